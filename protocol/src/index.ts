@@ -1,0 +1,2 @@
+// Shared by the app and the local service: wire types that both sides must agree on.
+export * from './envelope.ts';

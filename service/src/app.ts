@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { type Config } from './config.ts';
+import { type Clock, systemClock } from './clock.ts';
+import { type Db, openDatabase } from './db/index.ts';
+import { fail } from './envelope.ts';
+import systemRoutes from './routes/system.ts';
+import webRoutes from './web/static.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    clock: Clock;
+  }
+}
+
+export interface BuildOptions {
+  config: Config;
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the whole service without listening, so tests can run it on an ephemeral port. */
+export async function buildApp({ config, clock = systemClock, logger = false }: BuildOptions) {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const app: FastifyInstance = Fastify({
+    logger,
+    bodyLimit: 16 * 1024 * 1024,
+    // Share links and storage keys are long; keep the default router limits otherwise.
+    routerOptions: { maxParamLength: 1024 },
+  });
+  const db = openDatabase(config.dataDir);
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: 4 * 1024 * 1024, fieldSize: 1024 * 1024 } });
+
+  // The REST API answers every failure as an envelope with status 200; nothing leaks a stack trace.
+  app.setErrorHandler((err, req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (isApiPath(req.url)) {
+      return reply.code(200).send(fail(status >= 500 ? '服务异常' : '请求参数有误', 400));
+    }
+    return reply
+      .code(status >= 400 ? status : 500)
+      .send({ error: status >= 500 ? 'internal error' : (err as Error).message });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return reply.code(200).send(fail('接口不存在', 404));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await app.register(systemRoutes);
+  await app.register(webRoutes);
+  return app;
+}
+
+export function isApiPath(url: string) {
+  return url.startsWith('/app-system') || url.startsWith('/resource');
+}

@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base of the addresses the service hands out (share links), without a trailing slash. */
+  publicUrl: string;
+  /** Fixed SMS code for every number (development and tests); random codes otherwise. */
+  smsDevCode: string | null;
+  /** Builds below this answer the upgrade prompt. */
+  minBuild: number;
+  registrationOpen: boolean;
+  cosBucket: string;
+  cosRegion: string;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  /** Secret for IM signatures; random per data folder when not set. */
+  imSecret: string | null;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** Reads the settings from the environment; throws ConfigError with a readable message. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const smsDevCode = env.SMS_DEV_CODE || null;
+  if (smsDevCode !== null && !/^\d{4}$/.test(smsDevCode)) {
+    throw new ConfigError(`SMS_DEV_CODE must be 4 digits, got "${smsDevCode}"`);
+  }
+  const cosBucket = env.COS_BUCKET || 'local-1250000000';
+  if (!/^[a-z\d-]+-\d+$/.test(cosBucket)) {
+    throw new ConfigError(`COS_BUCKET must look like name-appid, got "${cosBucket}"`);
+  }
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+  }
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    publicUrl,
+    smsDevCode,
+    minBuild: intSetting(env, 'MIN_BUILD', 0, 0, 1_000_000_000),
+    registrationOpen: boolSetting(env, 'REGISTRATION_OPEN', true),
+    cosBucket,
+    cosRegion: env.COS_REGION || 'ap-beijing',
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    imSecret: env.IM_SECRET || null,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
