@@ -1,0 +1,233 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+
+export interface FileStat {
+  size: number;
+  /** Modification time in milliseconds. */
+  mtime: number;
+}
+
+/** Files under the app's documents directory; paths are absolute texts below `documentsDir()`. */
+export interface Files {
+  documentsDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  /** Creates missing parent directories. */
+  writeFile(path: string, data: string | Uint8Array | Blob): Promise<void>;
+  /** Creates the file (and its directories) when missing. */
+  appendText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readBlob(path: string, type?: string): Promise<Blob>;
+  /** Names of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+}
+
+export const documentsRoot = '/DOCUMENTS';
+
+export class FileError extends Error {}
+
+function relative(path: string): string {
+  if (path !== documentsRoot && !path.startsWith(documentsRoot + '/')) {
+    throw new FileError(`not a documents path: ${path}`);
+  }
+  const rest = path.slice(documentsRoot.length).replace(/^\/+/, '');
+  if (rest.split('/').some((s) => s === '..')) throw new FileError(`bad path: ${path}`);
+  return rest;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+async function parentOf(path: string) {
+  const dir = path.slice(0, path.lastIndexOf('/'));
+  if (dir.length > documentsRoot.length) await capacitorFiles.mkdir(dir);
+}
+
+const D = Directory.Documents;
+
+const capacitorFiles: Files = {
+  async documentsDir() {
+    return documentsRoot;
+  },
+  async exists(path) {
+    return (await this.stat(path)) !== null;
+  },
+  async stat(path) {
+    try {
+      const s = await Filesystem.stat({ path: relative(path), directory: D });
+      return { size: s.size, mtime: s.mtime };
+    } catch (e) {
+      if (e instanceof FileError) throw e;
+      return null;
+    }
+  },
+  async writeFile(path, data) {
+    await parentOf(path);
+    const rel = relative(path);
+    if (typeof data === 'string') {
+      await Filesystem.writeFile({ path: rel, data, directory: D, encoding: Encoding.UTF8 });
+    } else {
+      const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+      await Filesystem.writeFile({ path: rel, data: toBase64(bytes), directory: D });
+    }
+  },
+  async appendText(path, text) {
+    await parentOf(path);
+    await Filesystem.appendFile({
+      path: relative(path),
+      data: text,
+      directory: D,
+      encoding: Encoding.UTF8,
+    });
+  },
+  async readText(path) {
+    const r = await Filesystem.readFile({
+      path: relative(path),
+      directory: D,
+      encoding: Encoding.UTF8,
+    });
+    return typeof r.data === 'string' ? r.data : await r.data.text();
+  },
+  async readBytes(path) {
+    const r = await Filesystem.readFile({ path: relative(path), directory: D });
+    return typeof r.data === 'string'
+      ? fromBase64(r.data)
+      : new Uint8Array(await r.data.arrayBuffer());
+  },
+  async readBlob(path, type = '') {
+    const bytes = await this.readBytes(path);
+    return new Blob([bytes as BlobPart], { type });
+  },
+  async list(dir) {
+    try {
+      const r = await Filesystem.readdir({ path: relative(dir), directory: D });
+      return r.files.map((f) => f.name);
+    } catch (e) {
+      if (e instanceof FileError) throw e;
+      return [];
+    }
+  },
+  async copy(from, to) {
+    await parentOf(to);
+    await Filesystem.copy({ from: relative(from), to: relative(to), directory: D, toDirectory: D });
+  },
+  async delete(path) {
+    await Filesystem.deleteFile({ path: relative(path), directory: D });
+  },
+  async mkdir(path) {
+    if ((await this.stat(path)) !== null) return;
+    try {
+      await Filesystem.mkdir({ path: relative(path), directory: D, recursive: true });
+    } catch (e) {
+      // Another caller may have made it in the meantime.
+      if ((await this.stat(path)) === null) throw e;
+    }
+  },
+};
+
+/** In-memory files with the same contract, for tests. */
+export function createMemoryFiles(now: () => number = Date.now): Files & {
+  entries: Map<string, { bytes: Uint8Array; mtime: number }>;
+} {
+  const entries = new Map<string, { bytes: Uint8Array; mtime: number }>();
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  const get = (path: string) => {
+    relative(path);
+    const e = entries.get(path);
+    if (!e) throw new FileError(`File does not exist: ${path}`);
+    return e;
+  };
+  return {
+    entries,
+    async documentsDir() {
+      return documentsRoot;
+    },
+    async exists(path) {
+      relative(path);
+      return entries.has(path);
+    },
+    async stat(path) {
+      relative(path);
+      const e = entries.get(path);
+      return e ? { size: e.bytes.length, mtime: e.mtime } : null;
+    },
+    async writeFile(path, data) {
+      relative(path);
+      const bytes =
+        typeof data === 'string'
+          ? enc.encode(data)
+          : data instanceof Blob
+            ? new Uint8Array(await data.arrayBuffer())
+            : new Uint8Array(data);
+      entries.set(path, { bytes, mtime: now() });
+    },
+    async appendText(path, text) {
+      relative(path);
+      const old = entries.get(path)?.bytes ?? new Uint8Array();
+      const add = enc.encode(text);
+      const bytes = new Uint8Array(old.length + add.length);
+      bytes.set(old);
+      bytes.set(add, old.length);
+      entries.set(path, { bytes, mtime: now() });
+    },
+    async readText(path) {
+      return dec.decode(get(path).bytes);
+    },
+    async readBytes(path) {
+      return get(path).bytes;
+    },
+    async readBlob(path, type = '') {
+      return new Blob([get(path).bytes as BlobPart], { type });
+    },
+    async list(dir) {
+      relative(dir);
+      const prefix = dir.replace(/\/+$/, '') + '/';
+      const names = new Set<string>();
+      for (const p of entries.keys()) {
+        if (p.startsWith(prefix)) names.add(p.slice(prefix.length).split('/')[0]);
+      }
+      return [...names];
+    },
+    async copy(from, to) {
+      relative(to);
+      entries.set(to, { bytes: get(from).bytes.slice(), mtime: now() });
+    },
+    async delete(path) {
+      get(path);
+      entries.delete(path);
+    },
+    async mkdir(path) {
+      relative(path);
+    },
+  };
+}
+
+let current: Files = capacitorFiles;
+
+/** The files implementation in use; tests swap it with `useFiles`. */
+export const files: Files = new Proxy({} as Files, {
+  get: (_t, prop: keyof Files) => {
+    const v = current[prop];
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(current) : v;
+  },
+});
+
+export function useFiles(impl: Files): void {
+  current = impl;
+}

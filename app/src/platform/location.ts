@@ -1,0 +1,18 @@
+/** The page's own origin: the local service that served the app. */
+export function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+}
+
+/**
+ * The native start route. In the browser it comes from the page address: "?route=" followed by
+ * the route name (URL-encoded), e.g. ?route=MOMENT_PREVIEW_PAGE%3F%7B%22fileUrl%22%3A...%7D;
+ * without it the route is "/".
+ */
+export function pageRoute(): string {
+  if (typeof location === 'undefined') return '/';
+  return new URLSearchParams(location.search).get('route') || '/';
+}
+
+export function reloadPage(): void {
+  location.reload();
+}

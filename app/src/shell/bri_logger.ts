@@ -1,0 +1,68 @@
+import { files } from '../platform/files.ts';
+import { formatLogFileHour, formatLogTime } from './date_format.ts';
+
+const flushDelayMs = 5000;
+
+/** The app's log: every line goes to the console and, batched, to one file per hour. */
+export class BriLogger {
+  static formatter = formatLogTime;
+  static fileNameFormatter = formatLogFileHour;
+  private static _logBuffer = '';
+  private static flushScheduled = false;
+  private static uidProvider: () => string = () => '';
+
+  private constructor() {}
+
+  /** The signed-in user id written into each timing line ("" before sign-in). */
+  static setUidProvider(provider: () => string): void {
+    BriLogger.uidProvider = provider;
+  }
+
+  static async log(message: string, { flush = false }: { flush?: boolean } = {}): Promise<void> {
+    console.log(message);
+    BriLogger._logBuffer += `${BriLogger.formatter(new Date())} ${message}\n`;
+    if (!BriLogger.flushScheduled) {
+      BriLogger.flushScheduled = true;
+      setTimeout(() => void BriLogger._flushBuffer(), flushDelayMs);
+    }
+    if (flush) await BriLogger._flushBuffer();
+  }
+
+  static async _flushBuffer(): Promise<void> {
+    const start = Date.now();
+    const text = BriLogger._logBuffer;
+    BriLogger._logBuffer = '';
+    try {
+      const fileName = BriLogger.fileNameFormatter(new Date()) + '.txt';
+      const dir = (await getLogsDirectoryPath()) + '/logs/';
+      console.log('write to appDocumentsDir:' + dir);
+      const path = dir + fileName;
+      if (!(await files.exists(path))) await files.writeFile(path, '');
+      console.log('write to file:' + path);
+      // Handed to the file system, not awaited; appends to one file keep their order.
+      files.appendText(path, text).catch((e) => console.log('Error writing log: ' + String(e)));
+      BriLogger._logBuffer +=
+        `${BriLogger.formatter(new Date())} [#写入日志耗时${Date.now() - start}毫秒]` +
+        `[${BriLogger.uidProvider()}]\n`;
+    } catch (e) {
+      console.log('Error writing log: ' + String(e));
+    } finally {
+      BriLogger.flushScheduled = false;
+    }
+  }
+
+  /** Forgets buffered lines and the pending mark (tests only). */
+  static resetForTests(): void {
+    BriLogger._logBuffer = '';
+    BriLogger.flushScheduled = false;
+    BriLogger.uidProvider = () => '';
+  }
+}
+
+/**
+ * The folder the "logs" directory lives in. Every platform here, the browser included, has a
+ * documents directory, so logs are written everywhere.
+ */
+export async function getLogsDirectoryPath(): Promise<string> {
+  return files.documentsDir();
+}

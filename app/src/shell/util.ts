@@ -1,0 +1,74 @@
+import { files } from '../platform/files.ts';
+import { BriLogger } from './bri_logger.ts';
+import { getFaceUrl } from './current_user.ts';
+import { CurrentUser, CurrentUserService } from './current_user_service.ts';
+import { openBox, textForm } from './store.ts';
+import { currentUserBoxName } from './store_tables.ts';
+
+export { getLogsDirectoryPath } from './bri_logger.ts';
+export { simpleToast, longToast, netErrorToast } from './toast.ts';
+
+const log = (m: string) => BriLogger.log('[Util]' + m);
+
+/** Restores the signed-in user from the store, or marks the store "notlogin". */
+export async function initCurrentUser(): Promise<void> {
+  const box = await openBox(currentUserBoxName);
+  if (box.containsKey('user_id')) {
+    const userId = textForm(box, 'user_id');
+    const faceUrl = await getFaceUrl();
+    const userBox = await openBox(userId);
+    void log('user id exist! ' + userId);
+    const token = textForm(userBox, 'token');
+    CurrentUserService.instance.setCurrentUser(new CurrentUser(token, userId, faceUrl));
+  } else {
+    await box.put('user_id', 'notlogin');
+    void log('user id not exist!');
+  }
+}
+
+/** Signed in: a stored token and a chosen nickname for the stored user id. */
+export async function isUserLogin(): Promise<boolean> {
+  const box = await openBox(currentUserBoxName);
+  if (!box.containsKey('user_id')) return false;
+  const userId = textForm(box, 'user_id');
+  void log('isUserLogin? currentUserId:' + userId);
+  const userBox = await openBox(userId);
+  return (
+    userBox.containsKey('token') &&
+    textForm(userBox, 'token') !== '' &&
+    textForm(userBox, 'nickname') !== ''
+  );
+}
+
+export async function isFileExist(path: string): Promise<boolean> {
+  const stat = await files.stat(path);
+  return stat !== null && stat.size > 0;
+}
+
+export async function deleteFile(path: string): Promise<void> {
+  if (await files.exists(path)) {
+    await files.delete(path);
+    void log('File deleted: ' + path);
+  } else {
+    void log('File not found: ' + path);
+  }
+}
+
+/** Decodes a JSON object; anything else is an error. */
+export function jsonToMap(text: string): Record<string, unknown> {
+  const v: unknown = JSON.parse(text);
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+    throw new SyntaxError('not a JSON object');
+  }
+  return v as Record<string, unknown>;
+}
+
+export function getPageName(route: string): string {
+  const i = route.indexOf('?');
+  return i < 0 ? route : route.slice(0, i);
+}
+
+export function parseNativeParams(route: string): Record<string, unknown> {
+  const i = route.indexOf('?');
+  return i < 0 ? {} : jsonToMap(route.slice(i + 1));
+}

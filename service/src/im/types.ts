@@ -1,0 +1,12 @@
+/** What the REST API asks of the IM hub. */
+export interface ImHub {
+  /**
+   * Delivers a one-to-one text message from `from` to `to`, as if `from` had sent it
+   * (the system account "administrator" included); returns the new message id.
+   */
+  sendText(from: string, to: string, text: string): string;
+  /** Ends every live session of the user (the account was closed). */
+  endSessions(userId: string): void;
+}
+
+export const systemAccountId = 'administrator';
