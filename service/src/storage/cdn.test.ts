@@ -1,0 +1,72 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseRange } from './cdn.ts';
+import { signedFetch, signingOf, startStorage, type StorageHarness } from './testing.ts';
+
+describe('parseRange', () => {
+  it.each([
+    ['no header', undefined, null],
+    ['a closed range', 'bytes=0-9', { start: 0, end: 9 }],
+    ['an open range', 'bytes=90-', { start: 90, end: 99 }],
+    ['a suffix', 'bytes=-5', { start: 95, end: 99 }],
+    ['a suffix longer than the object', 'bytes=-500', { start: 0, end: 99 }],
+    ['an end past the object', 'bytes=50-1000', { start: 50, end: 99 }],
+    ['a start past the object', 'bytes=100-', 'unsatisfiable'],
+    ['an empty suffix', 'bytes=-0', 'unsatisfiable'],
+    ['an end before the start', 'bytes=9-3', null],
+    ['several ranges', 'bytes=0-1,5-6', null],
+    ['another unit', 'items=0-1', null],
+  ] as const)('reads %s', (_name, header, range) => {
+    expect(parseRange(header, 100)).toEqual(range);
+  });
+});
+
+describe('the CDN', () => {
+  let h: StorageHarness;
+  const bytes = crypto.randomBytes(5000);
+  const key = `app/client/1234567890123/${crypto.randomUUID()}.mp4`;
+  const url = () => `${h.base}/cdn/${key}`;
+
+  beforeAll(async () => {
+    h = await startStorage();
+    const put = await signedFetch(
+      h,
+      { method: 'PUT', key, body: bytes, headers: { 'content-type': 'video/mp4' } },
+      signingOf(h.credentialsFor('1234567890123')),
+    );
+    expect(put.status).toBe(200);
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('serves a range for seeking', async () => {
+    const res = await fetch(url(), { headers: { range: 'bytes=1000-1999' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 1000-1999/5000');
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(1000, 2000))).toBe(true);
+  });
+
+  it('answers 416 to a range past the end', async () => {
+    const res = await fetch(url(), { headers: { range: 'bytes=5000-' } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */5000');
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const res = await fetch(url(), { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('5000');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(await res.text()).toBe('');
+  });
+
+  it.each([
+    ['a missing key', `app/client/1234567890123/${crypto.randomUUID()}.mp4`],
+    ['a key outside the object folder', 'app%2F..%2F..%2Fservice.sqlite'],
+  ])('answers 404 for %s', async (_name, path) => {
+    expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,84 @@
+import fs from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { objectKeyProblem } from './keys.ts';
+import { ObjectStore } from './object_store.ts';
+
+export const cdnPrefix = '/cdn/';
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/**
+ * The one range of a Range header that is served: null serves the whole object (no header,
+ * another unit, several ranges or an invalid one), 'unsatisfiable' answers 416.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  const m = header === undefined ? null : /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/.exec(header);
+  if (!m) return null;
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
+/** Serves stored objects at /cdn/<key>, with range requests for video seeking. */
+export default async function cdn(app: FastifyInstance) {
+  const store = new ObjectStore(app);
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${cdnPrefix}*`,
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      const raw = req.url.split('?')[0]?.slice(cdnPrefix.length) ?? '';
+      let key: string;
+      try {
+        key = decodeURIComponent(raw);
+      } catch {
+        return notFound(reply);
+      }
+      const object = objectKeyProblem(key) === null ? store.findObject(key) : null;
+      if (!object) return notFound(reply);
+      let file: fs.FileHandle;
+      try {
+        file = await fs.open(object.file, 'r');
+      } catch {
+        return notFound(reply);
+      }
+      const { size } = await file.stat();
+      reply
+        .header('Content-Type', object.contentType)
+        .header('ETag', `"${object.etag}"`)
+        .header('Last-Modified', new Date(object.updatedAt).toUTCString())
+        .header('Accept-Ranges', 'bytes')
+        // Uploaded bytes share the app's origin: never let them run as a page there.
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox");
+
+      const range = parseRange(req.headers.range, size);
+      if (range === 'unsatisfiable') {
+        await file.close();
+        return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      }
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      const length = end - start + 1;
+      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+      reply.header('Content-Length', length);
+      if (req.method === 'HEAD' || length === 0) {
+        await file.close();
+        return reply.send();
+      }
+      return reply.send(file.createReadStream({ start, end }));
+    },
+  });
+}

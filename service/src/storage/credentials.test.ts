@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
+import { openDatabase, type Db } from '../db/index.ts';
+import { sha256 } from '../secrets.ts';
+import { findTempCredentials, issueTempCredentials, type StorageContext } from './credentials.ts';
+
+describe('temporary storage credentials', () => {
+  let db: Db | undefined;
+  let dir = '';
+  afterEach(() => {
+    db?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function context(now: number): StorageContext {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-credentials-'));
+    const config = loadConfig({ DATA_DIR: dir });
+    db = openDatabase(config.dataDir);
+    return { db, config, clock: () => now };
+  }
+
+  it('last 30 minutes from now and are found again by id', () => {
+    const ctx = context(1_750_000_000_500);
+    const issued = issueTempCredentials(ctx, '1234567890123');
+    expect(issued.startTime).toBe(1_750_000_000);
+    expect(issued.expiredTime).toBe(1_750_000_000 + 30 * 60);
+    expect(findTempCredentials(ctx, issued.credentials.tmpSecretId)).toEqual({
+      tmpSecretId: issued.credentials.tmpSecretId,
+      tmpSecretKey: issued.credentials.tmpSecretKey,
+      userId: '1234567890123',
+      sessionTokenHash: sha256(issued.credentials.sessionToken),
+      startTime: issued.startTime,
+      expiredTime: issued.expiredTime,
+    });
+    expect(findTempCredentials(ctx, 'AKIDunknown')).toBeNull();
+  });
+
+  it('keep neither the secret key nor the token in the database', () => {
+    const ctx = context(1_750_000_000_000);
+    const { credentials } = issueTempCredentials(ctx, '1234567890123');
+    const stored = JSON.stringify(ctx.db.prepare('SELECT * FROM storage_credential').all());
+    expect(stored).not.toContain(credentials.tmpSecretKey);
+    expect(stored).not.toContain(credentials.sessionToken);
+  });
+});

@@ -1,0 +1,100 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { registerMigrations } from '../db/index.ts';
+import { dataDirSecret, randomToken, sha256 } from '../secrets.ts';
+
+registerMigrations([
+  {
+    version: 200,
+    name: 'storage credentials',
+    sql: `CREATE TABLE storage_credential (
+      secret_id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      token_hash TEXT NOT NULL,
+      start_time INTEGER NOT NULL,
+      expired_time INTEGER NOT NULL
+    );
+    CREATE INDEX storage_credential_expiry ON storage_credential (expired_time)`,
+  },
+]);
+
+export const tempCredentialSeconds = 30 * 60;
+
+export type StorageContext = Pick<FastifyInstance, 'db' | 'clock' | 'config'>;
+
+/** What the app's storage client is given (entry "/resource/oss/endpoint/tmp-key"). */
+export interface TempCredentials {
+  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string };
+  /** Unix seconds. */
+  startTime: number;
+  expiredTime: number;
+}
+
+export interface StoredTempCredentials {
+  tmpSecretId: string;
+  tmpSecretKey: string;
+  userId: string;
+  sessionTokenHash: string;
+  startTime: number;
+  expiredTime: number;
+}
+
+const secrets = new Map<string, string>();
+
+// The secret key is derived from the id with a data-folder secret, so the table holds no key.
+function secretKeyFor(ctx: StorageContext, tmpSecretId: string): string {
+  let secret = secrets.get(ctx.config.dataDir);
+  if (secret === undefined) {
+    secret = dataDirSecret(ctx.config.dataDir, 'storage', null);
+    secrets.set(ctx.config.dataDir, secret);
+  }
+  return crypto
+    .createHmac('sha256', secret)
+    .update(`tmp-secret-key\n${tmpSecretId}`)
+    .digest('base64url');
+}
+
+export function issueTempCredentials(ctx: StorageContext, userId: string): TempCredentials {
+  const startTime = Math.floor(ctx.clock() / 1000);
+  const expiredTime = startTime + tempCredentialSeconds;
+  const tmpSecretId = `AKID${randomToken(18)}`;
+  const sessionToken = randomToken(32);
+  const insert = ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM storage_credential WHERE expired_time < ?').run(startTime);
+    ctx.db
+      .prepare(
+        `INSERT INTO storage_credential (secret_id, user_id, token_hash, start_time, expired_time)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(tmpSecretId, userId, sha256(sessionToken), startTime, expiredTime);
+  });
+  insert();
+  return {
+    credentials: { tmpSecretId, tmpSecretKey: secretKeyFor(ctx, tmpSecretId), sessionToken },
+    startTime,
+    expiredTime,
+  };
+}
+
+/** The issued credentials of that id (expired ones too, until they are pruned), or null. */
+export function findTempCredentials(
+  ctx: StorageContext,
+  tmpSecretId: string,
+): StoredTempCredentials | null {
+  const row = ctx.db
+    .prepare(
+      `SELECT user_id, token_hash, start_time, expired_time
+       FROM storage_credential WHERE secret_id = ?`,
+    )
+    .get(tmpSecretId) as
+    { user_id: string; token_hash: string; start_time: number; expired_time: number } | undefined;
+  if (!row) return null;
+  return {
+    tmpSecretId,
+    tmpSecretKey: secretKeyFor(ctx, tmpSecretId),
+    userId: row.user_id,
+    sessionTokenHash: row.token_hash,
+    startTime: row.start_time,
+    expiredTime: row.expired_time,
+  };
+}

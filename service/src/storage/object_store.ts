@@ -1,0 +1,345 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { registerMigrations } from '../db/index.ts';
+import { randomToken } from '../secrets.ts';
+import type { StorageContext } from './credentials.ts';
+import { objectFile } from './keys.ts';
+import type { CompletePart } from './xml.ts';
+
+registerMigrations([
+  {
+    version: 201,
+    name: 'stored objects and multipart uploads',
+    sql: `CREATE TABLE storage_object (
+      key TEXT PRIMARY KEY,
+      size INTEGER NOT NULL,
+      etag TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE TABLE storage_upload (
+      upload_id TEXT PRIMARY KEY,
+      key TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      initiated_at INTEGER NOT NULL
+    );
+    CREATE INDEX storage_upload_user_key ON storage_upload (user_id, key);
+    CREATE TABLE storage_part (
+      upload_id TEXT NOT NULL REFERENCES storage_upload (upload_id) ON DELETE CASCADE,
+      part_number INTEGER NOT NULL,
+      size INTEGER NOT NULL,
+      etag TEXT NOT NULL,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (upload_id, part_number)
+    )`,
+  },
+]);
+
+/** A failure the object API answers with an XML error of this status and code. */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StoredObject {
+  key: string;
+  size: number;
+  /** md5 hex of the content, without quotes. */
+  etag: string;
+  contentType: string;
+  updatedAt: number;
+  file: string;
+}
+
+export interface Upload {
+  uploadId: string;
+  key: string;
+  userId: string;
+  contentType: string;
+  initiatedAt: number;
+}
+
+export interface Part {
+  partNumber: number;
+  size: number;
+  etag: string;
+  updatedAt: number;
+}
+
+export const maxPartNumber = 10000;
+
+const md5Hex = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex');
+
+function isCode(e: unknown, ...codes: string[]) {
+  return codes.includes((e as NodeJS.ErrnoException).code ?? '');
+}
+
+/**
+ * Objects are files under `<data>/objects/<key>`, described by rows of storage_object; a file
+ * only ever appears there by rename, so readers never see a partial one. Multipart parts wait in
+ * `<data>/object-staging/<uploadId>/` until the upload is completed.
+ */
+export class ObjectStore {
+  readonly objectsDir: string;
+  readonly stagingDir: string;
+  private readonly completing = new Set<string>();
+
+  constructor(private readonly ctx: StorageContext) {
+    this.objectsDir = path.join(ctx.config.dataDir, 'objects');
+    this.stagingDir = path.join(ctx.config.dataDir, 'object-staging');
+  }
+
+  findObject(key: string): StoredObject | null {
+    const row = this.ctx.db
+      .prepare('SELECT size, etag, content_type, updated_at FROM storage_object WHERE key = ?')
+      .get(key) as
+      { size: number; etag: string; content_type: string; updated_at: number } | undefined;
+    if (!row) return null;
+    return {
+      key,
+      size: row.size,
+      etag: row.etag,
+      contentType: row.content_type,
+      updatedAt: row.updated_at,
+      file: objectFile(this.objectsDir, key),
+    };
+  }
+
+  async putObject(input: {
+    key: string;
+    userId: string;
+    contentType: string;
+    body: Buffer;
+  }): Promise<{ etag: string }> {
+    const etag = md5Hex(input.body);
+    const tmp = await this.writeTemp(input.body);
+    await this.place(tmp, input.key);
+    this.saveObject(input.key, input.body.length, etag, input.contentType, input.userId);
+    return { etag };
+  }
+
+  initiateUpload(input: { key: string; userId: string; contentType: string }): Upload {
+    const upload: Upload = {
+      uploadId: randomToken(18),
+      key: input.key,
+      userId: input.userId,
+      contentType: input.contentType,
+      initiatedAt: this.ctx.clock(),
+    };
+    this.ctx.db
+      .prepare(
+        `INSERT INTO storage_upload (upload_id, key, user_id, content_type, initiated_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(upload.uploadId, upload.key, upload.userId, upload.contentType, upload.initiatedAt);
+    return upload;
+  }
+
+  /** The user's upload of that key; anything else is answered as a missing upload. */
+  findUpload(uploadId: string, userId: string, key: string): Upload {
+    const row = this.ctx.db
+      .prepare(
+        `SELECT content_type, initiated_at FROM storage_upload
+         WHERE upload_id = ? AND user_id = ? AND key = ?`,
+      )
+      .get(uploadId, userId, key) as { content_type: string; initiated_at: number } | undefined;
+    if (!row) {
+      throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
+    }
+    return { uploadId, key, userId, contentType: row.content_type, initiatedAt: row.initiated_at };
+  }
+
+  listUploads(userId: string, prefix: string): Upload[] {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT upload_id, key, content_type, initiated_at FROM storage_upload
+         WHERE user_id = ? AND substr(key, 1, length(?)) = ?
+         ORDER BY key, initiated_at, upload_id LIMIT 1000`,
+      )
+      .all(userId, prefix, prefix) as {
+      upload_id: string;
+      key: string;
+      content_type: string;
+      initiated_at: number;
+    }[];
+    return rows.map((r) => ({
+      uploadId: r.upload_id,
+      key: r.key,
+      userId,
+      contentType: r.content_type,
+      initiatedAt: r.initiated_at,
+    }));
+  }
+
+  listParts(upload: Upload): Part[] {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT part_number, size, etag, updated_at FROM storage_part
+         WHERE upload_id = ? ORDER BY part_number`,
+      )
+      .all(upload.uploadId) as {
+      part_number: number;
+      size: number;
+      etag: string;
+      updated_at: number;
+    }[];
+    return rows.map((r) => ({
+      partNumber: r.part_number,
+      size: r.size,
+      etag: r.etag,
+      updatedAt: r.updated_at,
+    }));
+  }
+
+  async putPart(upload: Upload, partNumber: number, body: Buffer): Promise<{ etag: string }> {
+    const etag = md5Hex(body);
+    const dir = path.join(this.stagingDir, upload.uploadId);
+    const tmp = await this.writeTemp(body);
+    try {
+      await fs.mkdir(dir, { recursive: true });
+      await fs.rename(tmp, path.join(dir, String(partNumber)));
+      this.ctx.db
+        .prepare(
+          `INSERT INTO storage_part (upload_id, part_number, size, etag, updated_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (upload_id, part_number)
+           DO UPDATE SET size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
+        )
+        .run(upload.uploadId, partNumber, body.length, etag, this.ctx.clock());
+    } catch (e) {
+      await fs.rm(tmp, { force: true });
+      // The upload was completed or dropped meanwhile.
+      if (isCode(e, 'SQLITE_CONSTRAINT_FOREIGNKEY', 'ENOENT')) {
+        await fs.rm(dir, { recursive: true, force: true });
+        throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
+      }
+      throw e;
+    }
+    return { etag };
+  }
+
+  /** Joins the listed parts into the object in one rename, then forgets the upload. */
+  async completeUpload(upload: Upload, listed: CompletePart[]): Promise<StoredObject> {
+    if (this.completing.has(upload.uploadId)) {
+      throw new StorageError(409, 'OperationAborted', 'The upload is being completed already');
+    }
+    this.completing.add(upload.uploadId);
+    try {
+      const stored = new Map(this.listParts(upload).map((p) => [p.partNumber, p]));
+      if (listed.length === 0) {
+        throw new StorageError(400, 'MalformedXML', 'The upload lists no parts');
+      }
+      const chosen: Part[] = [];
+      for (const [i, want] of listed.entries()) {
+        const previous = listed[i - 1];
+        if (previous && want.partNumber <= previous.partNumber) {
+          throw new StorageError(
+            400,
+            'InvalidPartOrder',
+            'The parts must be listed in ascending order',
+          );
+        }
+        const part = stored.get(want.partNumber);
+        if (!part || part.etag !== want.etag.toLowerCase()) {
+          throw new StorageError(400, 'InvalidPart', `Part ${want.partNumber} was not uploaded`);
+        }
+        chosen.push(part);
+      }
+
+      const dir = path.join(this.stagingDir, upload.uploadId);
+      const tmp = await this.tempPath();
+      const hash = crypto.createHash('md5');
+      let size = 0;
+      const out = await fs.open(tmp, 'wx');
+      try {
+        for (const part of chosen) {
+          const data = await fs.readFile(path.join(dir, String(part.partNumber)));
+          hash.update(data);
+          size += data.length;
+          await out.write(data);
+        }
+        await out.datasync();
+      } catch (e) {
+        await out.close();
+        await fs.rm(tmp, { force: true });
+        throw e;
+      }
+      await out.close();
+      const etag = hash.digest('hex');
+      await this.place(tmp, upload.key);
+      this.ctx.db.transaction(() => {
+        this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
+        this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
+      })();
+      await fs.rm(dir, { recursive: true, force: true });
+      return this.findObject(upload.key) as StoredObject;
+    } finally {
+      this.completing.delete(upload.uploadId);
+    }
+  }
+
+  /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
+  async dropTempFiles() {
+    await fs.rm(path.join(this.stagingDir, 'tmp'), { recursive: true, force: true });
+  }
+
+  private saveObject(key: string, size: number, etag: string, contentType: string, userId: string) {
+    this.ctx.db
+      .prepare(
+        `INSERT INTO storage_object (key, size, etag, content_type, user_id, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET size = excluded.size, etag = excluded.etag,
+           content_type = excluded.content_type, user_id = excluded.user_id,
+           updated_at = excluded.updated_at`,
+      )
+      .run(key, size, etag, contentType, userId, this.ctx.clock());
+  }
+
+  private async tempPath(): Promise<string> {
+    const dir = path.join(this.stagingDir, 'tmp');
+    await fs.mkdir(dir, { recursive: true });
+    return path.join(dir, randomToken(12));
+  }
+
+  private async writeTemp(data: Buffer): Promise<string> {
+    const tmp = await this.tempPath();
+    const out = await fs.open(tmp, 'wx');
+    try {
+      await out.write(data);
+      await out.datasync();
+    } catch (e) {
+      await out.close();
+      await fs.rm(tmp, { force: true });
+      throw e;
+    }
+    await out.close();
+    return tmp;
+  }
+
+  /** Moves a finished temp file to the key's place, replacing an older object of that key. */
+  private async place(tmp: string, key: string) {
+    const file = objectFile(this.objectsDir, key);
+    try {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.rename(tmp, file);
+    } catch (e) {
+      await fs.rm(tmp, { force: true });
+      if (isCode(e, 'ENOTDIR', 'EEXIST', 'EISDIR', 'ENOTEMPTY')) {
+        throw new StorageError(
+          409,
+          'KeyConflict',
+          'The key lies under another object or is the folder of other objects',
+        );
+      }
+      throw e;
+    }
+  }
+}
