@@ -1,2 +1,4 @@
 // Shared by the app and the local service: wire types that both sides must agree on.
 export * from './envelope.ts';
+export * from './im.ts';
+export * from './rest.ts';

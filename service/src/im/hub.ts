@@ -1,0 +1,219 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import {
+  ImCloseCode,
+  ImCode,
+  type ImConversation,
+  type ImData,
+  type ImEventFrame,
+  type ImOperation,
+  type ImRequestFrame,
+  type ImResult,
+  type ImServerFrame,
+  imIdleTimeoutMs,
+  imLimits,
+  isImUserId,
+  parseImClientFrame,
+} from '@vistelle/protocol';
+import { verifyUserSig } from './signature.ts';
+import { ImStore } from './store.ts';
+import type { ImHub } from './types.ts';
+
+interface Session {
+  socket: WebSocket;
+  userId: string | null;
+  lastSeenMs: number;
+}
+
+type Outcome<K extends ImOperation> = ImResult<ImData<K>>;
+
+const ok = <T>(data: T): ImResult<T> => ({ code: ImCode.ok, desc: '', data });
+const refuse = (code: number, desc: string): ImResult<never> => ({ code, desc });
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+/** Live sessions (one per user) over the message store, and the service's delivery entry. */
+export class Hub implements ImHub {
+  private readonly sessions = new Set<Session>();
+  private readonly live = new Map<string, Session>();
+  readonly store: ImStore;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(private readonly app: FastifyInstance) {
+    this.store = new ImStore(app.db);
+    this.log = app.log.child({ module: 'im' });
+  }
+
+  attach(socket: WebSocket) {
+    const session: Session = { socket, userId: null, lastSeenMs: Date.now() };
+    this.sessions.add(session);
+    socket.on('message', (data, isBinary) => this.onFrame(session, data, isBinary));
+    socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
+    socket.on('close', () => {
+      this.sessions.delete(session);
+      this.unbind(session);
+    });
+  }
+
+  sendText(from: string, to: string, text: string): string {
+    if (!isImUserId(from) || !isImUserId(to)) throw new Error('invalid user id');
+    if (from === to) throw new Error('sender and receiver are the same user');
+    if (text.length === 0 || text.length > imLimits.textMax) throw new Error('invalid text length');
+    const sentAt = Math.floor(this.app.clock() / 1000);
+    const { msgId, senderIsNew, receiverIsNew } = this.store.insertMessage(from, to, text, sentAt);
+    this.pushConversation(to, from, receiverIsNew ? 'newConversation' : 'conversationChanged');
+    this.pushConversation(from, to, senderIsNew ? 'newConversation' : 'conversationChanged');
+    return msgId;
+  }
+
+  endSessions(userId: string): void {
+    const session = this.live.get(userId);
+    if (!session) return;
+    this.unbind(session);
+    session.socket.close(ImCloseCode.sessionEnded, 'session ended');
+  }
+
+  /** Drops connections that stopped pinging (a peer gone without a close). */
+  sweepIdle(nowMs = Date.now()) {
+    for (const s of this.sessions) {
+      if (nowMs - s.lastSeenMs > imIdleTimeoutMs) {
+        this.unbind(s);
+        s.socket.terminate();
+      }
+    }
+  }
+
+  private unbind(session: Session) {
+    if (session.userId !== null && this.live.get(session.userId) === session) {
+      this.live.delete(session.userId);
+    }
+    session.userId = null;
+  }
+
+  private send(session: Session, frame: ImServerFrame) {
+    if (session.socket.readyState === session.socket.OPEN)
+      session.socket.send(JSON.stringify(frame));
+  }
+
+  private push(userId: string, frame: ImEventFrame) {
+    const session = this.live.get(userId);
+    if (session) this.send(session, frame);
+  }
+
+  private pushConversation(
+    owner: string,
+    peer: string,
+    event: 'newConversation' | 'conversationChanged',
+  ) {
+    if (!this.live.has(owner)) return;
+    const conversation = this.store.conversation(owner, peer);
+    if (conversation) this.push(owner, { type: 'event', event, data: [conversation] });
+  }
+
+  private pushChanged(owner: string, conversations: ImConversation[]) {
+    if (conversations.length > 0) {
+      this.push(owner, { type: 'event', event: 'conversationChanged', data: conversations });
+    }
+  }
+
+  private onFrame(session: Session, data: RawData, isBinary: boolean) {
+    session.lastSeenMs = Date.now();
+    if (isBinary) {
+      this.send(session, {
+        type: 'res',
+        id: null,
+        result: refuse(ImCode.invalidFrame, 'binary frames are not accepted'),
+      });
+      return;
+    }
+    const parsed = parseImClientFrame(textOf(data));
+    if (!parsed.ok) {
+      this.send(session, { type: 'res', id: parsed.id, result: parsed.result });
+      return;
+    }
+    const frame = parsed.frame;
+    if (frame.type === 'ping') {
+      this.send(session, { type: 'pong' });
+      return;
+    }
+    let result: ImResult<unknown>;
+    try {
+      result = this.handle(session, frame);
+    } catch (err) {
+      this.log.error({ err, op: frame.op }, 'IM request failed');
+      result = refuse(ImCode.internalError, 'internal error');
+    }
+    this.send(session, { type: 'res', id: frame.id, result });
+  }
+
+  private handle(session: Session, frame: ImRequestFrame): ImResult<unknown> {
+    if (frame.op === 'login') return this.login(session, frame.args.userID, frame.args.userSig);
+    const me = session.userId;
+    if (me === null) return refuse(ImCode.notLoggedIn, 'not logged in');
+    switch (frame.op) {
+      case 'logout':
+        this.unbind(session);
+        return ok(null);
+      case 'getConversationList': {
+        const count = Math.min(frame.args.count, imLimits.conversationPageMax);
+        return ok(this.store.conversationPage(me, frame.args.nextSeq, count));
+      }
+      case 'getC2CHistoryMessageList': {
+        const { userID, lastMsgID } = frame.args;
+        const count = Math.min(frame.args.count, imLimits.historyPageMax);
+        const messages = this.store.history(me, userID, count, lastMsgID ?? null);
+        return messages ? ok(messages) : refuse(ImCode.invalidArguments, 'unknown lastMsgID');
+      }
+      case 'findMessages':
+        return ok(this.store.findMessages(me, frame.args.messageIDList));
+      case 'modifyMessage':
+        return this.modifyMessage(me, frame.args.msgID, frame.args.cloudCustomData);
+      case 'markC2CMessageAsRead': {
+        const changed = this.store.markRead(me, frame.args.userID);
+        this.pushChanged(me, changed ? [changed] : []);
+        return ok(null);
+      }
+      case 'markAllMessageAsRead':
+        this.pushChanged(me, this.store.markAllRead(me));
+        return ok(null);
+    }
+  }
+
+  private login(session: Session, userId: string, sig: string): Outcome<'login'> {
+    if (!verifyUserSig(this.app, userId, sig)) {
+      return refuse(ImCode.invalidUserSig, 'user signature is invalid or expired');
+    }
+    if (this.store.isClosed(userId)) return refuse(ImCode.accountClosed, 'account closed');
+    if (session.userId !== userId) this.unbind(session);
+    const older = this.live.get(userId);
+    if (older && older !== session) {
+      this.unbind(older);
+      this.send(older, { type: 'event', event: 'kickedOffline' });
+      older.socket.close(ImCloseCode.kickedOffline, 'kicked offline');
+    }
+    session.userId = userId;
+    this.live.set(userId, session);
+    return ok(null);
+  }
+
+  private modifyMessage(me: string, msgId: string, data: string): Outcome<'modifyMessage'> {
+    const changed = this.store.modifyCloudCustomData(me, msgId, data);
+    if (!changed) {
+      const desc = 'message not found';
+      return {
+        code: ImCode.messageNotFound,
+        desc,
+        data: { code: ImCode.messageNotFound, desc, message: null },
+      };
+    }
+    if (changed.isNewest) {
+      const [a, b] = changed.parties;
+      this.pushConversation(a, b, 'conversationChanged');
+      this.pushConversation(b, a, 'conversationChanged');
+    }
+    return ok({ code: ImCode.ok, desc: '', message: changed.message });
+  }
+}

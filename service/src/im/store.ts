@@ -1,0 +1,285 @@
+import crypto from 'node:crypto';
+import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/protocol';
+import { type Db, registerMigrations } from '../db/index.ts';
+
+registerMigrations([
+  {
+    version: 100,
+    name: 'im messages and conversations',
+    sql: `CREATE TABLE im_message (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      msg_id TEXT NOT NULL UNIQUE,
+      pair TEXT NOT NULL,
+      sender_id TEXT NOT NULL,
+      receiver_id TEXT NOT NULL,
+      sent_at INTEGER NOT NULL,
+      text TEXT NOT NULL,
+      cloud_custom_data TEXT NOT NULL DEFAULT '',
+      read_by_receiver INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX im_message_history ON im_message(pair, sent_at, seq);
+    CREATE TABLE im_conversation (
+      owner_id TEXT NOT NULL,
+      peer_id TEXT NOT NULL,
+      unread_count INTEGER NOT NULL DEFAULT 0,
+      activity_seq INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, peer_id)
+    );
+    CREATE INDEX im_conversation_list ON im_conversation(owner_id, activity_seq);`,
+  },
+]);
+
+interface MessageRow {
+  seq: number;
+  msg_id: string;
+  sender_id: string;
+  receiver_id: string;
+  sent_at: number;
+  text: string;
+  cloud_custom_data: string;
+  read_by_receiver: number;
+}
+
+interface ConversationRow {
+  owner_id: string;
+  peer_id: string;
+  unread_count: number;
+  activity_seq: number;
+}
+
+export interface Profile {
+  name: string;
+  faceUrl: string;
+}
+
+/** Both parties of a one-to-one conversation share one key, whoever sends. */
+const pairOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
+
+export const conversationIdOf = (peerId: string) => `c2c_${peerId}`;
+
+/**
+ * Conversations and messages in the service's database. Names and avatars come from the
+ * `users` table when it exists; without a row the user id stands in for the name.
+ */
+export class ImStore {
+  private profileQuery: ((id: string) => Profile | undefined) | null = null;
+  private closedQuery: ((id: string) => boolean) | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  private hasUsersColumn(column: string): boolean {
+    const cols = this.db.prepare("SELECT name FROM pragma_table_info('users')").all() as {
+      name: string;
+    }[];
+    return cols.some((c) => c.name === column);
+  }
+
+  profile(userId: string): Profile {
+    if (!this.profileQuery && this.hasUsersColumn('face_url')) {
+      const stmt = this.db.prepare('SELECT name, face_url FROM users WHERE id = ?');
+      this.profileQuery = (id) => {
+        const row = stmt.get(id) as { name: string | null; face_url: string | null } | undefined;
+        return row && { name: row.name ?? '', faceUrl: row.face_url ?? '' };
+      };
+    }
+    return this.profileQuery?.(userId) ?? { name: userId, faceUrl: '' };
+  }
+
+  isClosed(userId: string): boolean {
+    if (!this.closedQuery && this.hasUsersColumn('closed_at')) {
+      const stmt = this.db.prepare('SELECT closed_at FROM users WHERE id = ?');
+      this.closedQuery = (id) => {
+        const row = stmt.get(id) as { closed_at: number | null } | undefined;
+        return row !== undefined && row.closed_at !== null;
+      };
+    }
+    return this.closedQuery?.(userId) ?? false;
+  }
+
+  /** Stores a message; tells for each party whether the conversation is new to it. */
+  insertMessage(
+    from: string,
+    to: string,
+    text: string,
+    sentAtSeconds: number,
+  ): { msgId: string; senderIsNew: boolean; receiverIsNew: boolean } {
+    return this.db.transaction(() => {
+      const msgId = crypto.randomUUID();
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(msgId, pairOf(from, to), from, to, sentAtSeconds, text);
+      const seq = Number(lastInsertRowid);
+      const senderIsNew = this.touchConversation(from, to, seq, 0);
+      const receiverIsNew = this.touchConversation(to, from, seq, 1);
+      return { msgId, senderIsNew, receiverIsNew };
+    })();
+  }
+
+  private touchConversation(owner: string, peer: string, seq: number, unread: number): boolean {
+    const updated = this.db
+      .prepare(
+        `UPDATE im_conversation SET activity_seq = ?, unread_count = unread_count + ?
+         WHERE owner_id = ? AND peer_id = ?`,
+      )
+      .run(seq, unread, owner, peer);
+    if (updated.changes > 0) return false;
+    this.db
+      .prepare(
+        `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
+         VALUES (?, ?, ?, ?)`,
+      )
+      .run(owner, peer, unread, seq);
+    return true;
+  }
+
+  private messageOf(row: MessageRow, viewer: string): ImMessage {
+    const sender = this.profile(row.sender_id);
+    return {
+      msgID: row.msg_id,
+      sender: row.sender_id,
+      nickName: sender.name,
+      faceUrl: sender.faceUrl,
+      timestamp: row.sent_at,
+      userID: row.sender_id === viewer ? row.receiver_id : row.sender_id,
+      textElem: { text: row.text },
+      cloudCustomData: row.cloud_custom_data,
+      isRead: row.sender_id === viewer || row.read_by_receiver === 1,
+    };
+  }
+
+  private newestRow(a: string, b: string): MessageRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1')
+      .get(pairOf(a, b)) as MessageRow | undefined;
+  }
+
+  private conversationOf(row: ConversationRow): ImConversation {
+    const peer = this.profile(row.peer_id);
+    const last = this.newestRow(row.owner_id, row.peer_id);
+    return {
+      conversationID: conversationIdOf(row.peer_id),
+      userID: row.peer_id,
+      showName: peer.name || row.peer_id,
+      faceUrl: peer.faceUrl,
+      unreadCount: row.unread_count,
+      lastMessage: last ? this.messageOf(last, row.owner_id) : null,
+    };
+  }
+
+  conversation(owner: string, peer: string): ImConversation | null {
+    const row = this.db
+      .prepare('SELECT * FROM im_conversation WHERE owner_id = ? AND peer_id = ?')
+      .get(owner, peer) as ConversationRow | undefined;
+    return row ? this.conversationOf(row) : null;
+  }
+
+  /** Most recently active first; the cursor is the activity of the page's last conversation. */
+  conversationPage(owner: string, nextSeq: string, count: number): ImConversationResult {
+    const cursor = BigInt(nextSeq);
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM im_conversation WHERE owner_id = ? AND (? = 0 OR activity_seq < ?)
+         ORDER BY activity_seq DESC LIMIT ?`,
+      )
+      .all(owner, cursor, cursor, count + 1) as ConversationRow[];
+    const page = rows.slice(0, count);
+    const last = page.at(-1);
+    return {
+      nextSeq: last ? String(last.activity_seq) : '0',
+      isFinished: rows.length <= count,
+      conversationList: page.map((r) => this.conversationOf(r)),
+    };
+  }
+
+  /** Newest first, strictly older than `beforeMsgId` when given; null when that id is unknown. */
+  history(viewer: string, peer: string, count: number, beforeMsgId: string | null) {
+    const pair = pairOf(viewer, peer);
+    let rows: MessageRow[];
+    if (beforeMsgId === null) {
+      rows = this.db
+        .prepare('SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT ?')
+        .all(pair, count) as MessageRow[];
+    } else {
+      const anchor = this.db
+        .prepare('SELECT sent_at, seq FROM im_message WHERE msg_id = ? AND pair = ?')
+        .get(beforeMsgId, pair) as { sent_at: number; seq: number } | undefined;
+      if (!anchor) return null;
+      rows = this.db
+        .prepare(
+          `SELECT * FROM im_message WHERE pair = ? AND (sent_at < ? OR (sent_at = ? AND seq < ?))
+           ORDER BY sent_at DESC, seq DESC LIMIT ?`,
+        )
+        .all(pair, anchor.sent_at, anchor.sent_at, anchor.seq, count) as MessageRow[];
+    }
+    return rows.map((r) => this.messageOf(r, viewer));
+  }
+
+  private partyRow(viewer: string, msgId: string): MessageRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM im_message WHERE msg_id = ? AND (sender_id = ? OR receiver_id = ?)')
+      .get(msgId, viewer, viewer) as MessageRow | undefined;
+  }
+
+  /** The viewer's own messages among the ids, in the order asked; others are not revealed. */
+  findMessages(viewer: string, msgIds: string[]): ImMessage[] {
+    const found: ImMessage[] = [];
+    for (const id of new Set(msgIds)) {
+      const row = this.partyRow(viewer, id);
+      if (row) found.push(this.messageOf(row, viewer));
+    }
+    return found;
+  }
+
+  /**
+   * Replaces the cloud custom data of a message the viewer sent or received; null when there
+   * is no such message. Also tells whether it is the conversation's newest message.
+   */
+  modifyCloudCustomData(viewer: string, msgId: string, cloudCustomData: string) {
+    const row = this.partyRow(viewer, msgId);
+    if (!row) return null;
+    this.db
+      .prepare('UPDATE im_message SET cloud_custom_data = ? WHERE seq = ?')
+      .run(cloudCustomData, row.seq);
+    const updated = { ...row, cloud_custom_data: cloudCustomData };
+    const isNewest = this.newestRow(row.sender_id, row.receiver_id)?.seq === row.seq;
+    return {
+      message: this.messageOf(updated, viewer),
+      isNewest,
+      parties: [row.sender_id, row.receiver_id] as const,
+    };
+  }
+
+  /** Clears the unread count of one conversation; returns it when it changed. */
+  markRead(owner: string, peer: string): ImConversation | null {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE im_message SET read_by_receiver = 1
+           WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0`,
+        )
+        .run(pairOf(owner, peer), owner);
+      const { changes } = this.db
+        .prepare(
+          `UPDATE im_conversation SET unread_count = 0
+           WHERE owner_id = ? AND peer_id = ? AND unread_count > 0`,
+        )
+        .run(owner, peer);
+      return changes > 0 ? this.conversation(owner, peer) : null;
+    })();
+  }
+
+  /** Clears every unread count of the owner; returns the conversations that changed. */
+  markAllRead(owner: string): ImConversation[] {
+    return this.db.transaction(() => {
+      const peers = this.db
+        .prepare('SELECT peer_id FROM im_conversation WHERE owner_id = ? AND unread_count > 0')
+        .all(owner) as { peer_id: string }[];
+      return peers
+        .map((p) => this.markRead(owner, p.peer_id))
+        .filter((c): c is ImConversation => c !== null);
+    })();
+  }
+}
