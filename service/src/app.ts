@@ -1,5 +1,9 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { type Config } from './config.ts';
@@ -7,7 +11,18 @@ import { type Clock, systemClock } from './clock.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { fail } from './envelope.ts';
 import systemRoutes from './routes/system.ts';
+import authRoutes from './routes/auth.ts';
+import userRoutes from './routes/users.ts';
+import friendRoutes from './routes/friends.ts';
+import chatRoutes from './routes/chat.ts';
+import shareRoutes from './routes/share.ts';
+import momentRoutes from './routes/moments.ts';
+import resourceRoutes from './routes/resources.ts';
 import webRoutes from './web/static.ts';
+import imPlugin from './im/plugin.ts';
+import legalRoutes from './web/legal.ts';
+import objectApi from './storage/object_api.ts';
+import cdn from './storage/cdn.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +46,12 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
     bodyLimit: 16 * 1024 * 1024,
     // Share links and storage keys are long; keep the default router limits otherwise.
     routerOptions: { maxParamLength: 1024 },
+    // Router failures (bad URL encoding, over-long path parts) answer like any other API failure.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      if (isApiPath(req.url)) return reply.code(200).send(fail('请求地址有误', 400));
+      return reply.code(400).send({ error: err.message });
+    },
   });
   const db = openDatabase(config.dataDir);
   app.decorate('config', config);
@@ -58,7 +79,18 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   });
 
   await app.register(systemRoutes);
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(friendRoutes);
+  await app.register(chatRoutes);
+  await app.register(shareRoutes);
+  await app.register(momentRoutes);
+  await app.register(resourceRoutes);
   await app.register(webRoutes);
+  await app.register(imPlugin);
+  await app.register(legalRoutes);
+  await app.register(objectApi);
+  await app.register(cdn);
   return app;
 }
 

@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import { systemAccountId } from '../im/types.ts';
+import { type Db, registerMigrations } from './index.ts';
+
+registerMigrations([
+  {
+    version: 10,
+    name: 'users',
+    sql: `CREATE TABLE users (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL DEFAULT '',
+      face_url TEXT NOT NULL DEFAULT '',
+      account TEXT,
+      phone TEXT,
+      created_at INTEGER NOT NULL DEFAULT 0,
+      updated_at INTEGER NOT NULL DEFAULT 0,
+      closed_at INTEGER
+    );
+    CREATE UNIQUE INDEX users_account ON users(account);
+    CREATE UNIQUE INDEX users_active_phone ON users(phone) WHERE closed_at IS NULL;
+    INSERT INTO users (id, name, account) VALUES ('${systemAccountId}', '鹿笺', '${systemAccountId}');`,
+  },
+  {
+    version: 11,
+    name: 'sign-in tokens and sms codes',
+    sql: `CREATE TABLE auth_token (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id),
+      created_at INTEGER NOT NULL,
+      revoked_at INTEGER
+    );
+    CREATE INDEX auth_token_user ON auth_token(user_id);
+    CREATE TABLE sms_code (
+      phone TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      sent_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE sms_failure (phone TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX sms_failure_phone ON sms_failure(phone, at);
+    CREATE TABLE sms_lock (phone TEXT PRIMARY KEY, until INTEGER NOT NULL);`,
+  },
+]);
+
+export interface UserRow {
+  id: string;
+  name: string;
+  face_url: string;
+  account: string | null;
+  phone: string | null;
+  updated_at: number;
+  closed_at: number | null;
+}
+
+/** A user's id: 19 decimal digits (the system account has its own id). */
+export const personIdPattern = /^[1-9]\d{18}$/;
+
+export function findActiveUser(db: Db, id: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ? AND closed_at IS NULL').get(id) as
+    UserRow | undefined;
+}
+
+/** An active person (not the system account) by id. */
+export function findPerson(db: Db, id: string): UserRow | undefined {
+  return personIdPattern.test(id) ? findActiveUser(db, id) : undefined;
+}
+
+export function findActiveUserByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ? AND closed_at IS NULL').get(phone) as
+    UserRow | undefined;
+}
+
+function randomDigits(count: number) {
+  let s = String(crypto.randomInt(1, 10));
+  while (s.length < count) s += String(crypto.randomInt(0, 10));
+  return s;
+}
+
+/** A new user with an empty name, so the app asks for a nickname. */
+export function createUser(db: Db, phone: string, now: number): UserRow {
+  const exists = db.prepare('SELECT 1 FROM users WHERE id = ? OR account = ?');
+  for (;;) {
+    const id = randomDigits(19);
+    const account = randomDigits(8);
+    if (exists.get(id, account)) continue;
+    db.prepare(
+      `INSERT INTO users (id, name, face_url, account, phone, created_at, updated_at)
+       VALUES (?, '', '', ?, ?, ?, ?)`,
+    ).run(id, account, phone, now, now);
+    return findActiveUser(db, id)!;
+  }
+}
+
+export function setUserName(db: Db, id: string, name: string, now: number) {
+  db.prepare('UPDATE users SET name = ?, updated_at = ? WHERE id = ?').run(name, now, id);
+}
+
+export function closeUser(db: Db, id: string, now: number) {
+  db.prepare('UPDATE users SET closed_at = ?, updated_at = ? WHERE id = ?').run(now, now, id);
+}
+
+/** The JSON form of a user as the app reads it. */
+export function userJson(
+  row: UserRow,
+  extra: { notes?: string; phone?: boolean } = {},
+): Record<string, unknown> {
+  return {
+    id: row.id,
+    name: row.name,
+    faceUrl: row.face_url,
+    ...(extra.phone ? { phone: row.phone ?? '' } : {}),
+    account: row.account ?? '',
+    notes: extra.notes ?? '',
+    updateTime: row.updated_at ? new Date(row.updated_at).toISOString() : null,
+  };
+}

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import '../db/chat.ts';
+import { friendship, touchFriendship } from '../db/friends.ts';
+import { userJson, type UserRow } from '../db/users.ts';
+import { fail, ok } from '../envelope.ts';
+import { callerOf, fieldsOf, imHub, InputError, integer, restScope, text } from './rest.ts';
+
+const maxPageSize = 20;
+const maxContentLength = 16 * 1024;
+
+/** The content of an announced clip or photo, checked key by key; other keys pass unchanged. */
+export function checkClipContent(value: unknown): Record<string, unknown> {
+  const content = fieldsOf(value, '参数 content ');
+  const mediaType = text(content, 'mediaType', { max: 8 });
+  if (mediaType !== 'video' && mediaType !== 'photo') {
+    throw new InputError('参数 mediaType 必须是 video 或 photo');
+  }
+  text(content, 'coverPath', { max: 512, min: 1 });
+  text(content, 'videoPath', { max: 512, min: mediaType === 'video' ? 1 : 0, nullable: true });
+  text(content, 'inputText', { max: 1000, nullable: true });
+  for (const key of [
+    'messageType',
+    'requestId',
+    'sendId',
+    'parentRequestId',
+    'version',
+    'platform',
+  ]) {
+    text(content, key, { max: 128, nullable: true });
+  }
+  if (typeof content.videoTime === 'number')
+    integer(content, 'videoTime', { min: 0, max: 86_400_000 });
+  else text(content, 'videoTime', { max: 32, nullable: true });
+  integer(content, 'messageTimeMilliSec', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: true });
+  integer(content, 'canDelete', { min: 0, max: 1, optional: true });
+  if (JSON.stringify(content).length > maxContentLength) throw new InputError('参数 content 过长');
+  return content;
+}
+
+interface Cursor {
+  t: number;
+  id: string;
+}
+
+const encodeCursor = (c: Cursor) => Buffer.from(`${c.t}:${c.id}`).toString('base64url');
+
+function decodeCursor(raw: string): Cursor | null {
+  if (raw === '') return null;
+  const m = /^(\d{1,16}):(\w{1,64})$/.exec(Buffer.from(raw, 'base64url').toString());
+  if (!m) throw new InputError('参数 cursor 无效');
+  return { t: Number(m[1]), id: m[2]! };
+}
+
+export default async function chatRoutes(app: FastifyInstance) {
+  restScope(app);
+  const db = app.db;
+
+  // The caller's friends, newest activity first.
+  app.get('/app-system/chat-history/session/user', async (req) => {
+    const query = fieldsOf(req.query);
+    const cursor = decodeCursor(text(query, 'cursor', { max: 256, optional: true }));
+    const size = Math.min(
+      integer(query, 'size', { min: 1, max: 1000, optional: true }) ?? maxPageSize,
+      maxPageSize,
+    );
+    const rows = db
+      .prepare(
+        `SELECT u.*, f.notes AS notes, f.last_activity AS last_activity
+         FROM friendships f JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = @me AND u.closed_at IS NULL
+           AND (@t IS NULL OR f.last_activity < @t OR (f.last_activity = @t AND f.friend_id < @id))
+         ORDER BY f.last_activity DESC, f.friend_id DESC LIMIT @limit`,
+      )
+      .all({
+        me: callerOf(req),
+        t: cursor?.t ?? null,
+        id: cursor?.id ?? null,
+        limit: size + 1,
+      }) as (UserRow & {
+      notes: string;
+      last_activity: number;
+    })[];
+    const page = rows.slice(0, size);
+    const last = page.at(-1);
+    const hasNext = rows.length > size && last !== undefined;
+    return ok({
+      hasNext: hasNext ? 1 : 0,
+      nextCursor: hasNext ? encodeCursor({ t: last.last_activity, id: last.id }) : '',
+      records: page.map((u) => userJson(u, { notes: u.notes })),
+    });
+  });
+
+  // Stores the content and delivers it to the receiver through IM.
+  app.post('/app-system/chat-history', async (req) => {
+    const body = fieldsOf(req.body);
+    const content = checkClipContent(body.content);
+    const canDelete = integer(body, 'canDelete', { min: 0, max: 1 })!;
+    const receiverId = text(body, 'receiveUserId', { max: 64, min: 1, trim: true });
+    const sender = callerOf(req);
+    if (!friendship(db, sender, receiverId)) return fail('对方不是你的好友');
+    const now = app.clock();
+    const contentId = Number(
+      db
+        .prepare(
+          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(sender, receiverId, JSON.stringify(content), canDelete, now).lastInsertRowid,
+    );
+    const im = imHub(app);
+    if (im) {
+      try {
+        const msgId = im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
+        db.prepare('UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
+      } catch (err) {
+        req.log.warn({ err }, 'clip not delivered');
+        db.prepare('DELETE FROM chat_content WHERE id = ?').run(contentId);
+        return fail('消息发送失败, 请重试');
+      }
+    }
+    touchFriendship(db, sender, receiverId, now);
+    return ok({ contentId });
+  });
+
+  // Only the receiver reports that it finished a content.
+  app.post('/app-system/chat-history/read/:contentId', async (req) => {
+    const contentId = integer(fieldsOf(req.params), 'contentId', {
+      min: 1,
+      max: Number.MAX_SAFE_INTEGER,
+    })!;
+    const named = integer(fieldsOf(req.body), 'contentId', {
+      min: 0,
+      max: Number.MAX_SAFE_INTEGER,
+      optional: true,
+    });
+    if (named !== null && named !== contentId) return fail('参数 contentId 与路径不一致');
+    const row = db
+      .prepare('SELECT receiver_id, read_at FROM chat_content WHERE id = ?')
+      .get(contentId) as { receiver_id: string; read_at: number | null } | undefined;
+    if (!row || row.receiver_id !== callerOf(req)) return fail('消息不存在');
+    if (row.read_at === null) {
+      db.prepare('UPDATE chat_content SET read_at = ? WHERE id = ?').run(app.clock(), contentId);
+    }
+    return ok();
+  });
+}

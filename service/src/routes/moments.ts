@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import '../db/moments.ts';
+import { findActiveUser } from '../db/users.ts';
+import { fail, ok } from '../envelope.ts';
+import { callerOf, fieldsOf, InputError, integer, restScope, text } from './rest.ts';
+
+function checkMomentContent(value: unknown) {
+  const content = fieldsOf(value, '参数 content ');
+  const mediaType = text(content, 'mediaType', { max: 8 });
+  if (mediaType !== 'video' && mediaType !== 'photo') {
+    throw new InputError('参数 mediaType 必须是 video 或 photo');
+  }
+  return {
+    mediaType,
+    inputText: text(content, 'inputText', { max: 1000, nullable: true }),
+    videoPath: text(content, 'videoPath', { max: 512, min: 1 }),
+    coverPath: text(content, 'coverPath', { max: 512, min: 1 }),
+  };
+}
+
+export default async function momentRoutes(app: FastifyInstance) {
+  restScope(app);
+  const db = app.db;
+
+  app.post('/app-system/moment/save', async (req) => {
+    const content = checkMomentContent(fieldsOf(req.body).content);
+    const id = db
+      .prepare('INSERT INTO moment (user_id, content, created_at) VALUES (?, ?, ?)')
+      .run(callerOf(req), JSON.stringify(content), app.clock()).lastInsertRowid;
+    return ok({ id: Number(id) }, '发布成功');
+  });
+
+  // A comment on a moment, optionally mentioning the user it answers.
+  app.post('/app-system/moment-comment/save', async (req) => {
+    const body = fieldsOf(req.body);
+    const content = checkMomentContent(body.content);
+    const mentioned = text(fieldsOf(body.content), 'mentionedUserId', { max: 64, nullable: true });
+    const momentId = integer(body, 'momentId', { min: 1, max: Number.MAX_SAFE_INTEGER })!;
+    if (!db.prepare('SELECT 1 FROM moment WHERE id = ?').get(momentId)) return fail('动态不存在');
+    if (mentioned !== '' && !findActiveUser(db, mentioned)) return fail('提到的用户不存在');
+    const id = db
+      .prepare(
+        `INSERT INTO moment_comment (moment_id, user_id, mentioned_user_id, content, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(
+        momentId,
+        callerOf(req),
+        mentioned || null,
+        JSON.stringify(content),
+        app.clock(),
+      ).lastInsertRowid;
+    return ok({ id: Number(id) }, '评论成功');
+  });
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { revokeTokens } from '../auth.ts';
+import { dropFriendsOf, friendship } from '../db/friends.ts';
+import { closeUser, findActiveUser, setUserName, userJson } from '../db/users.ts';
+import { fail, ok } from '../envelope.ts';
+import { issueUserSig } from '../im/signature.ts';
+import { callerOf, fieldsOf, imHub, InputError, param, restScope, text } from './rest.ts';
+
+/** A nickname: trimmed, 1 to 9 characters, no blanks. */
+export function checkName(raw: string): string {
+  const name = raw.trim();
+  if (name.length === 0) throw new InputError('名字不能为空');
+  if (/\s/.test(name)) throw new InputError('名字不能出现空格');
+  if ([...name].length > 9) throw new InputError('名字最多 9 个字');
+  return name;
+}
+
+export default async function userRoutes(app: FastifyInstance) {
+  restScope(app);
+  const db = app.db;
+
+  app.post('/app-system/user/update/name', async (req) => {
+    const name = checkName(text(fieldsOf(req.body), 'name', { max: 64 }));
+    setUserName(db, callerOf(req), name, app.clock());
+    return ok(null, '修改成功');
+  });
+
+  // The phone number may register again afterwards, as a new user.
+  app.delete('/app-system/user/close-account/', async (req) => {
+    const userId = callerOf(req);
+    db.transaction(() => {
+      dropFriendsOf(db, userId);
+      revokeTokens(app, userId);
+      closeUser(db, userId, app.clock());
+    })();
+    try {
+      imHub(app)?.endSessions(userId);
+    } catch (err) {
+      req.log.warn({ err }, 'IM sessions not ended');
+    }
+    return ok(null, '账号已注销');
+  });
+
+  app.get('/app-system/user/tencent-sig', async (req) => {
+    const { sig, expireAt } = issueUserSig(app, callerOf(req));
+    return ok({ sig, expireAt });
+  });
+
+  // The caller's own remark as "notes"; the phone only for oneself.
+  app.get('/app-system/user/:userId', async (req) => {
+    const userId = param(req, 'userId');
+    const query = text(fieldsOf(req.query), 'userId', { max: 64, optional: true });
+    if (query !== '' && query !== userId) throw new InputError('参数 userId 与路径不一致');
+    const user = findActiveUser(db, userId);
+    if (!user) return fail('用户不存在');
+    const caller = callerOf(req);
+    const side = caller === userId ? undefined : friendship(db, caller, userId);
+    return ok({
+      ...userJson(user, { notes: side?.notes ?? '', phone: caller === userId }),
+      isFriend: side ? 1 : 0,
+    });
+  });
+}
