@@ -1,3 +1,5 @@
+import type { Route } from './navigator_stack.ts';
+
 /**
  * Late bindings between layers that must not import each other: the data manager, the upload
  * queue and the navigator fill these in when their modules load.
@@ -15,6 +17,25 @@ export const seams = {
     _notes: string,
     _faceUrl: string,
   ): Promise<void> => {},
+  /** Sets up the cloud storage client; the data manager awaits it when it initialises. */
+  initCos: async (): Promise<void> => {},
+  /** Starts the persistent upload queue; the data manager awaits it when it initialises. */
+  startUploadManager: async (): Promise<void> => {},
+  /** Opens the friend homepage sheet of a user (the native side asked for it). */
+  openFriendHomepage: (_userId: string): void => {},
+  /** Pushes the signed-in user's own page. */
+  openMyHomepage: (): void => {},
+  /** Pushes the QR scanner page. */
+  openScannerPage: (): void => {},
+  /** Pushes the feedback page. */
+  openFeedbackPage: (): void => {},
   /** Pushes the sign-out page over every route, if a navigator exists. */
   showSignOutPage: (): boolean => false,
+  /** The routes of the home screen and the welcome screen (set by shell/routers.tsx). */
+  homePageRoute: (): Route => {
+    throw new Error('home page route not set');
+  },
+  welcomePageRoute: (): Route => {
+    throw new Error('welcome page route not set');
+  },
 };

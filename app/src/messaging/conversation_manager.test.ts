@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeIm } from '../platform/im/fake_im.ts';
+import {
+  ImCode,
+  type ImConversation,
+  type ImConversationResult,
+  type ImResult,
+  useIm,
+} from '../platform/im/index.ts';
+import { BriConversation } from './bri_conversation.ts';
+import { data } from './bri_data_manager.ts';
+import { ConversationManager } from './conversation_manager.ts';
+import {
+  clipBody,
+  friend,
+  me,
+  other,
+  settle,
+  setUpMessaging,
+  stubFetch,
+  tearDownMessaging,
+} from './test_support.ts';
+
+let fakeIm: FakeIm;
+const cm = ConversationManager.instance;
+
+function imConversation(userID: string, withMessage = true): ImConversation {
+  return {
+    conversationID: 'c2c_' + userID,
+    userID,
+    showName: 'show ' + userID,
+    faceUrl: '',
+    unreadCount: 1,
+    lastMessage: withMessage
+      ? {
+          msgID: 'last-' + userID,
+          sender: userID,
+          nickName: '',
+          faceUrl: '',
+          timestamp: 100,
+          userID,
+          textElem: { text: clipBody() },
+          cloudCustomData: '',
+          isRead: false,
+        }
+      : null,
+  };
+}
+
+/** An IM whose conversation pages are given by cursor; a missing cursor fails without data. */
+function usePages(pages: Record<string, ImConversationResult>) {
+  const cursors: string[] = [];
+  useIm({
+    ...fakeIm.sdk,
+    async getConversationList(o): Promise<ImResult<ImConversationResult>> {
+      cursors.push(o.nextSeq);
+      const page = pages[o.nextSeq];
+      return page ? { code: 0, desc: '', data: page } : { code: ImCode.timeout, desc: 'timeout' };
+    },
+  });
+  return cursors;
+}
+
+beforeEach(async () => {
+  ({ fakeIm } = await setUpMessaging());
+});
+afterEach(async () => {
+  await settle();
+  tearDownMessaging();
+});
+
+describe('getConversationList', () => {
+  it('pages through IM and leaves out short user ids and conversations without a message', async () => {
+    const cursors = usePages({
+      '0': {
+        nextSeq: '2',
+        isFinished: false,
+        conversationList: [imConversation(friend), imConversation('1234567890')],
+      },
+      '2': {
+        nextSeq: '4',
+        isFinished: true,
+        conversationList: [imConversation(other, false), imConversation(me)],
+      },
+    });
+    const list = await cm.getConversationList();
+    expect(list.map((c) => c.userID)).toEqual([friend, me]);
+    expect(list[0]).toBeInstanceOf(BriConversation);
+    expect(cursors).toEqual(['0', '2']);
+    expect(cm.conversationListNextSeq).toBe('0');
+  });
+
+  it('starts again after a failed page without listing a conversation twice', async () => {
+    const cursors = usePages({
+      '0': { nextSeq: '1', isFinished: false, conversationList: [imConversation(friend)] },
+    });
+    const list = await cm.getConversationList();
+    expect(list.map((c) => c.userID)).toEqual([friend]);
+    expect(cursors).toHaveLength(11);
+  });
+
+  it('lists the conversations of the IM service', async () => {
+    await fakeIm.sdk.login({ userID: me, userSig: 's' });
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody() });
+    fakeIm.addMessage({ from: me, to: other, text: clipBody() });
+    expect((await cm.getConversationList()).map((c) => c.userID)).toEqual([other, friend]);
+  });
+});
+
+describe('conversation events', () => {
+  it('hands converted conversations to the callbacks of their kind', () => {
+    cm.init();
+    const seen: string[] = [];
+    const onNew = (l: BriConversation[]) => seen.push('new ' + l.map((c) => c.userID).join());
+    const onChanged = (l: BriConversation[]) =>
+      seen.push('changed ' + l.map((c) => c.userID).join());
+    cm.newConversationCallbacks.push(onNew);
+    cm.conversationChangedCallbacks.push(onChanged);
+    fakeIm.emitNewConversation([imConversation(friend)]);
+    fakeIm.emitConversationChanged([imConversation(friend), imConversation(other)]);
+    cm.unregisterNewConversationCallbck(onNew);
+    cm.unregisterConversationChangedCallbck(onChanged);
+    fakeIm.emitNewConversation([imConversation(friend)]);
+    expect(seen).toEqual([`new ${friend}`, `changed ${friend},${other}`]);
+  });
+
+  it('drops a batch holding a conversation it cannot convert', () => {
+    cm.init();
+    const seen: BriConversation[][] = [];
+    cm.conversationChangedCallbacks.push((l) => seen.push(l));
+    const broken = imConversation(other);
+    if (broken.lastMessage) broken.lastMessage.textElem = { text: 'not json' };
+    expect(() => fakeIm.emitConversationChanged([imConversation(friend), broken])).not.toThrow();
+    expect(() => fakeIm.emitConversationChanged([imConversation(friend, false)])).not.toThrow();
+    expect(seen).toEqual([]);
+  });
+
+  it('feeds the data manager once it is initialised', async () => {
+    stubFetch(() => ({ data: { sig: 'sig', expireAt: 0 } }));
+    cm.init();
+    expect(await data.initialize()).toBe(true);
+    let changes = 0;
+    data.dataChangedCallbacks.push(() => changes++);
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody() }, { notify: true });
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody() }, { notify: true });
+    expect(changes).toBe(2);
+    expect(data.briConversationList.map((c) => c.userID)).toEqual([friend]);
+  });
+});

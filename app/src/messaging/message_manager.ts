@@ -1,0 +1,198 @@
+import { im, type ImMessage, type ImSdkListener, type ImUserStatus } from '../platform/im/index.ts';
+import { network } from '../platform/network.ts';
+import { settings } from '../config/settings.ts';
+import { endProcess } from '../shell/app_exit.ts';
+import { BriLogger } from '../shell/bri_logger.ts';
+import { bus, ConnectedEvent, EventNames, ShowEvent } from '../shell/event_bus.ts';
+import { seams } from '../shell/seams.ts';
+import * as util from '../shell/util.ts';
+import { BriMessage } from './bri_message.ts';
+import { data } from './bri_data_manager.ts';
+import { decodeMapOrEmpty } from './json_read.ts';
+import { isTimestampExpired } from './time.ts';
+
+const log = (m: string, flush = false) => BriLogger.log('[IMCb]: ' + m, { flush });
+
+// ---- IM session -------------------------------------------------------------------------
+
+/** Starts the IM SDK with the connection callbacks; safe to call again (a new listener). */
+export async function initIMSDK(): Promise<void> {
+  const listener: ImSdkListener = {
+    onConnecting: _onConnecting,
+    onConnectSuccess: () => void _onConnectSuccess(),
+    onConnectFailed: (code, error) => void _ErrorCallback(code, error),
+    onKickedOffline: () => void _onKickedOffline(),
+    onUserStatusChanged: _onUserStatusChanged,
+  };
+  await im.initSDK({ sdkAppID: settings.imAppId, logLevel: 'info', listener });
+}
+
+/** Logs in to IM; true exactly when the result code is 0. */
+export async function loginIMSDK(userId: string, sig: string): Promise<boolean> {
+  const result = await im.login({ userID: userId, userSig: sig });
+  void log(`login code: ${result.code}, desc: ${result.desc}`);
+  return result.code === 0;
+}
+
+/** Starts the persistent upload queue. */
+export async function initUploadManager(): Promise<void> {
+  await seams.startUploadManager();
+}
+
+export function _onConnecting(): void {
+  void log('_onConnecting!');
+  data.imConnect = false;
+}
+
+export async function _onConnectSuccess(): Promise<void> {
+  void log('_onConnectSuccess!');
+  data.imConnect = true;
+  try {
+    await data.tryLoginIMSDK(data.myUid);
+  } catch (e) {
+    void log('login after connect failed: ' + String(e));
+  }
+  bus.emit(EventNames.connectionReconnected, new ConnectedEvent());
+}
+
+export async function _ErrorCallback(code: number, error: string): Promise<void> {
+  void log(`_onConnectFailed code: ${code}, error: ${error}`);
+  util.simpleToast('网络会话连接错误, 请检查网络');
+  if (await network().isConnected()) {
+    await log('connect failed while the network is up, exit.', true);
+    await endProcess();
+  } else {
+    data.imConnect = false;
+  }
+}
+
+export async function _onKickedOffline(): Promise<void> {
+  void log('_onKickedOffline!');
+  data.imConnect = false;
+  await log('kicked offline, exit.', true);
+  await endProcess();
+}
+
+export function _onUserStatusChanged(statusList: ImUserStatus[]): void {
+  void log('_onUserStatusChanged: ' + statusList.length);
+}
+
+// ---- Shared flags in the messages' cloud custom data ------------------------------------
+
+type Mark = 'read' | 'show' | 'delete';
+
+const markKeys: Record<Mark, string[]> = {
+  read: ['isRead', 'isShow'],
+  show: ['isShow'],
+  delete: ['isMarkDelete'],
+};
+
+async function markBatch(
+  name: string,
+  mark: Mark,
+  userId: string,
+  messageIds: string[],
+): Promise<void> {
+  void log(`${name} myUid: ${data.myUid}, ids: ${messageIds.join(',')}`);
+  const start = Date.now();
+  const found = await im.findMessages({ messageIDList: messageIds });
+  const changed: BriMessage[] = [];
+  if (found.code === 0 && found.data && found.data.length > 0) {
+    for (const message of found.data) {
+      // Only the receiver finishes or deletes a message; both sides may mark it shown.
+      if (mark !== 'show' && message.sender === data.myUid) continue;
+      const custom = decodeMapOrEmpty(message.cloudCustomData);
+      for (const key of markKeys[mark]) custom[key] = true;
+      const modified: ImMessage = { ...message, cloudCustomData: JSON.stringify(custom) };
+      const result = await im.modifyMessage({ message: modified });
+      if (result.code === 0 && result.data && result.data.code === 0) {
+        changed.push(BriMessage.fromV2TimMessage(result.data.message ?? modified));
+      } else {
+        void log(
+          `${name} failed: ${message.msgID}, desc: ${result.desc}, ` +
+            `change: ${result.data ? `${result.data.code} ${result.data.desc}` : 'null'}`,
+        );
+      }
+    }
+  }
+  if (changed.length > 0) data.updateBriMessage(userId, changed);
+  if (mark === 'show') {
+    bus.emit(EventNames.itemShow, new ShowEvent(changed.map((m) => m.msgID)));
+  }
+  void log(`${name} changed: ${changed.length}, ${Date.now() - start}ms`);
+}
+
+/** Writes "finished" (and "shown") into the friend's messages. */
+export function markBatchMessageReaded(userId: string, messageIds: string[]): Promise<void> {
+  return markBatch('markBatchMessageReaded', 'read', userId, messageIds);
+}
+
+export function markBatchMessageShowed(userId: string, messageIds: string[]): Promise<void> {
+  return markBatch('markBatchMessageShowed', 'show', userId, messageIds);
+}
+
+export function markBatchMessageDeleted(userId: string, messageIds: string[]): Promise<void> {
+  return markBatch('markBatchMessageDeleted', 'delete', userId, messageIds);
+}
+
+// ---- One friend's history ---------------------------------------------------------------
+
+const historyPageSize = 30;
+const maxHistoryPageIndex = 20;
+const msgLog = (m: string) => console.log('[MsgMgr]: ' + m);
+
+/** Loads friends' histories from IM and forwards finished marks. */
+export class MessageManager {
+  static readonly instance = new MessageManager();
+
+  private constructor() {}
+
+  async markMessageAsReaded(userId: string, messageId: string, contentId: number): Promise<void> {
+    await data.setMessageReaded(userId, messageId, contentId);
+  }
+
+  /**
+   * Reads the friend's history newest first into the cache, up to the first expired message or
+   * the first page that touches the cache, and returns the friend's cached list.
+   */
+  async getMessageListwithin24Hours(userId: string): Promise<BriMessage[]> {
+    const result: BriMessage[] = [];
+    let pageCount = 0;
+    let cursor: string | null = null;
+    let cacheHit = false;
+    let stop = false;
+    while (pageCount <= maxHistoryPageIndex && !stop) {
+      const page = await im.getC2CHistoryMessageList({
+        userID: userId,
+        count: historyPageSize,
+        lastMsgID: cursor,
+      });
+      const messages = page.data ?? [];
+      if (messages.length === 0) break;
+      const oldest = messages[messages.length - 1];
+      cursor = oldest.msgID;
+      for (const im of messages) {
+        const message = BriMessage.fromV2TimMessage(im);
+        if (message.messageType === 'addFriend') continue;
+        if (message.type === 1 || message.type === 2) continue;
+        if (!message.videoPath && !message.coverPath) continue;
+        if (isTimestampExpired((message.timestamp ?? 0) * 1000)) {
+          stop = true;
+          break;
+        }
+        if (data.containInCachedMessageList(userId, message)) cacheHit = true;
+        result.push(message);
+      }
+      if (stop) break;
+      if (isTimestampExpired(oldest.timestamp * 1000)) break;
+      pageCount++;
+      if (cacheHit) {
+        console.log('[MsgMgr]已命中缓存, 跳出循环');
+        break;
+      }
+    }
+    msgLog(`history of ${userId}: ${result.length} messages, ${pageCount} pages`);
+    data.addInCachedMessageList(userId, result);
+    return data.friendsMessages.get(userId) ?? [];
+  }
+}

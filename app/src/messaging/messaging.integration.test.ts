@@ -1,0 +1,288 @@
+/// <reference types="node" />
+// The messaging core against the real service: its REST routes and its IM hub.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClipContent } from '@vistelle/protocol';
+import { settings } from '../config/settings.ts';
+import { createImClient } from '../platform/im/im_client.ts';
+import { type ImSdk, useIm as installIm } from '../platform/im/index.ts';
+import * as service_api from '../net/service_api.ts';
+import { bus, MessageDataReady } from '../shell/event_bus.ts';
+import { openBox } from '../shell/store.ts';
+import { currentUserBoxName } from '../shell/store_tables.ts';
+import { CurrentUser, CurrentUserService } from '../shell/current_user_service.ts';
+import { buildApp } from '../../../service/src/app.ts';
+import { loadConfig } from '../../../service/src/config.ts';
+import { issueUserSig } from '../../../service/src/im/signature.ts';
+import { type BriConversation } from './bri_conversation.ts';
+import { BriMessage } from './bri_message.ts';
+import { data } from './bri_data_manager.ts';
+import { ConversationManager } from './conversation_manager.ts';
+import { MessageLoader } from './message_loader.ts';
+import { MessageManager } from './message_manager.ts';
+import { settle, setUpMessaging, tearDownMessaging } from './test_support.ts';
+import { User } from './user.ts';
+
+const hourMs = 3600 * 1000;
+
+let app: FastifyInstance;
+let dataDir: string;
+let imUrl: string;
+/** The service's clock runs this far from real time. */
+let clockOffsetMs = 0;
+let nextPhone = 13900000000;
+const clients: ImSdk[] = [];
+
+interface Account {
+  id: string;
+  token: string;
+}
+
+/** Makes the app's store and HTTP client act as this user. */
+async function actAs(user: Account): Promise<void> {
+  await (await openBox(currentUserBoxName)).put('user_id', user.id);
+  await (await openBox(user.id)).put('token', user.token);
+  CurrentUserService.instance.setCurrentUser(new CurrentUser(user.token, user.id, ''));
+}
+
+async function signUp(name: string): Promise<Account> {
+  const phone = String(nextPhone++);
+  expect((await service_api.sendSmsCode(phone)).success).toBe(true);
+  const res = await service_api.login(phone, '1234');
+  if (!res.success || !res.data) throw new Error('sign-in failed: ' + res.toString());
+  const user = { id: res.data.id, token: res.data.token };
+  await actAs(user);
+  expect((await service_api.updateName(name)).success).toBe(true);
+  return user;
+}
+
+async function befriend(a: Account, b: Account): Promise<void> {
+  await actAs(a);
+  expect((await service_api.sendFriendRequest(b.id, '')).success).toBe(true);
+  await actAs(b);
+  expect((await service_api.acceptFriendRequest(a.id, '')).success).toBe(true);
+}
+
+let clipCount = 0;
+
+/** Announces a clip through the app's HTTP client, as the upload queue does. */
+async function announce(sender: Account, receiver: Account): Promise<number> {
+  const n = ++clipCount;
+  const content: ClipContent = {
+    videoPath: `app/client/video/${n}.mp4`,
+    coverPath: `app/client/cover/${n}.jpg`,
+    inputText: `clip ${n}`,
+    mediaType: 'video',
+    messageType: 'message',
+    requestId: `req-${n}`,
+    sendId: `req-${n}`,
+    videoTime: '3',
+    messageTimeMilliSec: Date.now() + clockOffsetMs,
+    canDelete: 0,
+    parentRequestId: `req-${n}`,
+    version: '1.1.0',
+    platform: '1',
+  };
+  await actAs(sender);
+  const res = await service_api.sendChatHistory({
+    content,
+    canDelete: 0,
+    receiveUserId: receiver.id,
+  });
+  if (!res.success || !res.data) throw new Error('announce failed: ' + res.toString());
+  return res.data.contentId;
+}
+
+function newClient(): ImSdk {
+  const client = createImClient({ url: imUrl, WebSocket });
+  clients.push(client);
+  return client;
+}
+
+/** The receiving app: its IM client, conversation listener and data manager, initialised. */
+async function openReceiverApp(user: Account, onHistoryPage?: () => void): Promise<void> {
+  await actAs(user);
+  const client = newClient();
+  installIm(
+    onHistoryPage
+      ? {
+          ...client,
+          getC2CHistoryMessageList: (o) => {
+            onHistoryPage();
+            return client.getC2CHistoryMessageList(o);
+          },
+        }
+      : client,
+  );
+  ConversationManager.instance.init();
+  expect(await data.initialize()).toBe(true);
+}
+
+/** The sender's own session, which reads what the receiver wrote into its messages. */
+async function senderSession(sender: Account) {
+  const client = newClient();
+  await client.initSDK({ sdkAppID: settings.imAppId, logLevel: 'none', listener: {} });
+  const login = await client.login({
+    userID: sender.id,
+    userSig: issueUserSig(app, sender.id).sig,
+  });
+  expect(login.code).toBe(0);
+  return async (ids: string[]) => {
+    const found = await client.findMessages({ messageIDList: ids });
+    return (found.data ?? []).map((m) => BriMessage.fromV2TimMessage(m));
+  };
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-messaging-'));
+  app = await buildApp({
+    config: loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '1234' }),
+    clock: () => Date.now() + clockOffsetMs,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  settings.apiBaseUrl = `http://127.0.0.1:${port}`;
+  settings.imUrl = `ws://127.0.0.1:${port}/im`;
+  imUrl = settings.imUrl;
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await setUpMessaging();
+  clockOffsetMs = 0;
+});
+
+afterEach(async () => {
+  await settle();
+  for (const c of clients.splice(0)) await c.unInitSDK();
+  tearDownMessaging();
+});
+
+describe('messaging against the service', () => {
+  it('delivers an announced clip to the receiver listener, data manager and loader', async () => {
+    const sender = await signUp('Sam');
+    const receiver = await signUp('Rae');
+    await befriend(sender, receiver);
+    await openReceiverApp(receiver);
+    data.setServerUserList([new User(sender.id, 'Sam', '')]);
+    const heard: BriConversation[][] = [];
+    ConversationManager.instance.conversationChangedCallbacks.push((l) => heard.push(l));
+    let changes = 0;
+    data.dataChangedCallbacks.push(() => changes++);
+
+    const contentId = await announce(sender, receiver);
+    await actAs(receiver);
+
+    await vi.waitFor(() =>
+      expect(heard.flat().some((c) => c.lastMessage?.contentId === contentId)).toBe(true),
+    );
+    expect(changes).toBeGreaterThan(0);
+    const conversation = data.briConversationList.find((c) => c.userID === sender.id);
+    expect(conversation?.lastMessage).toMatchObject({
+      sender: sender.id,
+      userID: sender.id,
+      nickName: 'Sam',
+      contentId,
+      videoPath: `app/client/video/${clipCount}.mp4`,
+      coverPath: `app/client/cover/${clipCount}.jpg`,
+      sendId: `req-${clipCount}`,
+      text: `clip ${clipCount}`,
+      canDelete: true,
+      isRead: false,
+    });
+
+    const ready = new Promise<void>((resolve) =>
+      bus.on(MessageDataReady.name(sender.id), () => resolve()),
+    );
+    MessageLoader.instance.requestMessagesOfUserId(sender.id);
+    await ready;
+    bus.off(MessageDataReady.name(sender.id));
+    const loaded = MessageLoader.instance.getMessagesOfUserId(sender.id);
+    expect(loaded.map((m) => m.contentId)).toEqual([contentId]);
+    expect(data.friendsMessages.get(sender.id)?.[0].msgID).toBe(conversation?.lastMessage?.msgID);
+  });
+
+  it('reads two pages for 45 fresh messages, and one page once the cache is restored', async () => {
+    const sender = await signUp('Sam');
+    const receiver = await signUp('Rae');
+    await befriend(sender, receiver);
+    const contentIds: number[] = [];
+    for (let i = 0; i < 45; i++) contentIds.push(await announce(sender, receiver));
+    let pages = 0;
+    await openReceiverApp(receiver, () => pages++);
+
+    const first = await MessageManager.instance.getMessageListwithin24Hours(sender.id);
+    expect(first.map((m) => m.contentId)).toEqual(contentIds.reverse());
+    // Two pages hold the 45 clips (and the friend notice); a third finds the end.
+    expect(pages).toBe(3);
+
+    await data.saveMessagesToLocal(sender.id, first);
+    data.friendsMessages.clear();
+    await data.restoreMessagesFromLocal(sender.id);
+    pages = 0;
+    const second = await MessageManager.instance.getMessageListwithin24Hours(sender.id);
+    expect(pages).toBe(1);
+    expect(second.map((m) => m.contentId)).toEqual(contentIds);
+  });
+
+  it('loads nothing from a history whose newest message is 721 hours old', async () => {
+    clockOffsetMs = -722 * hourMs;
+    const sender = await signUp('Sam');
+    const receiver = await signUp('Rae');
+    await befriend(sender, receiver);
+    clockOffsetMs = -721 * hourMs;
+    await announce(sender, receiver);
+    await announce(sender, receiver);
+    clockOffsetMs = 0;
+    let pages = 0;
+    await openReceiverApp(receiver, () => pages++);
+    expect(await MessageManager.instance.getMessageListwithin24Hours(sender.id)).toEqual([]);
+    expect(pages).toBe(1);
+  });
+
+  it('writes the receiver marks into the custom data the sender reads', async () => {
+    const sender = await signUp('Sam');
+    const receiver = await signUp('Rae');
+    await befriend(sender, receiver);
+    const shownId = await announce(sender, receiver);
+    const finishedId = await announce(sender, receiver);
+    await openReceiverApp(receiver);
+    const messages = await MessageManager.instance.getMessageListwithin24Hours(sender.id);
+    const byContent = (id: number) => messages.find((m) => m.contentId === id) as BriMessage;
+    const shown = byContent(shownId);
+    const finished = byContent(finishedId);
+
+    await data.setMessageShowed(sender.id, [shown.msgID]);
+    await data.setMessageReaded(sender.id, finished.msgID, finishedId);
+
+    const senderReads = await senderSession(sender);
+    await vi.waitFor(async () => {
+      const view = await senderReads([shown.msgID, finished.msgID]);
+      const flags = (id: string) => {
+        const m = view.find((v) => v.msgID === id);
+        return [m?.isShow, m?.isRead];
+      };
+      expect(flags(shown.msgID)).toEqual([true, false]);
+      expect(flags(finished.msgID)).toEqual([true, true]);
+    });
+    await vi.waitFor(() => {
+      const row = app.db
+        .prepare('SELECT read_at FROM chat_content WHERE id = ?')
+        .get(finishedId) as {
+        read_at: number | null;
+      };
+      expect(row.read_at).not.toBeNull();
+    });
+    const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
+    expect(cached?.isRead).toBe(true);
+  });
+});
