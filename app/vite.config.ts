@@ -15,7 +15,8 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(
       ['/app-system', '/resource', '/cos', '/cdn', '/im', '/protocol', '/m', '/s', '/health'].map(
-        (p) => [p, { target: serviceUrl, ws: p === '/im' }],
+        // Whole path segments only: a bare "/s" prefix would also take "/src/...".
+        (p) => [`^${p}(/|$)`, { target: serviceUrl, ws: p === '/im' }],
       ),
     ),
   },

@@ -1,3 +1,20 @@
 import { createRoot } from 'react-dom/client';
+import { buildMode } from './config/settings.ts';
+import { crashReporter } from './platform/crash_reporting.ts';
+import { pageRoute } from './platform/location.ts';
+import { setupCrashReporting } from './shell/crash_setup.tsx';
+import { dataNotifier } from './shell/data_notifier.ts';
+import { DataNotifierContext } from './shell/data_notifier_context.tsx';
+import { VistelleApp } from './shell/vistelle_app.tsx';
 
-createRoot(document.getElementById('root')!).render(<div>鹿笺</div>);
+setupCrashReporting(buildMode);
+
+const root = createRoot(document.getElementById('root')!, {
+  onUncaughtError: (error) => void crashReporter.report(error),
+  onRecoverableError: (error) => void crashReporter.reportSilent(error),
+});
+root.render(
+  <DataNotifierContext value={dataNotifier}>
+    <VistelleApp route={pageRoute()} />
+  </DataNotifierContext>,
+);

@@ -1,3 +1,4 @@
+import { imUrlFromOrigin } from '../platform/im/im_client.ts';
 import { pageOrigin } from '../platform/location.ts';
 
 // Deployment settings. Every value can be set at build time with the VITE_* variable named
@@ -16,7 +17,7 @@ export const settings = {
   /** CDN base URL in front of the bucket, ending with "/". VITE_CDN_BASE_URL */
   cdnBaseUrl: setting('VITE_CDN_BASE_URL', `${origin}/cdn/`),
   /** WebSocket address of the IM service. VITE_IM_URL */
-  imUrl: setting('VITE_IM_URL', origin.replace(/^http/, 'ws') + '/im'),
+  imUrl: setting('VITE_IM_URL', imUrlFromOrigin(origin)),
   /** IM application id. VITE_IM_APP_ID */
   imAppId: Number(setting('VITE_IM_APP_ID', '1400000000')),
   /** APNs push business id. VITE_APNS_BUSINESS_ID */

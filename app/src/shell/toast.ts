@@ -4,6 +4,15 @@ export interface Toast {
   long: boolean;
   /** 'center' for the app's toasts; the crash reporter's toast sits at the bottom. */
   position: 'center' | 'bottom';
+  /** Background colour; black unless given. */
+  background: string;
+  fontSize: number;
+}
+
+export interface ToastLook {
+  position?: Toast['position'];
+  background?: string;
+  fontSize?: number;
 }
 
 const shortMs = 2000;
@@ -17,8 +26,15 @@ function notify() {
   for (const l of [...listeners]) l();
 }
 
-export function showToast(text: string, long: boolean, position: Toast['position'] = 'center') {
-  const toast: Toast = { id: nextId++, text, long, position };
+export function showToast(text: string, long: boolean, look: ToastLook = {}) {
+  const toast: Toast = {
+    id: nextId++,
+    text,
+    long,
+    position: look.position ?? 'center',
+    background: look.background ?? '#000000',
+    fontSize: look.fontSize ?? 14,
+  };
   toasts = [...toasts, toast];
   notify();
   setTimeout(

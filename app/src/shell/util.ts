@@ -1,7 +1,12 @@
+import { device } from '../platform/device.ts';
 import { files } from '../platform/files.ts';
+import type { SizeContext } from '../widgets/design_unit.ts';
 import { BriLogger } from './bri_logger.ts';
 import { getFaceUrl } from './current_user.ts';
 import { CurrentUser, CurrentUserService } from './current_user_service.ts';
+import { globalContext } from './global_context.ts';
+import { rootNavigator, type NavigatorState } from './navigator_stack.ts';
+import { seams } from './seams.ts';
 import { openBox, textForm } from './store.ts';
 import { currentUserBoxName } from './store_tables.ts';
 
@@ -71,4 +76,44 @@ export function getPageName(route: string): string {
 export function parseNativeParams(route: string): Record<string, unknown> {
   const i = route.indexOf('?');
   return i < 0 ? {} : jsonToMap(route.slice(i + 1));
+}
+
+/** Replaces the current route by the home screen when signed in, else by the welcome screen. */
+export async function navigateToHomePage(
+  navigator: NavigatorState = rootNavigator(),
+): Promise<void> {
+  const login = await isUserLogin();
+  void navigator.replace(login ? seams.homePageRoute() : seams.welcomePageRoute());
+}
+
+/** Opens the home screen as the only route (after sign-in or registration). */
+export function startHomePage(navigator: NavigatorState = rootNavigator()): void {
+  void navigator.pushAndRemoveAll(seams.homePageRoute());
+}
+
+let deviceModel: Promise<string> | null = null;
+
+/** iOS: the machine identifier ("iPhone14,5"); Android: the model name. */
+export function getDeviceModel(): Promise<string> {
+  deviceModel ??= device().model();
+  return deviceModel;
+}
+
+export async function isIphone13(): Promise<boolean> {
+  return (await getDeviceModel()).includes('iPhone14,5');
+}
+
+/** On the one device whose keyboard stays over the toasts, closes the keyboard first. */
+export async function checkKeyboard(): Promise<void> {
+  if (await isIphone13()) globalContext.current?.clearFocus();
+}
+
+/** Wider than the design width of 390 logical pixels. */
+export function isBigScreen(context: SizeContext): boolean {
+  return context.screenWidth() > 390;
+}
+
+/** Forgets the cached device model (tests swap the device). */
+export function resetDeviceModelForTests(): void {
+  deviceModel = null;
 }

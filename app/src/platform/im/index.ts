@@ -1,5 +1,5 @@
-import { pageOrigin } from '../location.ts';
-import { createImClient, imUrlFromOrigin } from './im_client.ts';
+import { settings } from '../../config/settings.ts';
+import { createImClient } from './im_client.ts';
 import type { ImSdk } from './im_sdk.ts';
 
 export * from './im_sdk.ts';
@@ -7,11 +7,11 @@ export * from './im_sdk.ts';
 let current: ImSdk | null = null;
 
 function instance(): ImSdk {
-  current ??= createImClient({ url: imUrlFromOrigin(pageOrigin()), WebSocket });
+  current ??= createImClient({ url: settings.imUrl, WebSocket });
   return current;
 }
 
-/** The IM SDK in use: the hub client on this page's origin unless a test swapped it (`useIm`). */
+/** The IM SDK in use: the hub client at settings.imUrl unless a test swapped it (`useIm`). */
 export const im: ImSdk = new Proxy({} as ImSdk, {
   get: (_t, prop: keyof ImSdk) => {
     const impl = instance();

@@ -1,0 +1,114 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/** Foreground and background changes, and the Android back button. */
+export interface Lifecycle {
+  isActive(): boolean;
+  /** Called with true when the app comes to the foreground, false when it leaves it. */
+  onStateChange(listener: (active: boolean) => void): () => void;
+  /** Handlers of the Android back button; the newest one registered is the one called. */
+  onBackButton(handler: () => void): () => void;
+  /** Sends the app to the background (Android), as the system does when nothing can go back. */
+  moveToBackground(): Promise<void>;
+}
+
+function createCapacitorLifecycle(): Lifecycle {
+  const stateListeners = new Set<(active: boolean) => void>();
+  const backHandlers: (() => void)[] = [];
+  let active = typeof document === 'undefined' ? true : document.visibilityState !== 'hidden';
+  let wired = false;
+
+  const wire = () => {
+    if (wired) return;
+    wired = true;
+    if (Capacitor.getPlatform() === 'web') {
+      // The App plugin's web part does the same; listening directly avoids its async start.
+      document.addEventListener('visibilitychange', () => {
+        setActive(document.visibilityState !== 'hidden');
+      });
+    } else {
+      void App.addListener('appStateChange', (s) => setActive(s.isActive));
+    }
+    if (Capacitor.getPlatform() === 'android') {
+      void App.addListener('backButton', () => backHandlers[backHandlers.length - 1]?.());
+    }
+  };
+
+  const setActive = (value: boolean) => {
+    if (value === active) return;
+    active = value;
+    for (const l of [...stateListeners]) l(value);
+  };
+
+  return {
+    isActive: () => active,
+    onStateChange(listener) {
+      wire();
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    onBackButton(handler) {
+      wire();
+      backHandlers.push(handler);
+      return () => {
+        const i = backHandlers.lastIndexOf(handler);
+        if (i >= 0) backHandlers.splice(i, 1);
+      };
+    },
+    async moveToBackground() {
+      if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
+    },
+  };
+}
+
+/** A lifecycle driven by the test: `setActive` and `pressBack` stand for the system. */
+export function createFakeLifecycle(): Lifecycle & {
+  setActive(active: boolean): void;
+  pressBack(): void;
+  movedToBackground: number;
+} {
+  const stateListeners = new Set<(active: boolean) => void>();
+  const backHandlers: (() => void)[] = [];
+  let active = true;
+  const fake = {
+    movedToBackground: 0,
+    isActive: () => active,
+    onStateChange(listener: (active: boolean) => void) {
+      stateListeners.add(listener);
+      return () => {
+        stateListeners.delete(listener);
+      };
+    },
+    onBackButton(handler: () => void) {
+      backHandlers.push(handler);
+      return () => {
+        const i = backHandlers.lastIndexOf(handler);
+        if (i >= 0) backHandlers.splice(i, 1);
+      };
+    },
+    async moveToBackground() {
+      fake.movedToBackground++;
+    },
+    setActive(value: boolean) {
+      if (value === active) return;
+      active = value;
+      for (const l of [...stateListeners]) l(value);
+    },
+    pressBack() {
+      backHandlers[backHandlers.length - 1]?.();
+    },
+  };
+  return fake satisfies Lifecycle;
+}
+
+let current: Lifecycle | null = null;
+
+/** The lifecycle in use; tests swap it with `useLifecycle`. */
+export function lifecycle(): Lifecycle {
+  current ??= createCapacitorLifecycle();
+  return current;
+}
+
+export function useLifecycle(impl: Lifecycle): void {
+  current = impl;
+}

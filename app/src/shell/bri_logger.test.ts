@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFiles, useFiles } from '../platform/files.ts';
+import { BriLogger } from './bri_logger.ts';
+
+let files: ReturnType<typeof createMemoryFiles>;
+const fileText = async (hour: string) => {
+  const p = `/DOCUMENTS/logs/${hour}.txt`;
+  return (await files.exists(p)) ? files.readText(p) : null;
+};
+const timing = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d:\d{3} \[#写入日志耗时\d+毫秒\]\[(.*)\]$/;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 0, 2, 10, 30, 0, 5) });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  files = createMemoryFiles();
+  useFiles(files);
+  BriLogger.resetForTests();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('BriLogger', () => {
+  it('writes lines logged within a second together five seconds after the first', async () => {
+    for (let i = 0; i < 10; i++) {
+      void BriLogger.log(`[Test] line ${i}`);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(await fileText('2024_01_02_10')).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    const lines = (await fileText('2024_01_02_10'))!.trimEnd().split('\n');
+    expect(lines).toHaveLength(10);
+    expect(lines[0]).toBe('2024-01-02 10:30:00:005 [Test] line 0');
+    expect(lines[9]).toBe('2024-01-02 10:30:00:905 [Test] line 9');
+  });
+
+  it('starts every batch but the first with the previous flush timing line', async () => {
+    BriLogger.setUidProvider(() => '1234567890123');
+    await BriLogger.log('first', { flush: true });
+    expect(await fileText('2024_01_02_10')).toBe('2024-01-02 10:30:00:005 first\n');
+    await vi.advanceTimersByTimeAsync(1000);
+    await BriLogger.log('second', { flush: true });
+    const lines = (await fileText('2024_01_02_10'))!.trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(timing);
+    expect(timing.exec(lines[1])![1]).toBe('1234567890123');
+    expect(lines[2]).toBe('2024-01-02 10:30:01:005 second');
+  });
+
+  it('returns from a forced flush with the line handed to the files', async () => {
+    await BriLogger.log('at once', { flush: true });
+    expect(await fileText('2024_01_02_10')).toContain('at once');
+  });
+
+  it('leaves the pending timer of a forced flush running; it writes what came since', async () => {
+    void BriLogger.log('a');
+    await BriLogger.log('b', { flush: true });
+    void BriLogger.log('c');
+    await vi.advanceTimersByTimeAsync(5000);
+    const lines = (await fileText('2024_01_02_10'))!.trimEnd().split('\n');
+    expect(lines.map((l) => l.replace(/^\S+ \S+ /, ''))).toEqual([
+      'a',
+      'b',
+      expect.stringMatching(/^\[#写入日志耗时/),
+      'c',
+      // The second timer, started by "c", finds only the timing line of the first.
+      expect.stringMatching(/^\[#写入日志耗时/),
+    ]);
+  });
+
+  it('puts a line logged just before the hour into the next hour file', async () => {
+    vi.setSystemTime(new Date(2024, 0, 2, 10, 59, 58));
+    void BriLogger.log('late');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await fileText('2024_01_02_10')).toBeNull();
+    expect(await fileText('2024_01_02_11')).toBe('2024-01-02 10:59:58:000 late\n');
+  });
+
+  it('drops the batch and keeps logging when the file cannot be written', async () => {
+    useFiles({
+      ...files,
+      documentsDir: () => Promise.reject(new Error('no storage')),
+    });
+    await BriLogger.log('lost', { flush: true });
+    expect(console.log).toHaveBeenCalledWith('Error writing log: Error: no storage');
+    useFiles(files);
+    await BriLogger.log('kept', { flush: true });
+    const text = await fileText('2024_01_02_10');
+    expect(text).not.toContain('lost');
+    expect(text).toContain('kept');
+  });
+});

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFiles, useFiles } from '../platform/files.ts';
+import { resetStoreForTests } from '../test/fake_store.ts';
+import { dataNotifier } from './data_notifier.ts';
+import { globalContext } from './global_context.ts';
+import { NavigatorStack, Route, rootNavigatorKey } from './navigator_stack.ts';
+import { seams } from './seams.ts';
+import { openBox, textForm } from './store.ts';
+import { runStartup } from './startup.ts';
+
+const uid = '1234567890123456789';
+const route = (name: string) =>
+  new Route(name, {
+    opaque: true,
+    transition: 'none',
+    durationMs: 0,
+    reverseDurationMs: 0,
+    easing: 'linear',
+    barrierColor: null,
+    barrierDismissible: false,
+    popOnBack: true,
+    name,
+  });
+
+let nav: NavigatorStack;
+const names = () => nav.entries().map((e) => e.route.options.name);
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  useFiles(createMemoryFiles());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  seams.homePageRoute = () => route('home');
+  seams.welcomePageRoute = () => route('welcome');
+  nav = new NavigatorStack();
+  void nav.push(route('splash'));
+  rootNavigatorKey.current = nav;
+  globalContext.current = null;
+  dataNotifier.updateFaceUrl('');
+});
+
+describe('runStartup', () => {
+  it('replaces the splash screen by the welcome screen on a first start', async () => {
+    await runStartup(nav);
+    expect(names()).toEqual(['welcome']);
+    expect(textForm(await openBox('current_user'), 'user_id')).toBe('notlogin');
+    expect(globalContext.current?.navigator).toBe(nav);
+  });
+
+  it('opens home for a signed-in user and publishes the face URL', async () => {
+    const current = await openBox('current_user');
+    await current.put('user_id', uid);
+    await current.put('face_url', 'app/client/me.jpg');
+    await (await openBox(uid)).put('token', 't');
+    await (await openBox(uid)).put('nickname', '小鹿');
+    const faces: string[] = [];
+    const off = dataNotifier.subscribe(() => faces.push(dataNotifier.faceUrl));
+    await runStartup(nav);
+    off();
+    expect(names()).toEqual(['home']);
+    expect(faces).toEqual(['app/client/me.jpg']);
+  });
+
+  it('sets the global context before the next screen is pushed', async () => {
+    const seenAtPush: unknown[] = [];
+    nav.subscribe(() => seenAtPush.push(globalContext.current));
+    await runStartup(nav);
+    expect(names()).toEqual(['welcome']);
+    expect(seenAtPush.length).toBeGreaterThan(0);
+    expect(seenAtPush.every((c) => c !== null)).toBe(true);
+  });
+
+  it('leaves the splash screen and hands the failure on when the store fails', async () => {
+    const box = await openBox('current_user');
+    vi.spyOn(box, 'put').mockRejectedValue(new Error('disk full'));
+    await expect(runStartup(nav)).rejects.toThrow('disk full');
+    expect(names()).toEqual(['splash']);
+  });
+});

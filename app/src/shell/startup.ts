@@ -1,0 +1,21 @@
+import { setMyFaceUrl } from './current_user.ts';
+import { CurrentUserService } from './current_user_service.ts';
+import { appContextOf, globalContext } from './global_context.ts';
+import { initStore } from './init.ts';
+import { rootNavigatorKey, type NavigatorState } from './navigator_stack.ts';
+import * as util from './util.ts';
+
+/**
+ * The splash screen's start-up: store, current user, face URL, then on to home or welcome.
+ * Failures are left to the crash reporter; the splash screen then stays.
+ */
+export async function runStartup(navigator: NavigatorState): Promise<void> {
+  await initStore();
+  await util.initCurrentUser();
+  const user = CurrentUserService.instance.currentUser;
+  if (user && user.faceUrl !== '') await setMyFaceUrl(user.faceUrl);
+  const navigation = util.navigateToHomePage(navigator);
+  const root = rootNavigatorKey.current;
+  globalContext.current = root ? appContextOf(root) : null;
+  await navigation;
+}

@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showToast } from './toast.ts';
+import { ToastView } from './toast_view.tsx';
+import * as util from './util.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('ToastView', () => {
+  it('shows a short toast centred in black and white, then removes it', async () => {
+    render(<ToastView />);
+    act(() => util.simpleToast('已复制'));
+    const t = screen.getByRole('status');
+    expect(t.textContent).toBe('已复制');
+    expect(t.style.background).toBe('rgb(0, 0, 0)');
+    expect(t.style.color).toBe('rgb(255, 255, 255)');
+    expect((t.parentElement as HTMLElement).style.justifyContent).toBe('center');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('keeps a long toast longer; the network toast has its text', async () => {
+    render(<ToastView />);
+    act(() => util.netErrorToast());
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByRole('status').textContent).toBe('网络异常，请确认网络环境重试');
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('draws the crash reporter toast at the bottom in its own look', () => {
+    render(<ToastView />);
+    act(() =>
+      showToast('错误', true, {
+        position: 'bottom',
+        background: 'rgba(0, 0, 0, 0.87)',
+        fontSize: 12,
+      }),
+    );
+    const t = screen.getByRole('status');
+    expect(t.style.background).toBe('rgba(0, 0, 0, 0.87)');
+    expect(t.style.fontSize).toBe('12px');
+    expect((t.parentElement as HTMLElement).style.bottom).toBe('48px');
+  });
+});

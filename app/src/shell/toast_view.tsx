@@ -1,0 +1,61 @@
+import { useSyncExternalStore, type CSSProperties } from 'react';
+import { toastStore, type Toast } from './toast.ts';
+
+const column: CSSProperties = {
+  position: 'fixed',
+  left: 0,
+  right: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 8,
+  pointerEvents: 'none',
+  zIndex: 1000,
+};
+
+function ToastBubble({ toast }: { toast: Toast }) {
+  return (
+    <div
+      role="status"
+      data-testid="toast"
+      style={{
+        maxWidth: '80%',
+        padding: '8px 16px',
+        borderRadius: 8,
+        background: toast.background,
+        color: '#ffffff',
+        fontSize: toast.fontSize,
+        lineHeight: 1.4,
+        textAlign: 'center',
+        wordBreak: 'break-word',
+      }}
+    >
+      {toast.text}
+    </div>
+  );
+}
+
+/** Draws the toasts: the app's in the middle of the screen, the crash reporter's at the bottom. */
+export function ToastView() {
+  const toasts = useSyncExternalStore(toastStore.subscribe, toastStore.getSnapshot);
+  const centre = toasts.filter((t) => t.position === 'center');
+  const bottom = toasts.filter((t) => t.position === 'bottom');
+  return (
+    <>
+      {centre.length > 0 && (
+        <div style={{ ...column, top: 0, bottom: 0, justifyContent: 'center' }}>
+          {centre.map((t) => (
+            <ToastBubble key={t.id} toast={t} />
+          ))}
+        </div>
+      )}
+      {bottom.length > 0 && (
+        <div style={{ ...column, bottom: 48 }}>
+          {bottom.map((t) => (
+            <ToastBubble key={t.id} toast={t} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,134 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.ts';
+
+const splashLines = ['字不如面，', '多久没让朋友看到你了，', '拍个鹿笺，分享给朋友。'];
+
+/** Writes entries into the app's store the way the app keeps them, from inside the page. */
+async function putStoreEntries(page: Page, rows: { box: string; key: string; value: string }[]) {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vistelle_store', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (const e of entries) tx.objectStore('entries').put(e);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, rows);
+}
+
+/** Records whether the splash screen appeared, with its lines and background. */
+async function watchSplash(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { splashSeen?: { text: string; background: string } };
+    new MutationObserver(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="splash-screen"]');
+      if (el && !w.splashSeen) {
+        w.splashSeen = { text: el.innerText, background: getComputedStyle(el).backgroundColor };
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function signIn(page: Page, userId: string, nickname: string) {
+  await putStoreEntries(page, [
+    { box: 'current_user', key: 'user_id', value: userId },
+    { box: userId, key: 'token', value: 'e2e-token' },
+    { box: userId, key: 'nickname', value: nickname },
+  ]);
+}
+
+test.describe('start-up', () => {
+  test('a first start shows the splash lines on black, then the welcome screen', async ({
+    page,
+  }) => {
+    await watchSplash(page);
+    await page.goto('/');
+    await expect(page.getByTestId('login-main')).toBeVisible();
+    const seen = await page.evaluate(
+      () => (window as unknown as { splashSeen?: { text: string; background: string } }).splashSeen,
+    );
+    expect(seen?.background).toBe('rgb(0, 0, 0)');
+    expect(seen?.text.split('\n')).toEqual(splashLines);
+    // The splash screen was replaced, not covered.
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(page.getByTestId('face-message-home')).toHaveCount(0);
+  });
+
+  test('a signed-in user opens the home screen; without a nickname the welcome screen', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('login-main')).toBeVisible();
+
+    await signIn(page, '1234567890123456789', '小鹿');
+    await page.reload();
+    await expect(page.getByTestId('face-message-home')).toBeVisible();
+    await expect(page.getByTestId('home-nickname')).toHaveText('小鹿');
+    await expect(page.getByTestId('login-main')).toHaveCount(0);
+
+    await signIn(page, '1234567890123456789', '');
+    await page.reload();
+    await expect(page.getByTestId('login-main')).toBeVisible();
+    await expect(page.getByTestId('face-message-home')).toHaveCount(0);
+  });
+
+  test('a moment preview start shows its parameters; an unknown route shows nothing', async ({
+    page,
+  }) => {
+    const route = 'MOMENT_PREVIEW_PAGE?' + JSON.stringify({ fileUrl: '/a.mp4', source: 'moment' });
+    await page.goto('/?route=' + encodeURIComponent(route));
+    await expect(page.getByTestId('moment-fileUrl')).toHaveText('fileUrl: /a.mp4');
+    await expect(page.getByTestId('moment-source')).toHaveText('source: moment');
+    await expect(page.getByTestId('moment-text')).toHaveText('text: （无）');
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+
+    await page.goto('/?route=' + encodeURIComponent('SOMETHING_ELSE'));
+    await expect(page.getByTestId('app-root')).toBeAttached();
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(page.getByTestId('moment-preview-page')).toHaveCount(0);
+  });
+
+  test('an uncaught error in a release build reaches the service as a crash report', async ({
+    page,
+    stack,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('login-main')).toBeVisible();
+    const marker = `e2e-crash-${Date.now()}`;
+    await page.evaluate((m) => {
+      setTimeout(() => {
+        throw new Error(m);
+      }, 0);
+    }, marker);
+
+    const db = new Database(path.join(stack.dataDir, 'service.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      const find = () =>
+        db.prepare('SELECT txt FROM crash_report WHERE txt LIKE ?').all(`%${marker}%`) as {
+          txt: string;
+        }[];
+      await expect.poll(() => find().length).toBe(1);
+      const txt = find()[0].txt;
+      expect(txt).toMatch(
+        /^\{error: Error: e2e-crash-\d+, customParameters: \{\}, dateTime: \d{4}-/,
+      );
+      expect(txt).toContain('platformType: web');
+      expect(txt).toContain('environment: release');
+      // Still on screen: a silent report shows nothing.
+      await expect(page.getByTestId('login-main')).toBeVisible();
+      await expect(page.getByTestId('crash-report-page')).toHaveCount(0);
+    } finally {
+      db.close();
+    }
+  });
+});
