@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { buildMode } from './config/settings.ts';
 import { crashReporter } from './platform/crash_reporting.ts';
+import { onExit } from './platform/exit.ts';
 import { pageRoute } from './platform/location.ts';
 import { setupCrashReporting } from './shell/crash_setup.tsx';
 import { dataNotifier } from './shell/data_notifier.ts';
@@ -18,3 +19,5 @@ root.render(
     <VistelleApp route={pageRoute()} />
   </DataNotifierContext>,
 );
+// Screens and their timers stop before the page shows its closed state.
+onExit(() => root.unmount());

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { MomentPreviewPage } from '../media/moment_preview_page.tsx';
 import { CrashBoundary } from '../platform/crash_boundary.tsx';
+import { BrowserRecorderHost } from '../platform/recorder/browser_recorder.tsx';
 import { setAppTitle, setNavigationBarColor } from '../platform/system_ui.ts';
 import { appLocale } from './localization.ts';
 import { Navigator, NoTransitionPageRoute, rootNavigatorKey } from './navigator.tsx';
@@ -49,6 +50,7 @@ export function VistelleApp({ route }: { route: string }) {
     >
       <CrashBoundary>
         {home && <Navigator navigatorKey={rootNavigatorKey} initialRoute={home} />}
+        <BrowserRecorderHost />
       </CrashBoundary>
       <ToastView />
     </div>

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BriLogger } from '../shell/bri_logger.ts';
+import { toastStore } from '../shell/toast.ts';
+import { FetchCredentials, initCos } from './fetch_credentials.ts';
+import { setUpMedia } from './test_support.ts';
+
+let answer: () => unknown;
+let logged: string[];
+
+beforeEach(async () => {
+  await setUpMedia();
+  logged = [];
+  vi.spyOn(BriLogger, 'log').mockImplementation(async (m: string) => void logged.push(m));
+  answer = () => ({});
+  vi.stubGlobal('fetch', async () => {
+    const a = answer();
+    if (a instanceof Error) throw a;
+    return new Response(JSON.stringify(a), { status: 200 });
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const tmpKey = (data: unknown) => ({ code: 200, success: true, data, msg: null });
+const toasts = () => toastStore.getSnapshot().map((t) => t.text);
+
+describe('FetchCredentials', () => {
+  it('reads the temporary keys and never logs them', async () => {
+    answer = () =>
+      tmpKey({
+        credentials: {
+          tmpSecretId: 'AKIDsecretid',
+          tmpSecretKey: 'sk-value',
+          sessionToken: 'tok-value',
+        },
+        startTime: 1700000000,
+        expiredTime: 1700001800,
+      });
+    expect(await new FetchCredentials().fetchSessionCredentials()).toEqual({
+      secretId: 'AKIDsecretid',
+      secretKey: 'sk-value',
+      token: 'tok-value',
+      startTime: 1700000000,
+      expiredTime: 1700001800,
+    });
+    const text = logged.join('\n');
+    expect(text).toContain("tmp-key's repsponese: ");
+    for (const secret of ['AKIDsecretid', 'sk-value', 'tok-value'])
+      expect(text).not.toContain(secret);
+  });
+
+  it('takes an absent start time as none', async () => {
+    answer = () =>
+      tmpKey({
+        credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
+        expiredTime: 5,
+      });
+    expect((await new FetchCredentials().fetchSessionCredentials()).startTime).toBeNull();
+  });
+
+  it.each([
+    ['an answer without data', () => tmpKey(null), 'tmp-key失败'],
+    [
+      'a refusal without data',
+      () => ({ code: 401, success: false, data: null, msg: 'x' }),
+      'tmp-key失败',
+    ],
+    ['data without credentials', () => tmpKey({ expiredTime: 5 }), 'credentials'],
+    ['no connection', () => new TypeError('fetch failed'), 'fetch failed'],
+  ])('fails on %s with the toast', async (_what, a, message) => {
+    answer = a;
+    await expect(new FetchCredentials().fetchSessionCredentials()).rejects.toThrow(message);
+    expect(toasts()).toContain('连接IM网络异常, 请检查网络后重试');
+  });
+});
+
+describe('initCos', () => {
+  it('drops cached keys, registers the credential source and the transfer settings', async () => {
+    const env = await setUpMedia();
+    await initCos();
+    expect(env.cos.invalidations).toBe(1);
+    expect(env.cos.providers[0]).toBeInstanceOf(FetchCredentials);
+    expect(env.cos.registered).toEqual({
+      service: { region: 'ap-beijing', isHttps: true, isDebuggable: true },
+      transfer: {
+        forceSimpleUpload: false,
+        enableVerification: true,
+        divisionForUpload: 5097152,
+        sliceSizeForUpload: 1048576,
+      },
+    });
+  });
+});

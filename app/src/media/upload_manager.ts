@@ -1,0 +1,691 @@
+import type { ClipContent } from '@vistelle/protocol';
+import { Net } from '../config/api_url.ts';
+import { settings } from '../config/settings.ts';
+import { sendChatHistory } from '../net/service_api.ts';
+import {
+  cos,
+  cosClientErrorText,
+  cosServiceErrorText,
+  type CosClientError,
+  type CosServiceError,
+  type TransferManager,
+} from '../platform/cos.ts';
+import { device } from '../platform/device.ts';
+import { network } from '../platform/network.ts';
+import { BriLogger } from '../shell/bri_logger.ts';
+import { CurrentUserService } from '../shell/current_user_service.ts';
+import { bus, EventNames, UploadFinishEvent } from '../shell/event_bus.ts';
+import { seams } from '../shell/seams.ts';
+import { openBox } from '../shell/store.ts';
+import { getBriData } from '../shell/store_tables.ts';
+import * as util from '../shell/util.ts';
+import { FetchCredentials, initCos } from './fetch_credentials.ts';
+import { UploadRequest } from './upload_request.ts';
+import { uuidV4 } from './uuid.ts';
+
+const log = (m: string) => BriLogger.log('[UploadManager]' + m);
+
+export const pendingRequestKey = 'pending_request';
+export const failRequestKey = 'fail_request';
+/** Where a stored list that no longer reads back is kept, so that nothing is lost. */
+export const unreadableKey = (key: string) => key + '_unreadable';
+
+/** Automatic attempts per request: the first and two retries. */
+export const maxAutoAttempts = 3;
+export const startDelayMs = 3000;
+export const watchdogMs = 30_000;
+
+/** Texts sent through the event stream; only "retry_fail" changes what the handler does. */
+export type QueueEvent =
+  | 'init_upload'
+  | 'new_request'
+  | 'retry'
+  | 'retry_fail'
+  | 'continue'
+  | 'finish_last'
+  | 'ignore_last_request'
+  | 'reback_from_fail';
+
+/** A stream with one listener; events sent before it listens wait for it. */
+class EventStream {
+  private readonly queue: string[] = [];
+  private listener: ((event: string) => Promise<void>) | null = null;
+  private draining = false;
+
+  listen(listener: (event: string) => Promise<void>): void {
+    if (this.listener) throw new Error('Stream has already been listened to.');
+    this.listener = listener;
+    this.schedule();
+  }
+
+  add(event: string): void {
+    this.queue.push(event);
+    this.schedule();
+  }
+
+  private schedule() {
+    if (!this.listener || this.draining || this.queue.length === 0) return;
+    this.draining = true;
+    queueMicrotask(() => void this.drain());
+  }
+
+  // One event at a time, in the order sent, each after the sender's step has returned.
+  private async drain() {
+    while (this.listener && this.queue.length > 0) {
+      const event = this.queue.shift()!;
+      try {
+        await this.listener(event);
+      } catch (e) {
+        void log('event handler failed: ' + String(e));
+        rethrowLater(e);
+      }
+    }
+    this.draining = false;
+  }
+}
+
+/** Hands an error to the global handler (the crash reporter) without stopping the queue. */
+function rethrowLater(e: unknown) {
+  setTimeout(() => {
+    throw e;
+  });
+}
+
+const sameId = (id: string) => (r: UploadRequest) => r.requestId === id;
+const otherId = (id: string) => (r: UploadRequest) => r.requestId !== id;
+
+/** The one persistent, strictly sequential upload queue. */
+export class UploadManager {
+  private static _instance: UploadManager | null = null;
+
+  static get instance(): UploadManager {
+    UploadManager._instance ??= new UploadManager();
+    return UploadManager._instance;
+  }
+
+  /** A fresh queue for the next test; the old one's timers are cancelled. */
+  static resetForTests(): void {
+    UploadManager._instance?.cancelTimers();
+    UploadManager._instance = null;
+  }
+
+  private readonly _events = new EventStream();
+  transferManager: TransferManager | null = null;
+  isConsuming = false;
+  myUid = '';
+  version = '';
+  buildNumber = '';
+  uploadingRequest: UploadRequest | null = null;
+  pendingRequests: UploadRequest[] = [];
+  failRequests: UploadRequest[] = [];
+  readonly remoteVideoKeys = new Map<string, string>();
+  readonly remoteCoverKeys = new Map<string, string>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private restoredFor = '';
+  private setAsideOnRestore = false;
+
+  private constructor() {}
+
+  get eventStream(): Pick<EventStream, 'listen'> {
+    return this._events;
+  }
+
+  async init(): Promise<void> {
+    this.myUid = CurrentUserService.instance.currentUser?.userId ?? '';
+    void log('init...myUid:' + this.myUid);
+    // A repeated set-up of the same user keeps the lists in memory: they equal what is stored.
+    if (this.restoredFor !== this.myUid) {
+      this.setAsideOnRestore = false;
+      await this.restorePendingRequests();
+      await this.restoreFailRequests();
+      this.restoredFor = this.myUid;
+      // The unreadable text is kept aside; the lists are written again without it.
+      if (this.setAsideOnRestore) this.persist(() => {});
+    }
+    this.startConsuming();
+    void this.updateVersion();
+    this.later(startDelayMs, () => this.doWork('init_upload'));
+  }
+
+  async updateVersion(): Promise<void> {
+    const info = device().packageInfo();
+    this.version = info.version;
+    this.buildNumber = info.buildNumber;
+    void log('version:' + this.version);
+    void log('buildNumber:' + this.buildNumber);
+  }
+
+  startConsuming(): void {
+    if (this.isConsuming) return;
+    this._events.listen((event) => this._onEvent(event));
+    this.isConsuming = true;
+  }
+
+  doWork(event: QueueEvent): void {
+    void log('invoke next run: ' + event);
+    this._events.add(event);
+  }
+
+  addRequest(request: UploadRequest): void {
+    this.persist(() => this.pendingRequests.push(request));
+    this.doWork('new_request');
+  }
+
+  isUploading(requestId: string): boolean {
+    return this.pendingRequests.some(sameId(requestId));
+  }
+
+  isUploadFail(requestId: string): boolean {
+    return this.failRequests.some(sameId(requestId));
+  }
+
+  getRemoteVideoKeyByRequestId(requestId: string): string | null {
+    return this.remoteVideoKeys.get(requestId) ?? null;
+  }
+
+  getRemoteCoverKeyByRequestId(requestId: string): string | null {
+    return this.remoteCoverKeys.get(requestId) ?? null;
+  }
+
+  /** Drops a request whose local file is gone: nothing is announced, no "upload_finish". */
+  ignore(request: UploadRequest): void {
+    void log('跳过消息:' + request.requestId);
+    this.persist(() => {
+      this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
+    });
+    this.release(request);
+    this.doWork('ignore_last_request');
+  }
+
+  /** Completes a request; the caller then sends "finish_last". */
+  finish(request: UploadRequest): void {
+    this.persist(() => {
+      this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
+      this.failRequests = this.failRequests.filter(otherId(request.requestId));
+    });
+    this.release(request);
+    try {
+      bus.emit(
+        EventNames.uploadFinish,
+        new UploadFinishEvent(request.requestId, true, request.isLog),
+      );
+    } catch (e) {
+      rethrowLater(e);
+    }
+  }
+
+  /** Runs `change` on the lists, then saves both; the caller does not wait for the store. */
+  persist(change: () => void): void {
+    change();
+    this.save(pendingRequestKey, this.pendingRequests, 'save pendingRequests. size:');
+    this.save(failRequestKey, this.failRequests, 'save failRequests. size:');
+  }
+
+  dispose(): void {
+    this.transferManager = null;
+  }
+
+  getRemoteKey(suffix: string): string {
+    return 'app/client/' + this.uid() + '/' + uuidV4() + suffix;
+  }
+
+  /** Gives whether a stored pending list was restored with something in it. */
+  async restorePendingRequests(): Promise<boolean> {
+    const requests = await this.restore(pendingRequestKey, 'restorePendingRequests json:');
+    if (requests === null) return false;
+    this.pendingRequests = requests;
+    return requests.length > 0;
+  }
+
+  async restoreFailRequests(): Promise<boolean> {
+    const requests = await this.restore(failRequestKey, 'restoreFailRequests json:');
+    if (requests === null) return false;
+    this.failRequests = requests;
+    return requests.length > 0;
+  }
+
+  async sendMessageToServer(
+    canDelete: boolean,
+    coverKey: string,
+    inputText: string,
+    mediaType: string,
+    messageType: string,
+    parentRequestId: string,
+    receiverUserId: string,
+    requestId: string,
+    videoKey: string,
+    videoTime: string,
+  ): Promise<void> {
+    void log(
+      'send message mediaType:' +
+        mediaType +
+        ', receiverUserId:' +
+        receiverUserId +
+        ' vf:' +
+        videoKey +
+        ', cf:' +
+        coverKey +
+        ',',
+    );
+    if (!receiverUserId) {
+      void log('receiverUserId 为空,不上传消息');
+      return;
+    }
+    if (!this.version) await this.updateVersion();
+    const flag = canDelete ? 0 : 1;
+    const isVideo = mediaType === 'video';
+    const platform = device().platformName();
+    const content: ClipContent = {
+      videoPath: isVideo ? videoKey : '',
+      coverPath: coverKey,
+      inputText,
+      mediaType: mediaType as ClipContent['mediaType'],
+      messageType,
+      requestId,
+      sendId: requestId,
+      videoTime: isVideo ? videoTime : '0',
+      messageTimeMilliSec: Date.now(),
+      canDelete: flag,
+      parentRequestId,
+      version: this.version + '.' + this.buildNumber,
+      platform: platform === 'android' || platform === 'ios' ? platform : 'unknown',
+    };
+    try {
+      const res = await sendChatHistory({
+        content,
+        canDelete: flag,
+        receiveUserId: receiverUserId,
+      });
+      void log('sendMessageToServer. res:' + res.toString());
+      if (!res.success) util.longToast(Net.errorMsg(res));
+    } catch (e) {
+      void log('sendMessageToServer error:' + String(e));
+      util.netErrorToast();
+    }
+  }
+
+  // ---- the event handler and the attempts ----
+
+  private async _onEvent(event: string): Promise<void> {
+    void log('receive event:' + event);
+    if (event === 'retry_fail' && this.failRequests.length > 0) {
+      const request = this.failRequests[0];
+      request.autoRetryCount = 0;
+      this.persist(() => {
+        this.pendingRequests.push(request);
+        this.failRequests = this.failRequests.filter(otherId(request.requestId));
+      });
+      this.logLists(request);
+    }
+    if (!this.uploadingRequest) {
+      await this._processNextRequest();
+      return;
+    }
+    void log('当前有其他上传请求正在处理....');
+    const id = this.uploadingRequest.requestId;
+    this.later(watchdogMs, () => this.watchdog(id));
+  }
+
+  private watchdog(requestId: string) {
+    const request = this.uploadingRequest;
+    if (!request || request.requestId !== requestId) return;
+    this.persist(() => {
+      if (request.isLog) {
+        void log('这是日志文件失败!不记录');
+      } else if (!this.failRequests.some(sameId(requestId))) {
+        this.failRequests.push(request);
+      }
+      this.pendingRequests = this.pendingRequests.filter(otherId(requestId));
+    });
+    this.uploadingRequest = null;
+    this.doWork('reback_from_fail');
+  }
+
+  private async _processNextRequest(): Promise<void> {
+    void log(
+      'processNextRequest  uploadingRequest:' +
+        String(this.uploadingRequest) +
+        ', pendingRequests.length:' +
+        this.pendingRequests.length +
+        ', failRequsts.size:' +
+        this.failRequests.length,
+    );
+    if (!this.transferManager) {
+      try {
+        this.transferManager = cos().getDefaultTransferManger();
+        void log('初始化transferManager:' + String(this.transferManager));
+      } catch (e) {
+        void log('no transfer manager yet: ' + String(e));
+      }
+    }
+    if (this.pendingRequests.length === 0) return;
+    const request = this.pendingRequests[0];
+    if (request.autoRetryCount < maxAutoAttempts) {
+      void log('processNextRequest  poll first reqest:' + request.toString());
+      this.uploadingRequest = request;
+      await this._startUpload(request);
+      return;
+    }
+    void log('重试过两次,不再重试, 放入失败列表,等待后续手工处理...');
+    this.persist(() => {
+      if (!this.failRequests.some(sameId(request.requestId))) this.failRequests.push(request);
+      this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
+    });
+    util.simpleToast('无法上传' + request.requestId);
+  }
+
+  private async _startUpload(request: UploadRequest): Promise<void> {
+    void log('Uploading request: ' + request.toString());
+    if (!(await network().isConnected())) {
+      void log('网络连接断开了, 无法上传');
+      this.uploadingRequest = null;
+      this.persist(() => {
+        request.autoRetryCount = 0;
+        this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
+        this.pendingRequests.push(request);
+      });
+      this.logLists(request);
+      return;
+    }
+    try {
+      await cos().forceInvalidationCredential();
+      await cos().initWithSessionCredential(new FetchCredentials());
+      this.transferManager = cos().getDefaultTransferManger();
+    } catch (e) {
+      void log('storage client not ready: ' + String(e));
+      this.attemptFailed(request);
+      return;
+    }
+    if (request.coverPath) await this._uploadPhoto(request);
+    else if (request.videoPath) await this._uploadVideo(request);
+    else if (request.logFile) await this._uploadLogs(request);
+    // Nothing to upload would hold the queue until a watchdog fired.
+    else this.ignore(request);
+  }
+
+  private async _uploadPhoto(request: UploadRequest): Promise<void> {
+    const path = request.coverPath;
+    void log('上传封面(' + request.requestId + ')...' + path);
+    if (!(await util.isFileExist(path))) {
+      void log('本地文件不存在:' + path + ', 跳过当前请求');
+      this.ignore(request);
+      return;
+    }
+    const key = this.getRemoteKey('.jpg');
+    this.remoteCoverKeys.set(request.requestId, key);
+    void log('uploadingCoverPath:' + key);
+    void log('开始腾讯上传图片 transferManager:' + String(this.transferManager));
+    this.upload(key, path, {
+      success: (result) => {
+        void log('successCallBack ' + JSON.stringify(result) + ',  uploadingCoverPath:' + key);
+        this.persist(() => (request.remoteCoverKey = key));
+        if (request.videoPath) {
+          void this._uploadVideo(request);
+          return;
+        }
+        request.finished = true;
+        void this.sendMessageToServer(
+          request.canDelete,
+          key,
+          request.inputText ?? '',
+          'photo',
+          request.messageType,
+          request.parentRequestId,
+          request.receiverUserId,
+          request.requestId,
+          '',
+          '0',
+        );
+        this.finish(request);
+        this.doWork('finish_last');
+      },
+      fail: (clientError, serviceError) => {
+        void log('上传图片失败!');
+        void log('clientException:' + cosClientErrorText(clientError));
+        void log('serviceException:' + cosServiceErrorText(serviceError));
+        void initCos().catch((e: unknown) => log('initCos failed: ' + String(e)));
+        this.attemptFailed(request);
+        this.logErrors(clientError, serviceError);
+      },
+    });
+  }
+
+  private async _uploadVideo(request: UploadRequest): Promise<void> {
+    const path = request.videoPath;
+    void log('上传视频(' + request.requestId + ')...' + path);
+    if (!(await util.isFileExist(path))) {
+      void log('本地视频文件不存在:' + path + ', 跳过当前请求');
+      this.ignore(request);
+      return;
+    }
+    const key = this.getRemoteKey('.mp4');
+    this.remoteVideoKeys.set(request.requestId, key);
+    void log('uploadingVideoRemotePath:' + key);
+    void log('开始腾讯上传视频');
+    this.upload(key, path, {
+      success: (result) => {
+        void log(
+          'successCallBack ' + JSON.stringify(result) + ',  uploadingVideoRemotePath:' + key,
+        );
+        request.remoteVideoKey = key;
+        request.finished = true;
+        void this.sendMessageToServer(
+          request.canDelete,
+          request.remoteCoverKey ?? '',
+          request.inputText ?? '',
+          'video',
+          request.messageType,
+          request.parentRequestId,
+          request.receiverUserId,
+          request.requestId,
+          key,
+          request.videoTime ?? '',
+        );
+        this.finish(request);
+        this.doWork('finish_last');
+      },
+      fail: (clientError, serviceError) => {
+        void log('上传视频失败!');
+        this.attemptFailed(request);
+        this.logErrors(clientError, serviceError);
+      },
+    });
+  }
+
+  private async _uploadLogs(request: UploadRequest): Promise<void> {
+    const path = request.logFile ?? '';
+    void log('上传日志(' + request.requestId + ')...' + path);
+    if (!path || !(await util.isFileExist(path))) {
+      void log('本地日志文件不存在:' + path + ', 跳过当前请求');
+      this.ignore(request);
+      return;
+    }
+    const slash = path.lastIndexOf('/');
+    const key = 'app/log/' + this.uid() + '/' + (slash < 0 ? '' : path.slice(slash + 1));
+    void log('uploadingRemoteFileName:' + key);
+    void log('开始腾讯上传日志文件');
+    this.upload(key, path, {
+      success: (result) => {
+        void log(
+          '日志上传成功 successCallBack ' +
+            JSON.stringify(result) +
+            ',  uploadingRemoteFileName:' +
+            key,
+        );
+        request.remoteVideoKey = key;
+        request.finished = true;
+        this.finish(request);
+        this.doWork('finish_last');
+        void log('日志上传成功之后, 开始删除' + path);
+        void util.deleteFile(path).catch((e: unknown) => log('delete failed: ' + String(e)));
+      },
+      fail: (clientError, serviceError) => {
+        void log('上传日志失败!');
+        void log('clientException:' + cosClientErrorText(clientError));
+        if (clientError) {
+          void log('message:' + clientError.message);
+          void log('details:' + String(clientError.details));
+          void log('errorCode:' + String(clientError.errorCode));
+        }
+        void log('serviceException:' + cosServiceErrorText(serviceError));
+        // A log upload is never retried; its file stays for the next upload.
+        request.finished = true;
+        this.finish(request);
+        this.doWork('finish_last');
+      },
+    });
+  }
+
+  // ---- helpers ----
+
+  private upload(
+    key: string,
+    path: string,
+    result: {
+      success: (r: Record<string, unknown>) => void;
+      fail: (c: CosClientError | null, s: CosServiceError | null) => void;
+    },
+  ) {
+    const tm = this.transferManager;
+    if (!tm) {
+      result.fail(
+        { errorCode: 'ClientError', message: 'no transfer manager', details: null },
+        null,
+      );
+      return;
+    }
+    // Exactly one result per upload, even if the client called back twice.
+    let done = false;
+    const once =
+      <A extends unknown[]>(f: (...a: A) => void) =>
+      (...a: A) => {
+        if (done) return;
+        done = true;
+        f(...a);
+      };
+    tm.upload(settings.cosBucket, key, path, {
+      uploadId: null,
+      resultListener: { success: once(result.success), fail: once(result.fail) },
+      stateCallback: (state) => void log('stateCallback ' + state),
+      progressCallback: () => {},
+      initMultipleUploadCallback: (bucket, k, uploadId) =>
+        void log('initMultipleUploadCallback ' + [bucket, k, uploadId].join(', ')),
+    });
+  }
+
+  /** One failed cover or video attempt: the request stays first in line with one more count. */
+  private attemptFailed(request: UploadRequest) {
+    this.persist(() => request.autoRetryCount++);
+    this.release(request);
+    this.doWork('retry');
+  }
+
+  private logErrors(c: CosClientError | null, s: CosServiceError | null) {
+    if (c) void log(cosClientErrorText(c));
+    if (s) void log(cosServiceErrorText(s));
+  }
+
+  /** Clears the running request only when it still is this one. */
+  private release(request: UploadRequest) {
+    if (this.uploadingRequest?.requestId === request.requestId) this.uploadingRequest = null;
+  }
+
+  private logLists(request: UploadRequest) {
+    void log('..request:' + request.toString());
+    void log('..pendingRequests:' + this.listText(this.pendingRequests));
+    void log('..failRequests.length:' + this.failRequests.length);
+    void log('..failRequests:' + this.listText(this.failRequests));
+  }
+
+  private listText(list: UploadRequest[]) {
+    return '[' + list.map((r) => r.toString()).join(', ') + ']';
+  }
+
+  private uid(): string {
+    if (!this.myUid) this.myUid = CurrentUserService.instance.currentUser?.userId ?? '';
+    return this.myUid;
+  }
+
+  private save(key: string, list: UploadRequest[], label: string) {
+    const json = JSON.stringify(list.map((r) => r.toJson()));
+    void log(label + list.length);
+    void log(json);
+    let boxName: string;
+    try {
+      boxName = getBriData(this.uid());
+    } catch (e) {
+      void log('cannot save ' + key + ': ' + String(e));
+      return;
+    }
+    openBox(boxName)
+      .then((box) => box.put(key, json))
+      .catch((e: unknown) => log('save ' + key + ' failed: ' + String(e)));
+  }
+
+  /** The requests that read back; null when nothing is stored under the key. */
+  private async restore(key: string, label: string): Promise<UploadRequest[] | null> {
+    const box = await openBox(getBriData(this.uid()));
+    if (!box.containsKey(key)) return null;
+    const raw = box.get(key);
+    const stored = typeof raw === 'string' ? raw : JSON.stringify(raw ?? null);
+    void log(label + stored);
+    let items: unknown;
+    try {
+      items = JSON.parse(stored);
+    } catch {
+      items = undefined;
+    }
+    if (!Array.isArray(items)) {
+      await this.setAside(box, key, [stored]);
+      return [];
+    }
+    const requests: UploadRequest[] = [];
+    const bad: string[] = [];
+    for (const item of items) {
+      try {
+        requests.push(UploadRequest.fromJson(item));
+      } catch {
+        bad.push(JSON.stringify(item));
+      }
+    }
+    if (bad.length > 0) await this.setAside(box, key, bad);
+    return requests;
+  }
+
+  private async setAside(
+    box: Awaited<ReturnType<typeof openBox>>,
+    key: string,
+    texts: string[],
+  ): Promise<void> {
+    const asideKey = unreadableKey(key);
+    const old = box.get(asideKey);
+    let kept: unknown[] = [];
+    if (typeof old === 'string') {
+      try {
+        const v: unknown = JSON.parse(old);
+        kept = Array.isArray(v) ? v : [old];
+      } catch {
+        kept = [old];
+      }
+    }
+    void log('unreadable ' + key + ' set aside under ' + asideKey + ': ' + texts.join(', '));
+    this.setAsideOnRestore = true;
+    await box.put(asideKey, JSON.stringify([...kept, ...texts]));
+  }
+
+  private later(ms: number, f: () => void) {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      f();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private cancelTimers() {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+}
+
+seams.disposeUploadManager = () => UploadManager.instance.dispose();
+seams.startUploadManager = () => UploadManager.instance.init();

@@ -1,0 +1,94 @@
+import type {
+  Cos,
+  CosClientError,
+  CosServiceError,
+  CosServiceSettings,
+  CosTransferSettings,
+  CredentialProvider,
+  TransferManager,
+  UploadCallbacks,
+} from './cos.ts';
+
+/** One upload the fake was asked for; the test decides how it ends. */
+export interface FakeUpload {
+  bucket: string;
+  key: string;
+  filePath: string;
+  callbacks: UploadCallbacks;
+  succeed(result?: Record<string, unknown>): void;
+  failClient(message?: string): void;
+  failService(statusCode?: number, code?: string): void;
+}
+
+export type FakeOutcome = 'success' | 'client' | 'service' | 'hang';
+
+/**
+ * A storage client without a network. Every upload is recorded; `respond` settles it one
+ * macrotask later ('hang' leaves it to the test).
+ */
+export function createFakeCos(respond: (u: FakeUpload) => FakeOutcome = () => 'hang'): Cos & {
+  uploads: FakeUpload[];
+  invalidations: number;
+  providers: CredentialProvider[];
+  registered: { service: CosServiceSettings; transfer: CosTransferSettings } | null;
+  respond: (u: FakeUpload) => FakeOutcome;
+} {
+  const manager: TransferManager = {
+    upload(bucket, key, filePath, callbacks) {
+      const upload: FakeUpload = {
+        bucket,
+        key,
+        filePath,
+        callbacks,
+        succeed: (result = { eTag: '"fake"' }) => callbacks.resultListener.success(result),
+        failClient: (message = 'network down') => {
+          const e: CosClientError = { errorCode: 'ClientError', message, details: null };
+          callbacks.resultListener.fail(e, null);
+        },
+        failService: (statusCode = 500, code = 'InternalError') => {
+          const e: CosServiceError = {
+            statusCode,
+            errorCode: code,
+            errorMessage: 'fake failure',
+            requestId: 'fake-request',
+            serviceName: 'Cos',
+          };
+          callbacks.resultListener.fail(null, e);
+        },
+      };
+      fake.uploads.push(upload);
+      const outcome = fake.respond(upload);
+      if (outcome === 'hang') return;
+      setTimeout(() => {
+        if (outcome === 'success') upload.succeed();
+        else if (outcome === 'client') upload.failClient();
+        else upload.failService();
+      }, 0);
+    },
+  };
+  const fake = {
+    uploads: [] as FakeUpload[],
+    invalidations: 0,
+    providers: [] as CredentialProvider[],
+    registered: null as { service: CosServiceSettings; transfer: CosTransferSettings } | null,
+    respond,
+    async forceInvalidationCredential() {
+      fake.invalidations++;
+    },
+    async initWithSessionCredential(p: CredentialProvider) {
+      fake.providers.push(p);
+    },
+    async registerDefaultService() {},
+    async registerDefaultTransferManger(
+      service: CosServiceSettings,
+      transfer: CosTransferSettings,
+    ) {
+      fake.registered = { service, transfer };
+    },
+    getDefaultTransferManger() {
+      if (!fake.registered) throw new Error('no default transfer manager registered');
+      return manager;
+    },
+  };
+  return fake satisfies Cos;
+}

@@ -1,0 +1,211 @@
+// Time to upload a 5 MB clip through the app's own path (recorder bridge result -> upload queue
+// -> the vendor's browser storage SDK -> the local service's object API -> announcement), beside
+// one plain signed PUT of the same bytes to the same service, in the same run.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import 'fake-indexeddb/auto';
+import { createServer, createServerModuleRunner } from 'vite';
+import { buildApp } from '../service/src/app.ts';
+import { issueToken } from '../service/src/auth.ts';
+import { loadConfig } from '../service/src/config.ts';
+import { befriend } from '../service/src/db/friends.ts';
+import { createUser, setUserName } from '../service/src/db/users.ts';
+import { issueTempCredentials } from '../service/src/storage/credentials.ts';
+import { authorizationHeader } from '../service/src/storage/signature.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const print = (line: string) => process.stdout.write(line + '\n');
+const clipBytes = 5 * 1024 * 1024;
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+function summary(label: string, samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const mbps = (clipBytes / 1024 / 1024 / (at(0.5) / 1000)).toFixed(1);
+  print(
+    `${label.padEnd(64)} median ${at(0.5).toFixed(1)} ms  min ${sorted[0]!.toFixed(1)} ms  ` +
+      `(${mbps} MB/s, ${sorted.length} runs)`,
+  );
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-'));
+const app = await buildApp({ config: loadConfig({ DATA_DIR: dataDir }) });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const host = `127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const origin = `http://${host}`;
+const now = app.clock();
+const [sender, receiver] = ['13900000001', '13900000002'].map((phone) => {
+  const user = createUser(app.db, phone, now);
+  setUserName(app.db, user.id, 'bench ' + phone.slice(-1), now);
+  return user.id;
+});
+befriend(app.db, { id: sender, notes: '' }, { id: receiver, notes: '' }, now);
+const token = issueToken(app, sender);
+
+// A page of the service's origin around the app: the SDK speaks through its XMLHttpRequest.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { url: string }) => { window: object & { close(): void } };
+};
+const dom = new JSDOM('', { url: `${origin}/` });
+const g = globalThis as Record<string, unknown>;
+for (const name of ['window', 'XMLHttpRequest', 'FileReader', 'localStorage', 'location', 'Blob']) {
+  Object.defineProperty(g, name, {
+    value:
+      name === 'window' ? dom.window : (dom.window as unknown as Record<string, unknown>)[name],
+    configurable: true,
+    writable: true,
+  });
+}
+
+// The app's modules as Vite serves them (its settings read import.meta.env and the defines).
+const vite = await createServer({
+  configFile: path.join(repoRoot, 'app/vite.config.ts'),
+  server: { middlewareMode: true, hmr: false, ws: false },
+  appType: 'custom',
+  logLevel: 'warn',
+  ssr: { noExternal: [] },
+});
+const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
+const load = <T>(file: string) => runner.import(`/src/${file}`) as Promise<T>;
+
+// The few parts of the app's modules this script drives.
+interface MemoryFiles {
+  documentsDir(): Promise<string>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+}
+type Files = {
+  createMemoryFiles(): MemoryFiles;
+  useFiles(impl: MemoryFiles): void;
+};
+type Queue = {
+  UploadManager: {
+    instance: { init(): Promise<void>; pendingRequests: unknown[]; failRequests: unknown[] };
+  };
+};
+type Credentials = { initCos(): Promise<void> };
+type Handler = { BriRecordChannelHandler: { instance: { register(): void } } };
+type Channels = { nativeHost: { send(channel: string, message: unknown): Promise<unknown> } };
+type Bus = {
+  bus: { on(name: string, f: () => void): void; off(name: string, f: () => void): void };
+  EventNames: { uploadFinish: string };
+};
+type Users = {
+  CurrentUser: new (token: string, userId: string, faceUrl: string) => object;
+  CurrentUserService: { instance: { setCurrentUser(user: object): void } };
+};
+type Store = {
+  openBox(name: string): Promise<{ put(key: string, value: unknown): Promise<void> }>;
+};
+
+const files = await load<Files>('platform/files.ts');
+const { UploadManager } = await load<Queue>('media/upload_manager.ts');
+const { initCos } = await load<Credentials>('media/fetch_credentials.ts');
+const { BriRecordChannelHandler } = await load<Handler>('media/record_channel_handler.ts');
+const { nativeHost } = await load<Channels>('platform/channels.ts');
+const { bus, EventNames } = await load<Bus>('shell/event_bus.ts');
+const { CurrentUser, CurrentUserService } = await load<Users>('shell/current_user_service.ts');
+const { openBox } = await load<Store>('platform/store.ts');
+
+const memory = files.createMemoryFiles();
+files.useFiles(memory);
+await (await openBox('current_user')).put('user_id', sender);
+await (await openBox(sender)).put('token', token);
+CurrentUserService.instance.setCurrentUser(new CurrentUser(token, sender, ''));
+// The app and the storage SDK log every step.
+console.log = console.info = console.debug = (() => {}) as typeof console.log;
+
+BriRecordChannelHandler.instance.register();
+await initCos();
+await UploadManager.instance.init();
+
+const clip = crypto.randomBytes(clipBytes);
+const cover = crypto.randomBytes(30_000);
+
+async function throughTheApp(i: number): Promise<number> {
+  const dir = (await memory.documentsDir()) + '/record';
+  const videoPath = `${dir}/bench_${i}.mp4`;
+  const coverPath = `${dir}/bench_${i}.jpg`;
+  await memory.writeFile(videoPath, new Uint8Array(clip));
+  await memory.writeFile(coverPath, new Uint8Array(cover));
+  const done = new Promise<void>((resolve) => {
+    const on = () => {
+      bus.off(EventNames.uploadFinish, on);
+      resolve();
+    };
+    bus.on(EventNames.uploadFinish, on);
+  });
+  const message = JSON.stringify({
+    recordResult: {
+      mediaType: 'video',
+      messageType: 'message',
+      receiverId: receiver,
+      canDelete: '1',
+      recordFileList: [{ index: 0, videoPath, coverPath, videoTime: 5000 }],
+    },
+    succeed: true,
+  });
+  const t0 = performance.now();
+  await nativeHost.send('samples.flutter.io/sendmessage', message);
+  await done;
+  return performance.now() - t0;
+}
+
+async function plainPut(i: number): Promise<number> {
+  const c = issueTempCredentials(app, sender);
+  const key = `app/client/${sender}/plain_${i}.mp4`;
+  const keyTime = `${c.startTime};${c.expiredTime}`;
+  const t0 = performance.now();
+  const authorization = authorizationHeader({
+    accessKeyId: c.credentials.tmpSecretId,
+    secretKey: c.credentials.tmpSecretKey,
+    keyTime,
+    signTime: keyTime,
+    method: 'PUT',
+    pathname: '/' + key,
+    params: {},
+    headers: { host, 'content-length': String(clip.length) },
+  });
+  const res = await fetch(`${origin}/cos/${app.config.cosBucket}/${key}`, {
+    method: 'PUT',
+    headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },
+    body: new Uint8Array(clip),
+  });
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`plain PUT answered ${res.status}`);
+  return performance.now() - t0;
+}
+
+const app_ = [] as number[];
+const plain = [] as number[];
+await throughTheApp(-1);
+await plainPut(-1);
+for (let i = 0; i < runs; i++) {
+  app_.push(await throughTheApp(i));
+  plain.push(await plainPut(i));
+}
+const queue = UploadManager.instance;
+if (queue.failRequests.length || queue.pendingRequests.length) {
+  throw new Error('the app path left requests behind');
+}
+const announced = app.db
+  .prepare('SELECT COUNT(*) AS n FROM chat_content WHERE sender_id = ?')
+  .get(sender) as { n: number };
+if (announced.n !== runs + 1) throw new Error(`${announced.n} announcements, not ${runs + 1}`);
+
+print(`Upload of a 5 MB clip on this machine (${runs} runs after 1 warm-up run each)`);
+print(
+  'app path measured: record result on the iOS channel -> UploadManager -> cos-js-sdk-v5 ' +
+    '(jsdom XMLHttpRequest) -> cover + multipart video -> POST /app-system/chat-history',
+);
+summary('app path (30 KB cover + 5 MB clip in 1 MB parts, with announcement)', app_);
+summary('one plain signed PUT of the same 5 MB', plain);
+
+await runner.close();
+await vite.close();
+dom.window.close();
+await app.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
