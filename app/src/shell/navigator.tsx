@@ -278,7 +278,15 @@ function RouteLayer({
           style={{ ...layerStyle, background: o.barrierColor ?? 'transparent' }}
         />
       )}
-      <div ref={content} style={{ ...layerStyle, background: o.opaque ? '#fff' : undefined }}>
+      <div
+        ref={content}
+        style={{
+          ...layerStyle,
+          background: o.opaque ? '#fff' : undefined,
+          // Taps beside a dialog or sheet must reach the barrier below.
+          pointerEvents: o.opaque ? undefined : 'none',
+        }}
+      >
         <RouteContext.Provider value={scope}>
           {/* A screen that fails to draw is reported and left empty; the others keep working. */}
           <CrashBoundary>{route.content}</CrashBoundary>

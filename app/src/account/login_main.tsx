@@ -1,0 +1,82 @@
+import { useEffect, useState } from 'react';
+import { tr } from '../shell/localization.ts';
+import { useRoute } from '../shell/navigator.tsx';
+import * as util from '../shell/util.ts';
+import { assetUrl } from '../widgets/bri_image_source.ts';
+import { useDesignUnit } from '../widgets/use_design_unit.ts';
+import { loginRegisterPageRoute } from './login_register_page.tsx';
+import { needsPrivacyConsent } from './user_privacy.ts';
+import { showUserPrivcyDialog } from './user_privcy_dialog.tsx';
+
+/** Models whose welcome picture starts at the top edge instead of below the status bar. */
+export const topEdgeModels = ['iPhone8,2', 'iPhone12,8', 'iPhone14,6'];
+
+export function usesTopEdgeLayout(model: string): boolean {
+  return topEdgeModels.some((id) => model.includes(id));
+}
+
+let consentAsked = false;
+
+/** The welcome screen shown while nobody is signed in. */
+export function LoginMain() {
+  const u = useDesignUnit();
+  const { navigator, id } = useRoute();
+  const [topEdge, setTopEdge] = useState(false);
+
+  useEffect(() => {
+    const isOpen = () => navigator.isActive(id);
+    // _checkIphoneVersion and _checkUserPrivacy: neither waits for the other.
+    void util.getDeviceModel().then((model) => {
+      if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
+    });
+    void needsPrivacyConsent().then((needed) => {
+      // One dialog per process, however often the screen's effects run.
+      if (!needed || !isOpen() || consentAsked) return;
+      consentAsked = true;
+      void showUserPrivcyDialog(tr('agreeAndContinue')).finally(() => {
+        consentAsked = false;
+      });
+    });
+  }, [navigator, id]);
+
+  return (
+    <div
+      data-testid="login-main"
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+    >
+      <img
+        src={assetUrl('assets/images/new_welcome.png')}
+        alt=""
+        style={{
+          position: 'absolute',
+          left: 0,
+          width: '100%',
+          top: topEdge ? 0 : 'env(safe-area-inset-top)',
+          height: topEdge ? '100%' : 'calc(100% - env(safe-area-inset-top))',
+          objectFit: 'cover',
+          objectPosition: 'top center',
+        }}
+      />
+      <button
+        type="button"
+        onClick={() => void navigator.push(loginRegisterPageRoute())}
+        style={{
+          position: 'absolute',
+          left: u(30),
+          right: u(30),
+          bottom: `calc(${u(60)}px + env(safe-area-inset-bottom))`,
+          height: u(50),
+          borderRadius: u(25),
+          border: 'none',
+          background: '#fff',
+          color: '#000',
+          fontSize: u(16),
+          fontWeight: 600,
+          cursor: 'pointer',
+        }}
+      >
+        现在开始
+      </button>
+    </div>
+  );
+}
