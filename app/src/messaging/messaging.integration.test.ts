@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClipContent } from '@vistelle/protocol';
+import type { ClipContent, ImConversation } from '@vistelle/protocol';
 import { settings } from '../config/settings.ts';
 import { createImClient } from '../platform/im/im_client.ts';
 import { type ImSdk, useIm as installIm } from '../platform/im/index.ts';
@@ -138,6 +138,23 @@ async function senderSession(sender: Account) {
   };
 }
 
+/** A live IM session of the user; gives the bodies of the last messages heard from a peer. */
+async function listeningSession(user: Account) {
+  const heard: ImConversation[] = [];
+  const client = newClient();
+  client.setConversationListener({
+    onNewConversation: (list) => heard.push(...list),
+    onConversationChanged: (list) => heard.push(...list),
+  });
+  await client.initSDK({ sdkAppID: settings.imAppId, logLevel: 'none', listener: {} });
+  const login = await client.login({ userID: user.id, userSig: issueUserSig(app, user.id).sig });
+  expect(login.code).toBe(0);
+  return (peer: string): unknown[] =>
+    heard
+      .filter((c) => c.userID === peer)
+      .map((c) => JSON.parse(c.lastMessage?.textElem?.text ?? 'null'));
+}
+
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-messaging-'));
   app = await buildApp({
@@ -168,6 +185,37 @@ afterEach(async () => {
 });
 
 describe('messaging against the service', () => {
+  it('delivers the friend request, the new friendship to both sides, and an announced clip', async () => {
+    const a = await signUp('Ann');
+    const b = await signUp('Ben');
+    const heardByA = await listeningSession(a);
+    const heardByB = await listeningSession(b);
+
+    await actAs(a);
+    expect((await service_api.sendFriendRequest(b.id, '')).success).toBe(true);
+    await vi.waitFor(() =>
+      expect(heardByB('administrator')).toContainEqual(
+        expect.objectContaining({ type: 0, userId: a.id }),
+      ),
+    );
+
+    await actAs(b);
+    expect((await service_api.acceptFriendRequest(a.id, '')).success).toBe(true);
+    const notice = { type: 1, messageType: 'addFriend' };
+    await vi.waitFor(() => {
+      expect(heardByA(b.id)).toContainEqual(notice);
+      expect(heardByB(a.id)).toContainEqual(notice);
+    });
+
+    const contentId = await announce(a, b);
+    await vi.waitFor(() =>
+      expect(heardByB(a.id)).toContainEqual(
+        expect.objectContaining({ contentId, requestId: `req-${clipCount}` }),
+      ),
+    );
+    expect(heardByA('administrator')).toEqual([]);
+  });
+
   it('delivers an announced clip to the receiver listener, data manager and loader', async () => {
     const sender = await signUp('Sam');
     const receiver = await signUp('Rae');

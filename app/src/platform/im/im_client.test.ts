@@ -121,6 +121,24 @@ describe('connection', () => {
     expect(events).toEqual(['connecting', 'success', 'connecting', 'success']);
   });
 
+  it('reports connect failed when every reconnect is lost before its re-login is answered', async () => {
+    await connectAndLogin();
+    const startedAt = Date.now();
+    latest().lose();
+    while (Date.now() - startedAt < t.connectFailedAfterMs + 5_000) {
+      const socket = latest();
+      await vi.advanceTimersToNextTimerAsync();
+      if (latest() === socket) continue;
+      latest().open();
+      expect(latest().requests('login')).toHaveLength(1);
+      latest().lose();
+    }
+    expect(events.filter((e) => e !== 'connecting')).toEqual([
+      'success',
+      `failed ${ImCode.hubUnreachable}`,
+    ]);
+  });
+
   it.each([
     ['a refused signature', (s: FakeSocket) => s.answer('login', ImCode.invalidUserSig)],
     ['an ended session', null],

@@ -162,7 +162,6 @@ export function createImClient(options: ImClientOptions): ImSdk {
   async function onOpen(ws: ImSocket) {
     connected = true;
     attempt = 0;
-    failTimer = clear(failTimer);
     startPing(ws);
     const relogin = credentials ? call('login', credentials) : null;
     for (const entry of pending.values()) if (!entry.sent) transmit(entry);
@@ -173,6 +172,8 @@ export function createImClient(options: ImClientOptions): ImSdk {
       if (refusals.has(answer.code) && credentials === used) credentials = null;
       if (socket !== ws) return;
     }
+    // The outage ends here, not at the open: a socket lost before its re-login keeps the clock.
+    failTimer = clear(failTimer);
     outage = false;
     log('connected');
     listener.onConnectSuccess?.();
