@@ -141,6 +141,19 @@ describe('answers', () => {
     await expect(tio.postWithAuth(path, {})).rejects.toThrow(message);
   });
 
+  it.each([
+    ['get', () => tio.get('/missing'), false],
+    ['post', () => tio.post('/missing'), true],
+    ['getWithAuth', () => tio.getWithAuth('/missing'), true],
+    ['postWithAuth', () => tio.postWithAuth('/missing', {}), true],
+    ['deleteWithAuth', () => tio.deleteWithAuth('/missing'), true],
+    ['deleteWithAuthAndParams', () => tio.deleteWithAuthAndParams('/missing', {}), true],
+  ])('%s passes a failure on, logged: %s', async (_m, call, logged) => {
+    await expect(call()).rejects.toThrow('Http status error [404]');
+    const zeb = lines.filter((l) => l.startsWith('[Zeb]: '));
+    expect(zeb).toEqual(logged ? ['[Zeb]: TioError: Http status error [404]'] : []);
+  });
+
   it('fails a request that gets no answer in time', async () => {
     Tio.connectTimeoutMs = 50;
     await expect(tio.post('/hang')).rejects.toThrow('timed out');
@@ -189,6 +202,25 @@ describe('logging step', () => {
     for (const secret of ['TOKEN-VALUE', 'ST-SECRET', 'T-SECRET', 'S-SECRET', 'K-SECRET']) {
       expect(lines.join('\n')).not.toContain(secret);
     }
+  });
+
+  it('writes the request lines and the error lines of an unreachable service in order', async () => {
+    const url = settings.apiBaseUrl;
+    settings.apiBaseUrl = 'http://127.0.0.1:1';
+    try {
+      await expect(tio.post('/x', { params: { a: 1 } })).rejects.toThrow();
+    } finally {
+      settings.apiBaseUrl = url;
+    }
+    expect(lines.filter((l) => l.startsWith('[LoggingInt]: '))).toEqual([
+      '[LoggingInt]: --> POST http://127.0.0.1:1/x',
+      '[LoggingInt]: Headers:',
+      '[LoggingInt]: content-type: application/json; charset=utf-8',
+      '[LoggingInt]: quill-app-auth',
+      '[LoggingInt]: Body: {"a":1}',
+      '[LoggingInt]: <-- null POST http://127.0.0.1:1/x',
+      '[LoggingInt]: Headers:',
+    ]);
   });
 
   it('logs a failed answer with its status, and a lost connection with "null"', async () => {
