@@ -77,6 +77,19 @@ test.describe('privacy consent', () => {
     await expect(
       page.getByText('(统称“政策”）来帮助您了解我们为您提供的服务', { exact: false }),
     ).toBeVisible();
+    const body = await page.getByTestId('privacy-body').evaluate((el) => el.textContent);
+    expect(body).toBe(
+      '    《用户协议》（下称“协议“)和《隐私政策》' +
+        [
+          '(统称“政策”）来帮助您了解我们为您提供的服务，及收集，处理您个人信息的相应规则。',
+          '为向您提供特定服务或功能，我们会以弹窗形式、在征得您同意后获取特定权限和信息。拒权仅会使得您无法使用其对应的特定服务或功能，但不影响您使用我们的其他服务。',
+          '相机：经您授权后，使用拍照、拍摄等对应服务时；',
+          '录音：经您授权后，使用录制音频、录制视频等对应服务时；',
+          '存储：经您授权后，下载或保存等对应服务；',
+          '网络：经您授权后，访问网络、获取网络状态、改变wifi开关状态时；',
+          '如您已闵读并同意协议及政策，请击“同意”。',
+        ].join('\u2028     '),
+    );
     await shoot(page, info.outputPath('consent-dialog.png'));
 
     await page.mouse.click(12, 12);
@@ -183,13 +196,16 @@ test.describe('phone and code page', () => {
     expect(await borderColour(bar)).toBe('rgba(0, 0, 0, 0)');
   });
 
-  test('more options: a sheet that a tap outside, a drag or "取消" closes', async ({ page }) => {
+  test('more options: a sheet that a tap outside, a drag or "取消" closes', async ({
+    page,
+  }, info) => {
     await startAndAgree(page);
     await signIn(page, newPhone(), '1111');
     const sheet = page.getByTestId('bottom-sheet');
 
     await page.getByText('更多选项').click();
     await expect(sheet.getByText('客服电话')).toBeVisible();
+    await shoot(page, info.outputPath('more-options.png'));
     await page.mouse.click(20, 100);
     await expect(sheet).toHaveCount(0);
 

@@ -10,7 +10,9 @@ import { envelope, freshPlatform, recordToasts } from './testing.ts';
 
 type Answer = TResponse | Error;
 
-function setup(answers: { sms?: Answer; login?: Answer } = {}) {
+function setup(
+  answers: { sms?: Answer; login?: Answer; checkKeyboard?: () => Promise<void> } = {},
+) {
   const calls = { sms: [] as string[], login: [] as [string, string][] };
   const nav = { home: 0, registerName: 0, checkKeyboard: 0 };
   const answer = (a: Answer | undefined) =>
@@ -28,7 +30,10 @@ function setup(answers: { sms?: Answer; login?: Answer } = {}) {
     },
     startHomePage: () => nav.home++,
     pushRegisterNamePage: () => nav.registerName++,
-    checkKeyboard: () => nav.checkKeyboard++,
+    checkKeyboard: () => {
+      nav.checkKeyboard++;
+      return answers.checkKeyboard?.();
+    },
   });
   const focus = { phone: 0, code: 0 };
   model.focusPhone = () => focus.phone++;
@@ -114,6 +119,27 @@ describe('handleLogin checks', () => {
     expect(model.value.loading).toBe(false);
     expect(calls.login).toEqual([]);
   });
+
+  it.each([
+    ['', '1234', 'phone'],
+    ['13800138000', '', 'code'],
+  ])(
+    'phone %j, code %j: the keyboard is closed before the toast, then %s is focused',
+    async (phone, code, field) => {
+      const events: string[] = [];
+      const { model } = setup({
+        checkKeyboard: async () => {
+          await Promise.resolve();
+          events.push(`keyboard after ${toasts.seen.length} toasts`);
+        },
+      });
+      model.focusPhone = () => events.push(`phone after ${toasts.seen.length} toasts`);
+      model.focusCode = () => events.push(`code after ${toasts.seen.length} toasts`);
+      fill(model, phone, code, true);
+      await model.handleLogin();
+      expect(events).toEqual(['keyboard after 0 toasts', `${field} after 1 toasts`]);
+    },
+  );
 
   it('does not check the length of the phone number', async () => {
     const { model, calls } = setup({ login: envelope(ResultCode.wrongSmsCode) });

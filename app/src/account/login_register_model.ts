@@ -21,7 +21,8 @@ export interface LoginRegisterDeps {
   api: LoginApi;
   startHomePage(): void;
   pushRegisterNamePage(): void;
-  checkKeyboard(): void;
+  /** Closes the keyboard where it would hide the toast; awaited before each validation toast. */
+  checkKeyboard(): Promise<void> | void;
   /** The page is still open; a closed page is not redrawn. */
   isOpen?: () => boolean;
 }
@@ -150,19 +151,19 @@ export class LoginRegisterModel {
     const { phone, code, agreed } = this.state.value;
     void loginLog('login phone number:' + phone);
     if (phone === '') {
-      this.deps.checkKeyboard();
+      await this.deps.checkKeyboard();
       util.simpleToast('请填写用户手机号码');
       this.focusPhone();
       return;
     }
     if (code === '') {
-      this.deps.checkKeyboard();
+      await this.deps.checkKeyboard();
       util.simpleToast('验证码为空');
       this.focusCode();
       return;
     }
     if (!agreed) {
-      this.deps.checkKeyboard();
+      await this.deps.checkKeyboard();
       util.simpleToast('请查看并同意用户协议');
       this.set({ agreementAlert: true });
       return;

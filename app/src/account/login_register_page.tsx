@@ -30,7 +30,7 @@ export function LoginRegisterPage() {
         },
         startHomePage: () => util.startHomePage(route.navigator),
         pushRegisterNamePage: () => void route.navigator.push(registerNamePageRoute()),
-        checkKeyboard: () => void util.checkKeyboard(),
+        checkKeyboard: () => util.checkKeyboard(),
         isOpen: () => route.navigator.isActive(route.id),
       }),
   );

@@ -7,7 +7,7 @@ import { envelope, freshPlatform, recordToasts } from './testing.ts';
 
 const uid = '1234567890123456789';
 
-function setup(answer: TResponse | Error = envelope(200)) {
+function setup(answer: TResponse | Error = envelope(200), checkKeyboard?: () => Promise<void>) {
   const sent: string[] = [];
   const nav = { home: 0, checkKeyboard: 0 };
   const model = new RegisterNameModel({
@@ -16,7 +16,10 @@ function setup(answer: TResponse | Error = envelope(200)) {
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
     startHomePage: () => nav.home++,
-    checkKeyboard: () => nav.checkKeyboard++,
+    checkKeyboard: () => {
+      nav.checkKeyboard++;
+      return checkKeyboard?.();
+    },
   });
   return { model, sent, nav };
 }
@@ -54,6 +57,18 @@ describe('confirm checks', () => {
       expect(nav.checkKeyboard).toBe(1);
       expect((await openBox(uid)).get('nickname')).toBe('');
     }
+  });
+
+  it('closes the keyboard before the toast', async () => {
+    const closedAfter: number[] = [];
+    const { model } = setup(envelope(200), async () => {
+      await Promise.resolve();
+      closedAfter.push(toasts.seen.length);
+    });
+    model.updateSubmitButtonState(' ab');
+    await model.confirm();
+    expect(closedAfter).toEqual([0]);
+    expect(toasts.texts()).toEqual(['名字不能出现空格']);
   });
 
   it('sends the trimmed name', async () => {

@@ -9,7 +9,8 @@ import { ValueNotifier } from './value_notifier.ts';
 export interface RegisterNameDeps {
   updateName(name: string): Promise<TResponse>;
   startHomePage(): void;
-  checkKeyboard(): void;
+  /** Awaited before each validation toast. */
+  checkKeyboard(): Promise<void> | void;
   /** The page is still open; a closed page is not redrawn. */
   isOpen?: () => boolean;
 }
@@ -65,7 +66,7 @@ export class RegisterNameModel {
     const { name } = this.state.value;
     const problem = nameProblem(name);
     if (problem !== null) {
-      this.deps.checkKeyboard();
+      await this.deps.checkKeyboard();
       util.simpleToast(problem);
       return;
     }

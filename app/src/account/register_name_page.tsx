@@ -16,7 +16,7 @@ export function RegisterNamePage() {
       new RegisterNameModel({
         updateName: (name) => service_api.updateName(name),
         startHomePage: () => util.startHomePage(route.navigator),
-        checkKeyboard: () => void util.checkKeyboard(),
+        checkKeyboard: () => util.checkKeyboard(),
         isOpen: () => route.navigator.isActive(route.id),
       }),
   );

@@ -33,7 +33,13 @@ export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
   const onAgree = async () => {
     if (busy) return;
     setBusy(true);
-    await agree();
+    try {
+      await agree();
+    } catch (e) {
+      // The flag was not stored: the dialog stays and can be answered again.
+      setBusy(false);
+      throw e;
+    }
     route.pop(true);
   };
 
