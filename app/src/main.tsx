@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { buildMode } from './config/settings.ts';
+// Loads the recorder bridge, upload queue and storage set-up that the data manager reaches through seams.
+import './media/record_channel_handler.ts';
 import { crashReporter } from './platform/crash_reporting.ts';
 import { onExit } from './platform/exit.ts';
 import { pageRoute } from './platform/location.ts';

@@ -5,6 +5,7 @@ import {
   useChannels as installChannels,
 } from '../platform/channels.ts';
 import type { PlatformName } from '../platform/device.ts';
+import { rootNavigatorKey, type NavigatorState } from '../shell/navigator_stack.ts';
 import { seams } from '../shell/seams.ts';
 import { toastStore } from '../shell/toast.ts';
 import {
@@ -269,6 +270,30 @@ describe('open a user on iOS', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await reply).toBe(iosReplies.userPage);
     expect(events).toEqual(['closeNativeCamera', 'sheet ' + friend]);
+  });
+
+  it.each([
+    ['a friend, popping first', friend, true, ['pop', 'sheet ' + friend]],
+    ['a friend, without the share preview', friend, false, ['sheet ' + friend]],
+    ["the user's own id, popping first", me, true, ['pop', 'mine']],
+    ['an empty id', '', false, ['mine']],
+  ])('opens the page of %s', async (_what, userId, pop, expected) => {
+    const events: string[] = [];
+    nativeHost.setMethodCallHandler(record_entry.platform_ios, (call) => {
+      events.push(call.method);
+      return null;
+    });
+    rootNavigatorKey.current = { pop: () => events.push('pop') > 0 } as unknown as NavigatorState;
+    vi.spyOn(seams, 'openFriendHomepage').mockImplementation((id) => events.push('sheet ' + id));
+    vi.spyOn(seams, 'openMyHomepage').mockImplementation(() => events.push('mine'));
+    try {
+      const reply = sendUser({ userId, pop });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await reply).toBe(iosReplies.userPage);
+      expect(events).toEqual(expected);
+    } finally {
+      rootNavigatorKey.current = null;
+    }
   });
 
   it('ignores messages of another kind', async () => {

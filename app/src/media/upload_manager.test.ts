@@ -348,6 +348,20 @@ describe('missing files', () => {
     expect(current().filePath).toBe(b.coverPath);
   });
 
+  it('counts an attempt whose file check throws, instead of holding the queue', async () => {
+    await start();
+    const a = clipRequest({ coverPath: '/elsewhere/a.jpg', videoPath: '' });
+    const b = clipRequest({ videoPath: '' });
+    queue().addRequest(a);
+    await add(b);
+    queue().doWork('continue');
+    await settle();
+    expect(ids(queue().failRequests)).toEqual([a.requestId]);
+    expect(toastTexts()).toContain('无法上传' + a.requestId);
+    expect(queue().uploadingRequest?.requestId).toBe(b.requestId);
+    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([b.coverPath]);
+  });
+
   it('drops a request with an empty cover file', async () => {
     await start();
     const a = clipRequest({ videoPath: '' });

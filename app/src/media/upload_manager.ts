@@ -363,7 +363,11 @@ export class UploadManager {
     if (request.autoRetryCount < maxAutoAttempts) {
       void log('processNextRequest  poll first reqest:' + request.toString());
       this.uploadingRequest = request;
-      await this._startUpload(request);
+      try {
+        await this._startUpload(request);
+      } catch (e) {
+        this.attemptBroke(request, e);
+      }
       return;
     }
     void log('重试过两次,不再重试, 放入失败列表,等待后续手工处理...');
@@ -420,7 +424,7 @@ export class UploadManager {
         void log('successCallBack ' + JSON.stringify(result) + ',  uploadingCoverPath:' + key);
         this.persist(() => (request.remoteCoverKey = key));
         if (request.videoPath) {
-          void this._uploadVideo(request);
+          this._uploadVideo(request).catch((e: unknown) => this.attemptBroke(request, e));
           return;
         }
         request.finished = true;
@@ -578,6 +582,18 @@ export class UploadManager {
     this.persist(() => request.autoRetryCount++);
     this.release(request);
     this.doWork('retry');
+  }
+
+  /** An attempt that threw before its upload ran; left alone it would hold the queue. */
+  private attemptBroke(request: UploadRequest, e: unknown) {
+    void log('upload attempt failed: ' + String(e));
+    if (request.isLog) {
+      request.finished = true;
+      this.finish(request);
+      this.doWork('finish_last');
+    } else {
+      this.attemptFailed(request);
+    }
   }
 
   private logErrors(c: CosClientError | null, s: CosServiceError | null) {

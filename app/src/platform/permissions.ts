@@ -25,6 +25,9 @@ function hasCamera(): boolean {
   return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia;
 }
 
+/** What the last request gave, for browsers whose Permissions API does not know the camera. */
+let lastRequested: PermissionStatus | null = null;
+
 /** The browser: the Permissions API and getUserMedia; a refusal the browser keeps is final. */
 export const webPermissions: Permissions = {
   async cameraStatus() {
@@ -33,23 +36,12 @@ export const webPermissions: Permissions = {
     const state = await queryCamera();
     if (state === 'granted') return 'granted';
     if (state === 'denied') return 'permanentlyDenied';
+    if (state === null && lastRequested !== null) return lastRequested;
     return 'denied';
   },
   async requestCamera() {
-    if (!hasCamera()) return 'restricted';
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-      for (const t of stream.getTracks()) t.stop();
-      return 'granted';
-    } catch (e) {
-      const name = e instanceof DOMException ? e.name : '';
-      if (name === 'NotFoundError' || name === 'NotReadableError') return 'restricted';
-      const state = await queryCamera();
-      if (state === 'denied' || (state === null && name === 'NotAllowedError')) {
-        return 'permanentlyDenied';
-      }
-      return 'denied';
-    }
+    lastRequested = await requestCameraNow();
+    return lastRequested;
   },
   async openAppSettings() {
     void BriLogger.log('[Permissions]: the browser has no settings page for the app');
@@ -86,6 +78,23 @@ export function createFakePermissions(
     },
   };
   return fake satisfies Permissions;
+}
+
+async function requestCameraNow(): Promise<PermissionStatus> {
+  if (!hasCamera()) return 'restricted';
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    for (const t of stream.getTracks()) t.stop();
+    return 'granted';
+  } catch (e) {
+    const name = e instanceof DOMException ? e.name : '';
+    if (name === 'NotFoundError' || name === 'NotReadableError') return 'restricted';
+    const state = await queryCamera();
+    if (state === 'denied' || (state === null && name === 'NotAllowedError')) {
+      return 'permanentlyDenied';
+    }
+    return 'denied';
+  }
 }
 
 let current: Permissions = webPermissions;
