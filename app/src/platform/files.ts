@@ -60,6 +60,24 @@ async function parentOf(path: string) {
 
 const D = Directory.Documents;
 
+// The web file system reads and rewrites a whole file for each append: two operations on one
+// path in flight at once would lose one of them. Each path's operations run one after another.
+const pathQueues = new Map<string, Promise<unknown>>();
+
+function serial<T>(path: string, op: () => Promise<T>): Promise<T> {
+  const prev = pathQueues.get(path) ?? Promise.resolve();
+  const next = prev.then(op, op);
+  const tail = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  pathQueues.set(path, tail);
+  void tail.then(() => {
+    if (pathQueues.get(path) === tail) pathQueues.delete(path);
+  });
+  return next;
+}
+
 const capacitorFiles: Files = {
   async documentsDir() {
     return documentsRoot;
@@ -76,38 +94,40 @@ const capacitorFiles: Files = {
       return null;
     }
   },
-  async writeFile(path, data) {
-    await parentOf(path);
-    const rel = relative(path);
-    if (typeof data === 'string') {
-      await Filesystem.writeFile({ path: rel, data, directory: D, encoding: Encoding.UTF8 });
-    } else {
-      const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-      await Filesystem.writeFile({ path: rel, data: toBase64(bytes), directory: D });
-    }
-  },
-  async appendText(path, text) {
-    await parentOf(path);
-    await Filesystem.appendFile({
-      path: relative(path),
-      data: text,
-      directory: D,
-      encoding: Encoding.UTF8,
+  writeFile(path, data) {
+    return serial(path, async () => {
+      const rel = relative(path);
+      await parentOf(path);
+      if (typeof data === 'string') {
+        await Filesystem.writeFile({ path: rel, data, directory: D, encoding: Encoding.UTF8 });
+      } else {
+        const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+        await Filesystem.writeFile({ path: rel, data: toBase64(bytes), directory: D });
+      }
     });
   },
-  async readText(path) {
-    const r = await Filesystem.readFile({
-      path: relative(path),
-      directory: D,
-      encoding: Encoding.UTF8,
+  appendText(path, text) {
+    return serial(path, async () => {
+      const rel = relative(path);
+      await parentOf(path);
+      await Filesystem.appendFile({ path: rel, data: text, directory: D, encoding: Encoding.UTF8 });
     });
-    return typeof r.data === 'string' ? r.data : await r.data.text();
   },
-  async readBytes(path) {
-    const r = await Filesystem.readFile({ path: relative(path), directory: D });
-    return typeof r.data === 'string'
-      ? fromBase64(r.data)
-      : new Uint8Array(await r.data.arrayBuffer());
+  readText(path) {
+    return serial(path, async () => {
+      const rel = relative(path);
+      const r = await Filesystem.readFile({ path: rel, directory: D, encoding: Encoding.UTF8 });
+      return typeof r.data === 'string' ? r.data : await r.data.text();
+    });
+  },
+  readBytes(path) {
+    return serial(path, async () => {
+      const rel = relative(path);
+      const r = await Filesystem.readFile({ path: rel, directory: D });
+      return typeof r.data === 'string'
+        ? fromBase64(r.data)
+        : new Uint8Array(await r.data.arrayBuffer());
+    });
   },
   async readBlob(path, type = '') {
     const bytes = await this.readBytes(path);
@@ -122,12 +142,17 @@ const capacitorFiles: Files = {
       return [];
     }
   },
-  async copy(from, to) {
-    await parentOf(to);
-    await Filesystem.copy({ from: relative(from), to: relative(to), directory: D, toDirectory: D });
+  copy(from, to) {
+    return serial(to, async () => {
+      const rels = { from: relative(from), to: relative(to) };
+      await parentOf(to);
+      await Filesystem.copy({ ...rels, directory: D, toDirectory: D });
+    });
   },
-  async delete(path) {
-    await Filesystem.deleteFile({ path: relative(path), directory: D });
+  delete(path) {
+    return serial(path, async () => {
+      await Filesystem.deleteFile({ path: relative(path), directory: D });
+    });
   },
   async mkdir(path) {
     if ((await this.stat(path)) !== null) return;

@@ -92,4 +92,43 @@ describe('BriLogger', () => {
     expect(text).not.toContain('lost');
     expect(text).toContain('kept');
   });
+
+  it('keeps both batches of two forced flushes whose existence checks answer late', async () => {
+    // The second check still answers "missing" after the first batch went in.
+    let checks = 0;
+    useFiles({
+      ...files,
+      exists: async () => {
+        await new Promise((r) => setTimeout(r, checks++ === 0 ? 0 : 50));
+        return false;
+      },
+    });
+    const first = BriLogger.log('one', { flush: true });
+    const second = BriLogger.log('two', { flush: true });
+    await vi.advanceTimersByTimeAsync(50);
+    await Promise.all([first, second]);
+    expect(await fileText('2024_01_02_10')).toBe(
+      '2024-01-02 10:30:00:005 one\n2024-01-02 10:30:00:005 two\n',
+    );
+  });
+
+  it('tells when the last batch handed to the file system is written', async () => {
+    let release = () => {};
+    useFiles({
+      ...files,
+      appendText: async (p, t) => {
+        if (t !== '') await new Promise<void>((r) => (release = r));
+        await files.appendText(p, t);
+      },
+    });
+    await BriLogger.log('last words', { flush: true });
+    let written = false;
+    void BriLogger.whenWritten().then(() => (written = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toBe(false);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toBe(true);
+    expect(await fileText('2024_01_02_10')).toContain('last words');
+  });
 });

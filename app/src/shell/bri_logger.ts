@@ -10,6 +10,7 @@ export class BriLogger {
   private static _logBuffer = '';
   private static flushScheduled = false;
   private static uidProvider: () => string = () => '';
+  private static lastAppend: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -37,10 +38,13 @@ export class BriLogger {
       const dir = (await getLogsDirectoryPath()) + '/logs/';
       console.log('write to appDocumentsDir:' + dir);
       const path = dir + fileName;
-      if (!(await files.exists(path))) await files.writeFile(path, '');
+      // An empty append creates the file; a write could empty it under an append still going.
+      if (!(await files.exists(path))) await files.appendText(path, '');
       console.log('write to file:' + path);
       // Handed to the file system, not awaited; appends to one file keep their order.
-      files.appendText(path, text).catch((e) => console.log('Error writing log: ' + String(e)));
+      BriLogger.lastAppend = files
+        .appendText(path, text)
+        .catch((e) => console.log('Error writing log: ' + String(e)));
       BriLogger._logBuffer +=
         `${BriLogger.formatter(new Date())} [#写入日志耗时${Date.now() - start}毫秒]` +
         `[${BriLogger.uidProvider()}]\n`;
@@ -49,6 +53,11 @@ export class BriLogger {
     } finally {
       BriLogger.flushScheduled = false;
     }
+  }
+
+  /** Resolves once the last batch handed to the file system is written (or failed). */
+  static whenWritten(): Promise<void> {
+    return BriLogger.lastAppend;
   }
 
   /** Forgets buffered lines and the pending mark (tests only). */

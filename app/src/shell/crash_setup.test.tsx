@@ -6,7 +6,9 @@ import { crashReporter, type Report, type ReportHandler } from '../platform/cras
 import { createFakeDevice, useDevice } from '../platform/device.ts';
 import { createMemoryFiles, useFiles } from '../platform/files.ts';
 import { crashConfig, setupCrashReporting } from './crash_setup.tsx';
+import { BriCrashLogger } from './bri_crash_logger.ts';
 import { Navigator, PlatformPageRoute, rootNavigatorKey } from './navigator.tsx';
+import { toastStore } from './toast.ts';
 
 beforeEach(() => {
   useFiles(createMemoryFiles());
@@ -34,6 +36,27 @@ describe('crash configurations', () => {
     expect(c.handleSilentError).toBe(true);
     expect(c.handlers.map(String)).toEqual(handlers);
     expect(c.handlers[0].handleWhenRejected).toBe(mode !== 'profile');
+  });
+
+  it('profile builds toast each report at the bottom, long, on 87 % black in size 12', async () => {
+    const report = { error: 'Error: shown' } as Report;
+    await crashConfig('profile').handlers[1].handle(report);
+    const toast = toastStore.getSnapshot().at(-1)!;
+    expect(toast).toMatchObject({
+      long: true,
+      position: 'bottom',
+      background: 'rgba(0, 0, 0, 0.87)',
+      fontSize: 12,
+    });
+    expect(toast.text).toContain('Error: shown');
+  });
+
+  it.each([
+    ['debug', true],
+    ['release', false],
+    ['profile', false],
+  ] as const)('%s writes the reporter log into the app log: %s', (mode, intoFiles) => {
+    expect(crashConfig(mode).logger instanceof BriCrashLogger).toBe(intoFiles);
   });
 
   it('sends crash uploads to the service crash address', () => {

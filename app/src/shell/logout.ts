@@ -19,9 +19,10 @@ export async function common_logout(): Promise<void> {
 
 /** Empties the message box and the data box of a user; the per-user box is kept. */
 export async function clear_all_user_data(userId: string): Promise<void> {
+  console.log('logout...');
+  // Both names first: an empty user id fails before any box is touched.
   const messageBox = getUserInfosBoxName(userId);
   const dataBox = getBriData(userId);
-  console.log('logout...');
   await (await openBox(messageBox)).clear();
   await (await openBox(dataBox)).clear();
 }
