@@ -10,7 +10,7 @@ import {
 import { BriLogger } from '../shell/bri_logger.ts';
 import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
-import { asObject, int, text } from './json_fields.ts';
+import { asObject, requireInt as int, requireText as text } from '../shell/json_read.ts';
 
 const log = (m: string) => BriLogger.log('[FetchCredential]: ' + m);
 

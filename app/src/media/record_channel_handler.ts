@@ -5,7 +5,14 @@ import { CurrentUserService } from '../shell/current_user_service.ts';
 import { rootNavigatorKey } from '../shell/navigator.tsx';
 import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
-import { asObject, bool, isJsonObject, list, text, type JsonObject } from './json_fields.ts';
+import {
+  asObject,
+  requireBool as bool,
+  isJsonMap as isJsonObject,
+  requireList as list,
+  requireText as text,
+  type JsonMap as JsonObject,
+} from '../shell/json_read.ts';
 import { RecordFile } from './record_file.ts';
 import * as record_entry from './record_entry.ts';
 import { closeCamera } from './record_util.ts';

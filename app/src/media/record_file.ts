@@ -1,4 +1,10 @@
-import { asObject, intOr, int, textOrNull, type JsonObject } from './json_fields.ts';
+import {
+  asObject,
+  intOr,
+  requireInt as int,
+  optText as textOrNull,
+  type JsonMap as JsonObject,
+} from '../shell/json_read.ts';
 
 /** One file the recorder reports; an empty video path means the item is a photo. */
 export class RecordFile {

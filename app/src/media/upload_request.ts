@@ -1,4 +1,11 @@
-import { asObject, bool, int, text, textOrNull, type JsonObject } from './json_fields.ts';
+import {
+  asObject,
+  requireBool as bool,
+  requireInt as int,
+  requireText as text,
+  optText as textOrNull,
+  type JsonMap as JsonObject,
+} from '../shell/json_read.ts';
 
 export interface UploadRequestFields {
   requestId: string;

@@ -6,7 +6,7 @@ import {
   optInt,
   optText,
   requireText,
-} from './json_read.ts';
+} from '../shell/json_read.ts';
 
 /** The fields of an IM conversation the app reads. */
 export interface ImConversationFields {

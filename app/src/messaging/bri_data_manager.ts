@@ -17,7 +17,7 @@ import {
   decodeMapOrEmpty,
   isJsonMap,
   JsonShapeError,
-} from './json_read.ts';
+} from '../shell/json_read.ts';
 import * as message_manager from './message_manager.ts';
 import { isTimestampExpired } from './time.ts';
 import { User } from './user.ts';

@@ -7,7 +7,7 @@ import {
   optInt,
   optText,
   requireText,
-} from './json_read.ts';
+} from '../shell/json_read.ts';
 
 /** The fields of an IM message the app reads; the IM client's message type fits it. */
 export interface ImMessageFields {

@@ -2,7 +2,7 @@ import { type BriConversation } from './bri_conversation.ts';
 import { type BriMessage } from './bri_message.ts';
 import { data } from './bri_data_manager.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
-import { decodeMapOrEmpty } from './json_read.ts';
+import { decodeMapOrEmpty } from '../shell/json_read.ts';
 import { Net } from '../config/api_url.ts';
 import { cacheFile } from '../platform/media_cache.ts';
 

@@ -8,7 +8,7 @@ import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
 import { BriMessage } from './bri_message.ts';
 import { data } from './bri_data_manager.ts';
-import { decodeMapOrEmpty } from './json_read.ts';
+import { decodeMapOrEmpty } from '../shell/json_read.ts';
 import { isTimestampExpired } from './time.ts';
 
 const log = (m: string, flush = false) => BriLogger.log('[IMCb]: ' + m, { flush });

@@ -1,4 +1,4 @@
-import { type JsonMap, JsonShapeError, optText, requireText } from './json_read.ts';
+import { type JsonMap, JsonShapeError, optText, requireText } from '../shell/json_read.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

@@ -8,6 +8,12 @@ export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The value itself when it is a JSON object; anything else is an error naming `what`. */
+export function asObject(v: unknown, what: string): JsonMap {
+  if (!isJsonMap(v)) throw new JsonShapeError(`${what} must be an object`);
+  return v;
+}
+
 export function requireText(map: JsonMap, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw new JsonShapeError(`"${key}" must be a text`);
@@ -18,6 +24,28 @@ export function optText(map: JsonMap, key: string): string | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new JsonShapeError(`"${key}" must be a text`);
+  return v;
+}
+
+export function requireBool(map: JsonMap, key: string): boolean {
+  const v = map[key];
+  if (typeof v !== 'boolean') throw new JsonShapeError(`"${key}" must be a boolean`);
+  return v;
+}
+
+export function requireInt(map: JsonMap, key: string): number {
+  const v = optInt(map, key);
+  if (v === null) throw new JsonShapeError(`"${key}" must be an integer`);
+  return v;
+}
+
+export function intOr(map: JsonMap, key: string, fallback: number): number {
+  return optInt(map, key) ?? fallback;
+}
+
+export function requireList(map: JsonMap, key: string): unknown[] {
+  const v = map[key];
+  if (!Array.isArray(v)) throw new JsonShapeError(`"${key}" must be a list`);
   return v;
 }
 
