@@ -1,6 +1,7 @@
 // Test-only page: the app's media modules with the browser recorder, driven by e2e tests.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Net } from '../../app/src/config/api_url.ts';
 import { initCos } from '../../app/src/media/fetch_credentials.ts';
 import { BriRecordChannelHandler } from '../../app/src/media/record_channel_handler.ts';
 import * as record_entry from '../../app/src/media/record_entry.ts';
@@ -95,6 +96,11 @@ const harness = {
 
   showCameraPermissionDialog() {
     recordUi.showCameraPermissionDialog();
+  },
+
+  /** The address the app shows a stored key at. */
+  cdnUrl(key: string) {
+    return Net.tmUrl(key);
   },
 
   openRecorder(userId: string, userName: string, messageType: string) {

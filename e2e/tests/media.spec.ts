@@ -23,6 +23,7 @@ interface Harness {
   fileInfo(path: string): Promise<{ size: number; head: number[]; sha256: string }>;
   sendRecordResult(message: string): Promise<unknown>;
   openRecorder(userId: string, userName: string, messageType: string): Promise<void>;
+  cdnUrl(key: string): string;
   showCameraPermissionDialog(): void;
   state(): {
     finished: { requestId: string; succeed: boolean; isLog: boolean }[];
@@ -277,27 +278,34 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
   });
 });
 
-test('the browser recorder records a 2-second clip and a photo that become upload requests', async ({
+test('a clip and a photo from the browser recorder reach the friend and play from the CDN', async ({
   page,
   request,
+  browser,
+  mediaStack,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const sender = await newUser(request, '录制者');
+  const receiver = await newUser(request, '小友');
+  await makeFriends(request, sender, receiver);
   await openHarness(page, sender);
-  await harness(page, (h) => h.register());
-  const opened = harness(page, (h) => h.openRecorder('1234567890123456789', '小友', 'message'));
-  await opened;
+  await harness(page, (h) => h.start());
+  await page.evaluate(([id, name]) => window.mediaHarness.openRecorder(id, name, 'message'), [
+    receiver.id,
+    receiver.name,
+  ] as const);
 
   const recorder = page.getByTestId('browser-recorder');
   await expect(recorder).toBeVisible();
   await expect(recorder.getByText('发给 小友')).toBeVisible();
   await expect(recorder).toHaveAttribute('data-phase', 'ready');
 
+  // The recorder's own clock paces the clip: stop once it shows two seconds.
   await page.getByRole('button', { name: '录制', exact: true }).click();
   await expect(recorder).toHaveAttribute('data-phase', 'recording');
-  await page.waitForTimeout(1000);
+  await expect(recorder.getByText(/^00:01 \//)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('recording.png') });
-  await page.waitForTimeout(1000);
+  await expect(recorder.getByText(/^00:02 \//)).toBeVisible();
   await page.getByRole('button', { name: '停止录制' }).click();
   await expect(page.getByTestId('recorded-parts')).toContainText('1');
   await expect(recorder).toHaveAttribute('data-phase', 'ready');
@@ -310,28 +318,138 @@ test('the browser recorder records a 2-second clip and a photo that become uploa
   await page.getByRole('button', { name: '发送(2)' }).click();
   await expect(recorder).toBeHidden();
 
-  await expect.poll(async () => (await harness(page, (h) => h.state())).pending.length).toBe(2);
-  const { pending, notices } = await harness(page, (h) => h.state());
-  const [clip, photo] = pending;
-  expect(clip).toMatchObject({ mediaType: 'video', receiverUserId: '1234567890123456789' });
+  // Through the queue to storage: both requests finish, nothing is left or failed.
+  await expect
+    .poll(async () => (await harness(page, (h) => h.state())).finished.length, { timeout: 60_000 })
+    .toBe(2);
+  const state = await harness(page, (h) => h.state());
+  expect(state.failed).toEqual([]);
+  expect(state.pending).toEqual([]);
+  expect(state.finished.every((f) => f.succeed && !f.isLog)).toBe(true);
+  expect(state.notices.map((n) => [n[0], n[3]])).toEqual([
+    [true, receiver.id],
+    [true, receiver.id],
+  ]);
+  const [[, clipPath, clipCoverPath, , , clipId], [, photoVideo, photoPath, , , photoId]] =
+    state.notices;
+  expect(photoVideo).toBe('');
+  expect(state.finished.map((f) => f.requestId)).toEqual([clipId, photoId]);
+
+  // The announcement in the receiver's conversation.
+  await expect
+    .poll(async () => (await imHistory(mediaStack, request, receiver, sender.id)).length, {
+      timeout: 20_000,
+    })
+    .toBe(2);
+  const delivered = await imHistory(mediaStack, request, receiver, sender.id);
+  const byRequest = Object.fromEntries(delivered.map((c) => [c.requestId, c]));
+  const clip = byRequest[clipId];
+  const photo = byRequest[photoId];
+  expect(clip).toMatchObject({
+    mediaType: 'video',
+    coverPath: state.keys[clipId].cover,
+    videoPath: state.keys[clipId].video,
+    parentRequestId: clipId,
+    canDelete: 0,
+  });
   expect(photo).toMatchObject({
     mediaType: 'photo',
+    coverPath: state.keys[photoId].cover,
     videoPath: '',
-    parentRequestId: clip.requestId,
+    videoTime: '0',
+    parentRequestId: clipId,
   });
-  expect(clip.parentRequestId).toBe(clip.requestId);
-  expect(notices.map((n) => n[0])).toEqual([true, true]);
-  const length = Number(clip.videoTime);
-  expect(length).toBeGreaterThan(1500);
-  expect(length).toBeLessThan(4000);
+  const videoTime = Number(clip.videoTime);
+  expect(videoTime).toBeGreaterThanOrEqual(2000);
+  expect(videoTime).toBeLessThan(4000);
+  const videoKey = String(clip.videoPath);
+  const coverKey = String(clip.coverPath);
+  const photoKey = String(photo.coverPath);
+  expect(videoKey).toMatch(new RegExp(`^app/client/${sender.id}/.+\\.mp4$`));
+  for (const key of [coverKey, photoKey])
+    expect(key).toMatch(new RegExp(`^app/client/${sender.id}/.+\\.jpg$`));
 
-  const video = await page.evaluate((p) => window.mediaHarness.fileInfo(p), String(clip.videoPath));
-  expect(Buffer.from(video.head.slice(4, 8)).toString('latin1')).toBe('ftyp');
-  expect(video.size).toBeGreaterThan(10_000);
-  for (const p of [clip.coverPath, photo.coverPath]) {
-    const cover = await page.evaluate((x) => window.mediaHarness.fileInfo(x), String(p));
-    expect(cover.head.slice(0, 2)).toEqual([0xff, 0xd8]);
-    expect(cover.size).toBeGreaterThan(1000);
+  // What storage serves is what the recorder wrote.
+  for (const [key, local] of [
+    [videoKey, clipPath],
+    [coverKey, clipCoverPath],
+    [photoKey, photoPath],
+  ]) {
+    const file = await page.evaluate((p) => window.mediaHarness.fileInfo(p), local);
+    const res = await request.get(`/cdn/${key}`);
+    expect(res.status()).toBe(200);
+    expect(sha256(await res.body())).toBe(file.sha256);
+  }
+
+  // The receiver's browser plays the clip and shows the pictures from their CDN addresses.
+  const context = await browser.newContext({ baseURL: mediaStack.url });
+  try {
+    const friend = await context.newPage();
+    const videoResponses: { range: string; status: number; type: string }[] = [];
+    friend.on('response', (r) => {
+      if (new URL(r.url()).pathname !== `/cdn/${videoKey}`) return;
+      videoResponses.push({
+        range: r.request().headers().range ?? '',
+        status: r.status(),
+        type: r.headers()['content-type'] ?? '',
+      });
+    });
+    await openHarness(friend, receiver);
+    const played = await friend.evaluate(
+      async ([video, cover, picture]) => {
+        const h = window.mediaHarness;
+        const once = (el: HTMLElement, ok: string) =>
+          new Promise<void>((resolve, reject) => {
+            el.addEventListener(ok, () => resolve(), { once: true });
+            el.addEventListener('error', () => reject(new Error(`${ok}: error`)), { once: true });
+          });
+        const v = document.createElement('video');
+        v.muted = true;
+        v.preload = 'auto';
+        document.body.append(v);
+        const ready = once(v, 'canplay');
+        v.src = h.cdnUrl(video);
+        await ready;
+        const duration = v.duration;
+        const seeked = once(v, 'seeked');
+        v.currentTime = duration / 2;
+        await seeked;
+        const at = v.currentTime;
+        const ended = once(v, 'ended');
+        await v.play();
+        await ended;
+        const images = [];
+        for (const key of [cover, picture]) {
+          const img = document.createElement('img');
+          const loaded = once(img, 'load');
+          img.src = h.cdnUrl(key);
+          document.body.append(img);
+          await loaded;
+          images.push({ src: img.src, width: img.naturalWidth });
+        }
+        return { src: v.src, duration, at, images };
+      },
+      [videoKey, coverKey, photoKey] as const,
+    );
+    expect(played.src).toBe(`${mediaStack.url}/cdn/${videoKey}`);
+    expect(played.duration).toBeGreaterThan(1);
+    expect(played.duration).toBeLessThan(videoTime / 1000 + 1);
+    expect(played.at).toBeCloseTo(played.duration / 2, 0);
+    // The element fetched by ranges, and was answered with partial content.
+    expect(videoResponses.length).toBeGreaterThan(0);
+    for (const r of videoResponses)
+      expect(r).toEqual({
+        range: expect.stringMatching(/^bytes=\d+-/),
+        status: 206,
+        type: 'video/mp4',
+      });
+    expect(played.images.map((i) => i.src)).toEqual([
+      `${mediaStack.url}/cdn/${coverKey}`,
+      `${mediaStack.url}/cdn/${photoKey}`,
+    ]);
+    expect(Math.min(...played.images.map((i) => i.width))).toBeGreaterThan(0);
+  } finally {
+    await context.close();
   }
 });
 
