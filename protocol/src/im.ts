@@ -203,8 +203,6 @@ const argChecks: { [K in ImOperation]: (a: Obj) => string | null } = {
   markAllMessageAsRead: () => null,
 };
 
-export const imOperations = Object.keys(argChecks) as ImOperation[];
-
 function rejected(id: number | null, code: number, desc: string): ImParsed<never> {
   return { ok: false, id, result: { code, desc } };
 }

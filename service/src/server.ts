@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { loggerOptions } from './log.ts';
 
 async function main() {
   let config;
@@ -12,7 +13,7 @@ async function main() {
     }
     throw e;
   }
-  const app = await buildApp({ config, logger: { level: config.logLevel } });
+  const app = await buildApp({ config, logger: loggerOptions(config.logLevel) });
   const close = async (signal: string) => {
     app.log.info(`${signal}: shutting down`);
     await app.close();

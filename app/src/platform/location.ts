@@ -12,7 +12,3 @@ export function pageRoute(): string {
   if (typeof location === 'undefined') return '/';
   return new URLSearchParams(location.search).get('route') || '/';
 }
-
-export function reloadPage(): void {
-  location.reload();
-}

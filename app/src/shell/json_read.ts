@@ -65,13 +65,6 @@ export function optBool(map: JsonMap, key: string): boolean | null {
   return v;
 }
 
-export function optMap(map: JsonMap, key: string): JsonMap | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonMap(v)) throw new JsonShapeError(`"${key}" must be an object`);
-  return v;
-}
-
 /** Decodes a JSON object text; anything else (bad JSON, an array, a number) is an error. */
 export function decodeMap(text: string): JsonMap {
   const v: unknown = JSON.parse(text);

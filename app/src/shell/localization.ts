@@ -24,5 +24,3 @@ export type TextKey = keyof typeof table;
 export function tr(key: TextKey, locale: AppLocale = appLocale): string {
   return table[key][locale];
 }
-
-export const localizedValues = table;

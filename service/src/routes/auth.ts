@@ -6,6 +6,7 @@ import { createUser, findActiveUserByPhone } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { safeEqual, sha256 } from '../secrets.ts';
 import { fieldsOf, InputError, param, restScope, text } from './rest.ts';
+import { maskPhone } from '../log.ts';
 
 const minute = 60_000;
 const codeLifetime = 5 * minute;
@@ -21,7 +22,6 @@ function checkPhone(phone: string) {
   return phone;
 }
 
-const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
 export default async function authRoutes(app: FastifyInstance) {
@@ -53,7 +53,7 @@ export default async function authRoutes(app: FastifyInstance) {
        ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
     ).run(phone, codeHash(phone, code), now, now + codeLifetime);
-    console.log(`SMS code for ${masked(phone)}: ${code}`);
+    console.log(`SMS code for ${maskPhone(phone)}: ${code}`);
     return ok();
   });
 
