@@ -1,5 +1,22 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db/index.ts';
 import { randomToken, sha256 } from './secrets.ts';
+
+// The token check runs on every request: prepare its statement once per database.
+const tokenLookups = new WeakMap<Db, Statement>();
+
+function tokenLookup(db: Db): Statement {
+  let stmt = tokenLookups.get(db);
+  if (!stmt) {
+    stmt = db.prepare(
+      `SELECT t.user_id AS userId FROM auth_token t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.closed_at IS NULL`,
+    );
+    tokenLookups.set(db, stmt);
+  }
+  return stmt;
+}
 
 /** Header that carries the sign-in token on every request. */
 export const authHeader = 'quill-app-auth';
@@ -23,11 +40,6 @@ export function revokeTokens(app: FastifyInstance, userId: string) {
 export function requireUser(app: FastifyInstance, req: FastifyRequest): string | null {
   const token = req.headers[authHeader];
   if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-  const row = app.db
-    .prepare(
-      `SELECT t.user_id AS userId FROM auth_token t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.closed_at IS NULL`,
-    )
-    .get(sha256(token)) as { userId: string } | undefined;
+  const row = tokenLookup(app.db).get(sha256(token)) as { userId: string } | undefined;
   return row?.userId ?? null;
 }

@@ -196,15 +196,18 @@ export class BriDataManager extends DataManagerFields {
 
   readonly _onConversationChanged: ConversationCallback = (conversations) => {
     void this.log('_onConversationChanged: ' + conversations.length);
-    this._mergeList(conversations);
-    for (const callback of [...this.dataChangedCallbacks]) callback();
+    this._mergeAndNotify(conversations);
   };
 
   readonly _onNewConversation: ConversationCallback = (conversations) => {
     void this.log('_onNewConversation: ' + conversations.length);
+    this._mergeAndNotify(conversations);
+  };
+
+  private _mergeAndNotify(conversations: BriConversation[]) {
     this._mergeList(conversations);
     for (const callback of [...this.dataChangedCallbacks]) callback();
-  };
+  }
 
   // ---- IM session -------------------------------------------------------------------------
 

@@ -3,7 +3,7 @@ import '../db/chat.ts';
 import { friendship, touchFriendship } from '../db/friends.ts';
 import { userJson, type UserRow } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
-import { callerOf, fieldsOf, imHub, InputError, integer, restScope, text } from './rest.ts';
+import { callerOf, fieldsOf, InputError, integer, restScope, text } from './rest.ts';
 
 const maxPageSize = 20;
 const maxContentLength = 16 * 1024;
@@ -107,16 +107,13 @@ export default async function chatRoutes(app: FastifyInstance) {
         )
         .run(sender, receiverId, JSON.stringify(content), canDelete, now).lastInsertRowid,
     );
-    const im = imHub(app);
-    if (im) {
-      try {
-        const msgId = im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
-        db.prepare('UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
-      } catch (err) {
-        req.log.warn({ err }, 'clip not delivered');
-        db.prepare('DELETE FROM chat_content WHERE id = ?').run(contentId);
-        return fail('消息发送失败, 请重试');
-      }
+    try {
+      const msgId = app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
+      db.prepare('UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
+    } catch (err) {
+      req.log.warn({ err }, 'clip not delivered');
+      db.prepare('DELETE FROM chat_content WHERE id = ?').run(contentId);
+      return fail('消息发送失败, 请重试');
     }
     touchFriendship(db, sender, receiverId, now);
     return ok({ contentId });

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode } from '@vistelle/protocol';
 import { requireUser } from '../auth.ts';
 import { fail } from '../envelope.ts';
-import type { ImHub } from '../im/types.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -51,17 +50,10 @@ export function callerOf(req: FastifyRequest): string {
   return userId;
 }
 
-/** The IM hub once it is part of the service. */
-export function imHub(app: FastifyInstance): ImHub | null {
-  return app.hasDecorator('im') ? (app as unknown as { im: ImHub }).im : null;
-}
-
 /** Sends a notice through IM; a notice that cannot be sent must not undo the change. */
 export function notify(app: FastifyInstance, from: string, to: string, body: object) {
-  const im = imHub(app);
-  if (!im) return;
   try {
-    im.sendText(from, to, JSON.stringify(body));
+    app.im.sendText(from, to, JSON.stringify(body));
   } catch (err) {
     app.log.warn({ err, to }, 'IM notice not delivered');
   }

@@ -4,7 +4,7 @@ import { dropFriendsOf, friendship } from '../db/friends.ts';
 import { closeUser, findActiveUser, setUserName, userJson } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { issueUserSig } from '../im/signature.ts';
-import { callerOf, fieldsOf, imHub, InputError, param, restScope, text } from './rest.ts';
+import { callerOf, fieldsOf, InputError, param, restScope, text } from './rest.ts';
 
 /** A nickname: trimmed, 1 to 9 characters, no blanks. */
 export function checkName(raw: string): string {
@@ -34,7 +34,7 @@ export default async function userRoutes(app: FastifyInstance) {
       closeUser(db, userId, app.clock());
     })();
     try {
-      imHub(app)?.endSessions(userId);
+      app.im.endSessions(userId);
     } catch (err) {
       req.log.warn({ err }, 'IM sessions not ended');
     }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { registerMigrations } from '../db/index.ts';
 import { randomToken } from '../secrets.ts';
@@ -120,7 +120,7 @@ export class ObjectStore {
     body: Buffer;
   }): Promise<{ etag: string }> {
     const etag = md5Hex(input.body);
-    const tmp = await this.writeTemp(input.body);
+    const tmp = await this.writeTemp((out) => out.write(input.body));
     await this.place(tmp, input.key);
     this.saveObject(input.key, input.body.length, etag, input.contentType, input.userId);
     return { etag };
@@ -202,7 +202,7 @@ export class ObjectStore {
   async putPart(upload: Upload, partNumber: number, body: Buffer): Promise<{ etag: string }> {
     const etag = md5Hex(body);
     const dir = path.join(this.stagingDir, upload.uploadId);
-    const tmp = await this.writeTemp(body);
+    const tmp = await this.writeTemp((out) => out.write(body));
     try {
       await fs.mkdir(dir, { recursive: true });
       await fs.rename(tmp, path.join(dir, String(partNumber)));
@@ -255,24 +255,16 @@ export class ObjectStore {
       }
 
       const dir = path.join(this.stagingDir, upload.uploadId);
-      const tmp = await this.tempPath();
       const hash = crypto.createHash('md5');
       let size = 0;
-      const out = await fs.open(tmp, 'wx');
-      try {
+      const tmp = await this.writeTemp(async (out) => {
         for (const part of chosen) {
           const data = await fs.readFile(path.join(dir, String(part.partNumber)));
           hash.update(data);
           size += data.length;
           await out.write(data);
         }
-        await out.datasync();
-      } catch (e) {
-        await out.close();
-        await fs.rm(tmp, { force: true });
-        throw e;
-      }
-      await out.close();
+      });
       const etag = hash.digest('hex');
       await this.place(tmp, upload.key);
       this.ctx.db.transaction(() => {
@@ -309,11 +301,12 @@ export class ObjectStore {
     return path.join(dir, randomToken(12));
   }
 
-  private async writeTemp(data: Buffer): Promise<string> {
+  /** A new temp file filled by `write` and synced; removed again when writing fails. */
+  private async writeTemp(write: (out: FileHandle) => Promise<unknown>): Promise<string> {
     const tmp = await this.tempPath();
     const out = await fs.open(tmp, 'wx');
     try {
-      await out.write(data);
+      await write(out);
       await out.datasync();
     } catch (e) {
       await out.close();

@@ -48,9 +48,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       ended.push(userId);
     },
   };
-  // Once the real hub is part of the service, its two operations are recorded instead.
-  if (app.hasDecorator('im')) Object.assign((app as unknown as { im: ImHub }).im, hub);
-  else app.decorate('im', hub);
+  // The hub's two operations are recorded instead of delivered.
+  Object.assign(app.im, hub);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   settings.apiBaseUrl = `http://127.0.0.1:${port}`;
