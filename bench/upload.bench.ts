@@ -2,16 +2,13 @@
 // -> the vendor's browser storage SDK -> the local service's object API -> announcement), beside
 // one plain signed PUT of the same bytes to the same service, in the same run.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import 'fake-indexeddb/auto';
 import { createServer, createServerModuleRunner } from 'vite';
-import { buildApp } from '../service/src/app.ts';
+import { startTestService, tempDataDir } from '../service/src/testing.ts';
 import { issueToken } from '../service/src/auth.ts';
-import { loadConfig } from '../service/src/config.ts';
 import { befriend } from '../service/src/db/friends.ts';
 import { createUser, setUserName } from '../service/src/db/users.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
@@ -32,10 +29,9 @@ function summary(label: string, samples: number[]) {
   );
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-'));
-const app = await buildApp({ config: loadConfig({ DATA_DIR: dataDir }) });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const host = `127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const service = await startTestService({ dataDir: tempDataDir('upload-bench-') });
+const { app } = service;
+const host = `127.0.0.1:${service.port}`;
 const origin = `http://${host}`;
 const now = app.clock();
 const [sender, receiver] = ['13900000001', '13900000002'].map((phone) => {
@@ -207,5 +203,4 @@ summary('one plain signed PUT of the same 5 MB', plain);
 await runner.close();
 await vite.close();
 dom.window.close();
-await app.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+await service.close();

@@ -1,14 +1,9 @@
 // Helpers for hub tests and benchmarks: a service on a loopback port and the app's own IM client.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ImConversation } from '@vistelle/protocol';
-import { buildApp } from '../app.ts';
 import type { Clock } from '../clock.ts';
-import { loadConfig } from '../config.ts';
+import { startTestService, tempDataDir as tempServiceDir } from '../testing.ts';
 import { createImClient, type ImClientTimings } from '../../../app/src/platform/im/im_client.ts';
 import type { ImSdk, ImSdkListener } from '../../../app/src/platform/im/im_sdk.ts';
 import { issueUserSig } from './signature.ts';
@@ -21,25 +16,23 @@ export interface TestHub {
 }
 
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-im-'));
+  return tempServiceDir('vistelle-im-');
 }
 
 /** Builds the service on 127.0.0.1; port 0 picks a free one. */
 export async function startHub(
   options: { dataDir?: string; clock?: Clock; port?: number } = {},
 ): Promise<TestHub> {
-  const dataDir = options.dataDir ?? tempDataDir();
-  const app = await buildApp({ config: loadConfig({ DATA_DIR: dataDir }), clock: options.clock });
-  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
-  const { port } = app.server.address() as AddressInfo;
+  const { app, port, dataDir } = await startTestService({
+    dataDir: options.dataDir ?? tempDataDir(),
+    clock: options.clock,
+    port: options.port,
+  });
   return { app, url: `ws://127.0.0.1:${port}/im`, port, dataDir };
 }
 
-/** Names and avatars the hub shows; creates a minimal `users` table if the service has none. */
+/** Names and avatars the hub shows. */
 export function addUser(app: FastifyInstance, id: string, name: string, faceUrl = '') {
-  app.db.exec(`CREATE TABLE IF NOT EXISTS users (
-    id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', face_url TEXT NOT NULL DEFAULT '',
-    closed_at INTEGER)`);
   app.db
     .prepare(
       `INSERT INTO users (id, name, face_url) VALUES (?, ?, ?)

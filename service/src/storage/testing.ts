@@ -1,14 +1,10 @@
 // Test helpers: the service on an ephemeral port, requests signed as the SDK signs them, and the
 // browser storage SDK itself running on jsdom's XMLHttpRequest with the service as its origin.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import { JSDOM } from 'jsdom';
 import type COSType from 'cos-js-sdk-v5';
-import { buildApp } from '../app.ts';
-import { loadConfig } from '../config.ts';
+import { startTestService, tempDataDir } from '../testing.ts';
 import { issueTempCredentials, type TempCredentials } from './credentials.ts';
 import { authorizationHeader, camSafeUrlEncode } from './signature.ts';
 
@@ -25,14 +21,11 @@ export interface StorageHarness {
 }
 
 export async function startStorage(): Promise<StorageHarness> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-test-'));
   let offset = 0;
-  const app = await buildApp({
-    config: loadConfig({ DATA_DIR: dataDir }),
+  const { app, port, dataDir, close } = await startTestService({
+    dataDir: tempDataDir('storage-test-'),
     clock: () => Date.now() + offset,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
   const host = `127.0.0.1:${port}`;
   return {
     app,
@@ -44,10 +37,7 @@ export async function startStorage(): Promise<StorageHarness> {
       offset += ms;
     },
     credentialsFor: (userId) => issueTempCredentials(app, userId),
-    close: async () => {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 

@@ -1,8 +1,5 @@
 /// <reference types="node" />
 // Runs the service on an ephemeral port and points the app's own client at it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { settings } from '../../config/settings.ts';
 import { login, sendSmsCode } from '../service_api.ts';
@@ -12,8 +9,7 @@ import { CurrentUser, CurrentUserService } from '../../shell/current_user_servic
 import { openBox } from '../../shell/store.ts';
 import { currentUserBoxName } from '../../shell/store_tables.ts';
 import { resetStoreForTests } from '../../test/fake_store.ts';
-import { buildApp } from '../../../../service/src/app.ts';
-import { loadConfig } from '../../../../service/src/config.ts';
+import { startTestService, tempDataDir } from '../../../../service/src/testing.ts';
 import type { ImHub } from '../../../../service/src/im/types.ts';
 
 export interface Sent {
@@ -33,10 +29,13 @@ export interface Stack {
 }
 
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-rest-'));
   const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
-  const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '1234', ...env });
-  const app = await buildApp({ config, clock: () => clock.now });
+  const service = await startTestService({
+    dataDir: tempDataDir('vistelle-rest-'),
+    env: { SMS_DEV_CODE: '1234', ...env },
+    clock: () => clock.now,
+  });
+  const { app, port } = service;
   const sent: Sent[] = [];
   const ended: string[] = [];
   const hub: ImHub = {
@@ -50,18 +49,13 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   };
   // The hub's two operations are recorded instead of delivered.
   Object.assign(app.im, hub);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
   settings.apiBaseUrl = `http://127.0.0.1:${port}`;
   return {
     app,
     clock,
     sent,
     ended,
-    async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: service.close,
   };
 }
 

@@ -1,0 +1,42 @@
+// The service built for a test: a fresh data folder, listening on a free loopback port.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import type { Clock } from './clock.ts';
+import { loadConfig } from './config.ts';
+
+export interface TestService {
+  app: FastifyInstance;
+  port: number;
+  dataDir: string;
+  /** Stops the service and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export function tempDataDir(prefix = 'vistelle-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startTestService(
+  options: { env?: Record<string, string>; clock?: Clock; dataDir?: string; port?: number } = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const app = await buildApp({
+    config: loadConfig({ DATA_DIR: dataDir, ...options.env }),
+    clock: options.clock,
+  });
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    port,
+    dataDir,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
