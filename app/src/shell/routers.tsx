@@ -2,7 +2,17 @@ import type { ReactNode } from 'react';
 import { LoginMain } from '../account/login_main.tsx';
 import { FaceMessageHome } from '../home/face_message_home.tsx';
 import * as logout from './logout.ts';
-import { PlatformPageRoute, rootNavigatorKey } from './navigator.tsx';
+import type { BriMessage } from '../messaging/bri_message.ts';
+import {
+  NoTransitionPageRoute,
+  PlatformPageRoute,
+  rootNavigator,
+  rootNavigatorKey,
+  showModalBottomSheet,
+  SlideFromLeftPageRoute,
+  type Route,
+} from './navigator.tsx';
+import { PendingPage } from './pending_page.tsx';
 import { seams } from './seams.ts';
 import { SplashScreen } from './splash_screen.tsx';
 
@@ -28,3 +38,60 @@ seams.showSignOutPage = () => {
   void nav.pushAndRemoveAll(new PlatformPageRoute(mainPage(), { name: 'mainPage' }));
   return true;
 };
+
+// The screens below are reached from several places (home, message list, settings, the native
+// side); each opener goes through these helpers so it lands on the real page.
+
+/** A new QR scanner screen. */
+export function getScannerCodePage(): ReactNode {
+  return <PendingPage title="扫一扫" />;
+}
+
+export function scannerPageRoute(): Route<ReactNode> {
+  return new PlatformPageRoute(getScannerCodePage(), { name: 'QRViewWidget' });
+}
+
+/** The signed-in user's own page, sliding in from the left. */
+export function myHomepageRoute(): Route<ReactNode> {
+  return new SlideFromLeftPageRoute(<PendingPage title="我的" />, { name: 'MyHomepagePage' });
+}
+
+export function feedbackPageRoute(): Route<ReactNode> {
+  return new PlatformPageRoute(<PendingPage title="吐槽与批评" />, { name: 'FeedbackImPage' });
+}
+
+/** The share preview the home list's pull-down opens. */
+export function sharePreviewRoute(): Route<ReactNode> {
+  return new NoTransitionPageRoute(<PendingPage title="分享" />, { name: 'SharePreviewWidget' });
+}
+
+export interface ConversationPageArgs {
+  /** The conversation's un-deleted messages, oldest first. */
+  messages: BriMessage[];
+  userId: string;
+  /** "message" or "hi". */
+  messageType: string;
+  firstNewMessageId: string | null;
+  userName: string;
+}
+
+/** One friend's messages as full-screen cards. */
+export function conversationMessageCardListRoute(args: ConversationPageArgs): Route<ReactNode> {
+  return new NoTransitionPageRoute(<PendingPage title={args.userName} />, {
+    name: 'ConversationMessageCardList',
+  });
+}
+
+/** The friend homepage sheet of a user; the key comes from a scanned QR code. */
+export function showFrinedHomepageBottomSheet(userId: string, key = ''): Promise<unknown> {
+  void userId;
+  void key;
+  return showModalBottomSheet(<PendingPage title="好友主页" />, {
+    name: 'FrinedHomepageBubblePage',
+  });
+}
+
+seams.openScannerPage = () => void rootNavigator().push(scannerPageRoute());
+seams.openMyHomepage = () => void rootNavigator().push(myHomepageRoute());
+seams.openFeedbackPage = () => void rootNavigator().push(feedbackPageRoute());
+seams.openFriendHomepage = (userId) => void showFrinedHomepageBottomSheet(userId);
