@@ -209,7 +209,9 @@ export class ImStore {
       if (!anchor) return null;
       rows = this.db
         .prepare(
-          `SELECT * FROM im_message WHERE pair = ? AND (sent_at < ? OR (sent_at = ? AND seq < ?))
+          // `sent_at <= ?` bounds the index range, so the walk starts at the anchor.
+          `SELECT * FROM im_message
+           WHERE pair = ? AND sent_at <= ? AND (sent_at < ? OR seq < ?)
            ORDER BY sent_at DESC, seq DESC LIMIT ?`,
         )
         .all(pair, anchor.sent_at, anchor.sent_at, anchor.seq, count) as MessageRow[];

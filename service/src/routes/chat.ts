@@ -55,7 +55,19 @@ export default async function chatRoutes(app: FastifyInstance) {
   restScope(app);
   const db = app.db;
 
-  // The caller's friends, newest activity first.
+  // The caller's friends, newest activity first. The cursor bounds the index range itself
+  // (`<=` on the activity), so a deep page does not walk every friend before it.
+  const friendsPage = (after: string) =>
+    db.prepare(
+      `SELECT u.*, f.notes AS notes, f.last_activity AS last_activity
+       FROM friendships f JOIN users u ON u.id = f.friend_id
+       WHERE f.user_id = @me AND u.closed_at IS NULL ${after}
+       ORDER BY f.last_activity DESC, f.friend_id DESC LIMIT @limit`,
+    );
+  const firstFriends = friendsPage('');
+  const friendsAfter = friendsPage(
+    'AND f.last_activity <= @t AND (f.last_activity < @t OR f.friend_id < @id)',
+  );
   app.get('/app-system/chat-history/session/user', async (req) => {
     const query = fieldsOf(req.query);
     const cursor = decodeCursor(text(query, 'cursor', { max: 256, optional: true }));
@@ -63,23 +75,12 @@ export default async function chatRoutes(app: FastifyInstance) {
       integer(query, 'size', { min: 1, max: 1000, optional: true }) ?? maxPageSize,
       maxPageSize,
     );
-    const rows = db
-      .prepare(
-        `SELECT u.*, f.notes AS notes, f.last_activity AS last_activity
-         FROM friendships f JOIN users u ON u.id = f.friend_id
-         WHERE f.user_id = @me AND u.closed_at IS NULL
-           AND (@t IS NULL OR f.last_activity < @t OR (f.last_activity = @t AND f.friend_id < @id))
-         ORDER BY f.last_activity DESC, f.friend_id DESC LIMIT @limit`,
-      )
-      .all({
-        me: callerOf(req),
-        t: cursor?.t ?? null,
-        id: cursor?.id ?? null,
-        limit: size + 1,
-      }) as (UserRow & {
-      notes: string;
-      last_activity: number;
-    })[];
+    const me = callerOf(req);
+    const rows = (
+      cursor
+        ? friendsAfter.all({ me, t: cursor.t, id: cursor.id, limit: size + 1 })
+        : firstFriends.all({ me, limit: size + 1 })
+    ) as (UserRow & { notes: string; last_activity: number })[];
     const page = rows.slice(0, size);
     const last = page.at(-1);
     const hasNext = rows.length > size && last !== undefined;
