@@ -15,6 +15,7 @@ import {
   recordDir,
   recorderStore,
   sendRecording,
+  setUnsentParts,
   type RecordedPart,
   type RecorderArguments,
 } from './recorder_host.ts';
@@ -65,6 +66,7 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
 
   const updateParts = (next: Part[]) => {
     partsRef.current = next;
+    setUnsentParts(next);
     setParts(next);
   };
 
@@ -142,6 +144,8 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
           const videoPath = await saveFile('mp4', clip);
           const coverPath = await saveFile('jpg', cover);
           const videoTime = limitMs > 0 ? Math.min(length, limitMs) : length;
+          // Closed while saving: the files belong to nobody.
+          if (discard.current) return await deleteParts([{ videoPath, coverPath, videoTime }]);
           addPart({ videoPath, coverPath, videoTime, thumb: URL.createObjectURL(cover) });
           setError('');
           setPhase('ready');
@@ -171,6 +175,7 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
       const photo = await frameToJpeg(v, 0.9);
       if (!photo) throw new Error('no frame');
       const coverPath = await saveFile('jpg', photo);
+      if (discard.current) return await deleteParts([{ videoPath: '', coverPath, videoTime: 0 }]);
       addPart({ videoPath: '', coverPath, videoTime: 0, thumb: URL.createObjectURL(photo) });
       setError('');
       setPhase('ready');
