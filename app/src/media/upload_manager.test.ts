@@ -210,6 +210,18 @@ describe('the announcement', () => {
     expect(typeof c.messageTimeMilliSec).toBe('number');
   });
 
+  it.each([
+    ['/DOCUMENTS/record/v.mp4', /^app\/client\/\d+\/[\w-]+\.mp4$/],
+    ['/DOCUMENTS/record/v.webm', /^app\/client\/\d+\/[\w-]+\.webm$/],
+  ])('keeps the container of %s in the video key', async (videoPath, key) => {
+    await start();
+    await add(clipRequest({ videoPath }));
+    await succeed();
+    await succeed();
+    expect(env.cos.uploads[1].key).toMatch(key);
+    expect(content(env.posted[0]).videoPath).toBe(env.cos.uploads[1].key);
+  });
+
   it('uploads a share recording but announces nothing', async () => {
     await start();
     await add(clipRequest({ receiverUserId: '' }));

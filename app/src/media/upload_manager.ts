@@ -91,6 +91,9 @@ function rethrowLater(e: unknown) {
   });
 }
 
+/** A clip keeps its container in its key, so that it is served as what it is. */
+const videoSuffix = (path: string) => (/\.webm$/i.test(path) ? '.webm' : '.mp4');
+
 const sameId = (id: string) => (r: UploadRequest) => r.requestId === id;
 const otherId = (id: string) => (r: UploadRequest) => r.requestId !== id;
 
@@ -479,7 +482,7 @@ export class UploadManager {
       this.ignore(request);
       return;
     }
-    const key = this.getRemoteKey('.mp4');
+    const key = this.getRemoteKey(videoSuffix(path));
     this.remoteVideoKeys.set(request.requestId, key);
     void log('uploadingVideoRemotePath:' + key);
     void log('开始腾讯上传视频');

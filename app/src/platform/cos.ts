@@ -107,6 +107,8 @@ function contentTypeOf(key: string): string {
       return 'image/png';
     case 'mp4':
       return 'video/mp4';
+    case 'webm':
+      return 'video/webm';
     case 'txt':
       return 'text/plain';
     default:

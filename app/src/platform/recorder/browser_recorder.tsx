@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties }
 import { files } from '../files.ts';
 import {
   CameraError,
+  clipContainer,
   firstFrameJpeg,
   frameToJpeg,
   openCamera,
@@ -135,13 +136,16 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
       if (stopTimer.current) clearTimeout(stopTimer.current);
       if (discard.current) return;
       const length = performance.now() - startedAt;
-      const clip = new Blob(chunks, { type: rec.mimeType || type || 'video/mp4' });
       setPhase('saving');
       void (async () => {
         try {
+          const recorded = new Blob(chunks);
+          const head = new Uint8Array(await recorded.slice(0, 12).arrayBuffer());
+          const container = clipContainer(head, rec.mimeType || type);
+          const clip = new Blob(chunks, { type: container.type });
           const cover = (await firstFrameJpeg(clip)) ?? (await fallbackCover);
           if (!cover || clip.size === 0) throw new Error('empty clip');
-          const videoPath = await saveFile('mp4', clip);
+          const videoPath = await saveFile(container.ext, clip);
           const coverPath = await saveFile('jpg', cover);
           const videoTime = limitMs > 0 ? Math.min(length, limitMs) : length;
           // Closed while saving: the files belong to nobody.
