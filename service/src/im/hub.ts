@@ -170,7 +170,7 @@ export class Hub implements ImHub {
       case 'findMessages':
         return ok(this.store.findMessages(me, frame.args.messageIDList));
       case 'modifyMessage':
-        return this.modifyMessage(me, frame.args.msgID, frame.args.cloudCustomData);
+        return this.modifyMessage(me, frame.args);
       case 'markC2CMessageAsRead': {
         const changed = this.store.markRead(me, frame.args.userID);
         this.pushChanged(me, changed ? [changed] : []);
@@ -199,14 +199,30 @@ export class Hub implements ImHub {
     return ok(null);
   }
 
-  private modifyMessage(me: string, msgId: string, data: string): Outcome<'modifyMessage'> {
-    const changed = this.store.modifyCloudCustomData(me, msgId, data);
+  private modifyMessage(
+    me: string,
+    args: { msgID: string; cloudCustomData: string; version?: number },
+  ): Outcome<'modifyMessage'> {
+    const changed = this.store.modifyCloudCustomData(
+      me,
+      args.msgID,
+      args.cloudCustomData,
+      args.version ?? null,
+    );
     if (!changed) {
       const desc = 'message not found';
       return {
         code: ImCode.messageNotFound,
         desc,
         data: { code: ImCode.messageNotFound, desc, message: null },
+      };
+    }
+    if (changed.conflict) {
+      const desc = 'message changed meanwhile';
+      return {
+        code: ImCode.modifyConflict,
+        desc,
+        data: { code: ImCode.modifyConflict, desc, message: changed.message },
       };
     }
     if (changed.isNewest) {

@@ -318,7 +318,12 @@ export function createImClient(options: ImClientOptions): ImSdk {
       }),
     findMessages: (o) => call('findMessages', { messageIDList: o.messageIDList }),
     modifyMessage: (o) =>
-      call('modifyMessage', { msgID: o.message.msgID, cloudCustomData: o.message.cloudCustomData }),
+      call('modifyMessage', {
+        msgID: o.message.msgID,
+        cloudCustomData: o.message.cloudCustomData,
+        // The version the message was read at: the hub refuses the change if it moved since.
+        ...(o.message.version === undefined ? {} : { version: o.message.version }),
+      }),
     markC2CMessageAsRead: (o) => call('markC2CMessageAsRead', { userID: o.userID }),
     markAllMessageAsRead: () => call('markAllMessageAsRead', {}),
   } satisfies ImSdk;
