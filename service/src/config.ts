@@ -18,6 +18,20 @@ export interface Config {
   /** Secret for IM signatures; random per data folder when not set. */
   imSecret: string | null;
   logLevel: string;
+  /** Whole request, body included, must arrive within this (ms). */
+  requestTimeoutMs: number;
+  /** Request headers must arrive within this (ms). */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this (ms); IM sockets ping within it. */
+  idleTimeoutMs: number;
+  /** An IM socket not logged in this long after connecting or logging out is closed (ms). */
+  imLoginDeadlineMs: number;
+  /** Open IM sockets per client address. */
+  imSocketsPerAddress: number;
+  /** On SIGTERM or Ctrl-C, open requests get this long to finish before connections end (ms). */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -63,6 +77,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^https?:\/\//.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   }
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
+  const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -76,5 +97,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
     imSecret: env.IM_SECRET || null,
     logLevel: env.LOG_LEVEL || 'info',
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
+    imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
   };
 }

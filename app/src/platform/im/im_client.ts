@@ -195,6 +195,8 @@ export function createImClient(options: ImClientOptions): ImSdk {
     connected = false;
     stopPing();
     if (code === ImCloseCode.sessionEnded) credentials = null;
+    // Closed for want of a login: reconnect once the app asks for something (its login).
+    if (code === ImCloseCode.loginDeadline && credentials === null) halted = true;
     for (const [id, entry] of pending) {
       if (entry.sent) settle(id, result(ImCode.disconnected, 'connection lost'));
     }
