@@ -23,22 +23,26 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const file of filesUnder(outDir)) {
-        if (!compressible.test(file)) continue;
-        const body = fs.readFileSync(file);
-        if (body.length < minBytes) continue;
-        fs.writeFileSync(
-          file + '.br',
-          zlib.brotliCompressSync(body, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          }),
-        );
-        fs.writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }));
-      }
+    closeBundle: {
+      // After the service worker is written, so it gets its copies too.
+      order: 'post',
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!compressible.test(file)) continue;
+          const body = fs.readFileSync(file);
+          if (body.length < minBytes) continue;
+          fs.writeFileSync(
+            file + '.br',
+            zlib.brotliCompressSync(body, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+          );
+          fs.writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }));
+        }
+      },
     },
   };
 }
