@@ -95,11 +95,9 @@ export default async function authRoutes(app: FastifyInstance) {
       .prepare('SELECT code_hash, expires_at, used_at FROM sms_code WHERE phone = ?')
       .get(phone) as SentCode | undefined;
     const matches = sent !== undefined && safeEqual(sent.code_hash, codeHash(phone, code));
-    if (sent && matches && sent.used_at !== null) {
-      // A double tap sends the code just used once more: not a guess.
-      if (now - sent.used_at <= repeatGrace) {
-        return fail('验证码已使用, 请重新获取', ResultCode.wrongSmsCode);
-      }
+    // A double tap sends the code just used once more: not a guess.
+    if (matches && sent.used_at !== null && now - sent.used_at <= repeatGrace) {
+      return fail('验证码已使用, 请重新获取', ResultCode.wrongSmsCode);
     }
     const outstanding = sent !== undefined && sent.used_at === null && sent.expires_at > now;
     // Guesses count only against a code that could be guessed; otherwise nothing is at stake.
