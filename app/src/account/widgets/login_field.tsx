@@ -1,3 +1,4 @@
+import { clipGraphemes } from '@vistelle/protocol';
 import type { ReactNode, Ref } from 'react';
 import { assetUrl } from '../../widgets/bri_image_source.ts';
 import { HexColorWithAlpha } from '../../widgets/hex_color.ts';
@@ -84,12 +85,11 @@ export function LoginFieldInput({
       aria-label={label.trim()}
       placeholder={hint}
       value={value}
-      maxLength={normalize ? undefined : maxLength}
       autoFocus={autoFocus}
       enterKeyHint={onSubmitted ? 'go' : undefined}
       onChange={(e) => {
         const text = e.target.value;
-        onChanged(normalize ? normalize(text) : text.slice(0, maxLength));
+        onChanged(normalize ? normalize(text) : clipGraphemes(text, maxLength));
       }}
       onKeyDown={(e) => {
         // Not while an input method is still composing: its Enter confirms the characters.
