@@ -90,6 +90,7 @@ function createCapacitorLifecycle(): Lifecycle {
       else browserBack?.leave();
     },
   };
+  return lifecycle;
 }
 
 interface BrowserBack {
@@ -129,7 +130,6 @@ function wireBrowserBack(onBack: () => void): BrowserBack {
       if (inBack) leaveAsked = true;
     },
   };
-  return lifecycle;
 }
 
 /** A lifecycle driven by the test: `setActive` and `pressBack` stand for the system. */
