@@ -1,15 +1,19 @@
 // Time to upload a 5 MB clip through the app's own path (recorder bridge result -> upload queue
-// -> the vendor's browser storage SDK -> the local service's object API -> announcement), beside
-// one plain signed PUT of the same bytes to the same service, in the same run.
+// -> the vendor's browser storage SDK -> the local service's object API -> announcement answered),
+// beside one plain signed PUT of the same bytes to the same service, the two interleaved in one
+// run: under jsdom, in Chromium, and in Chromium with its CPU slowed four times.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import 'fake-indexeddb/auto';
-import { createServer, createServerModuleRunner } from 'vite';
+import { chromium } from '@playwright/test';
+import { build, createServer, createServerModuleRunner } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { startTestService, tempDataDir } from '../service/src/testing.ts';
 import { issueToken } from '../service/src/auth.ts';
 import { befriend } from '../service/src/db/friends.ts';
@@ -17,22 +21,60 @@ import { createUser, setUserName } from '../service/src/db/users.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
 import { authorizationHeader } from '../service/src/storage/signature.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+/** What pages/upload_driver.ts offers, under jsdom directly and in Chromium through the page. */
+interface UploadDriver {
+  start(userId: string, token: string, clipBytes: number): Promise<void>;
+  throughTheApp(i: number, receiverId: string): Promise<number>;
+  plainPut(url: string, headers: Record<string, string>): Promise<number>;
+  leftOver(): number | Promise<number>;
+}
+
+const runs = Number(process.env.BENCH_RUNS ?? 11);
 const print = (line: string) => process.stdout.write(line + '\n');
 const clipBytes = 5 * 1024 * 1024;
 const repoRoot = path.resolve(import.meta.dirname, '..');
+const goals: Record<string, number> = { jsdom: 1.8, chromium: 1.8, 'chromium 4x CPU': 3 };
 
-function summary(label: string, samples: number[]) {
+const median = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const mbps = (clipBytes / 1024 / 1024 / (at(0.5) / 1000)).toFixed(1);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function report(where: string, appRuns: number[], plainRuns: number[]) {
+  const a = median(appRuns);
+  const p = median(plainRuns);
+  const goal = goals[where]!;
+  const ratio = a / p;
   print(
-    `${label.padEnd(64)} median ${at(0.5).toFixed(1)} ms  min ${sorted[0]!.toFixed(1)} ms  ` +
-      `(${mbps} MB/s, ${sorted.length} runs)`,
+    `${where.padEnd(16)} app path ${a.toFixed(1).padStart(7)} ms (min ${Math.min(...appRuns).toFixed(1)})` +
+      `   one signed PUT ${p.toFixed(1).padStart(6)} ms (min ${Math.min(...plainRuns).toFixed(1)})` +
+      `   ratio ${ratio.toFixed(2)} x  (goal <= ${goal} x: ${ratio <= goal ? 'met' : 'not met'})`,
   );
 }
 
-const service = await startTestService({ dataDir: tempDataDir('upload-bench-') });
+// The bench page (the same driver as under jsdom) is built first: the service serves it.
+const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-page-'));
+await build({
+  configFile: false,
+  root: path.join(import.meta.dirname, 'pages'),
+  logLevel: 'warn',
+  define: {
+    __APP_VERSION__: JSON.stringify('1.1.0'),
+    __BUILD_NUMBER__: JSON.stringify('100'),
+  },
+  build: {
+    outDir: pageDir,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: { input: path.join(import.meta.dirname, 'pages', 'upload.html') },
+  },
+});
+
+const service = await startTestService({
+  dataDir: tempDataDir('upload-bench-'),
+  env: { APP_DIR: pageDir },
+});
 const { app } = service;
 const host = `127.0.0.1:${service.port}`;
 const origin = `http://${host}`;
@@ -41,11 +83,76 @@ const [sender, receiver] = ['13900000001', '13900000002'].map((phone) => {
   const user = createUser(app.db, phone, now);
   setUserName(app.db, user.id, 'bench ' + phone.slice(-1), now);
   return user.id;
-});
+}) as [string, string];
 befriend(app.db, { id: sender, notes: '' }, { id: receiver, notes: '' }, now);
 const token = issueToken(app, sender);
 
-// A page of the service's origin around the app: the SDK speaks through its XMLHttpRequest.
+/** Address and headers of one signed PUT of the clip's size to a fresh key. */
+function signedPut(key: string, size: number) {
+  const c = issueTempCredentials(app, sender);
+  const keyTime = `${c.startTime};${c.expiredTime}`;
+  const authorization = authorizationHeader({
+    accessKeyId: c.credentials.tmpSecretId,
+    secretKey: c.credentials.tmpSecretKey,
+    keyTime,
+    signTime: keyTime,
+    method: 'PUT',
+    pathname: '/' + key,
+    params: {},
+    headers: { host, 'content-length': String(size) },
+  });
+  return {
+    url: `${origin}/cos/${app.config.cosBucket}/${key}`,
+    headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },
+  };
+}
+
+let plainCount = 0;
+/** One warm-up each, then the app path and the plain PUT taking turns. */
+async function interleaved(where: string, driver: UploadDriver) {
+  const appRuns: number[] = [];
+  const plainRuns: number[] = [];
+  for (let i = -1; i < runs; i++) {
+    const a = await driver.throughTheApp(i, receiver);
+    const put = signedPut(`app/client/${sender}/plain_${plainCount++}.mp4`, clipBytes);
+    const p = await driver.plainPut(put.url, put.headers);
+    if (i < 0) continue;
+    appRuns.push(a);
+    plainRuns.push(p);
+  }
+  if ((await driver.leftOver()) !== 0)
+    throw new Error(`${where}: the app path left requests behind`);
+  report(where, appRuns, plainRuns);
+}
+
+print(`Upload of a 5 MB clip on this machine (${runs} runs each after 1 warm-up, interleaved)`);
+print(
+  'app path: record result on the iOS channel -> UploadManager -> cos-js-sdk-v5 -> 30 KB cover ' +
+    '+ 5 MB clip in 1 MB parts -> POST /app-system/chat-history answered',
+);
+
+/** BENCH_TRACE=1: the requests of one run through the app, in ms from its first request. */
+async function traceOneRun(
+  where: string,
+  page: import('@playwright/test').Page,
+  run: (...args: unknown[]) => Promise<unknown>,
+) {
+  const lines: string[] = [];
+  let t0 = 0;
+  const at = () => String(Date.now() - (t0 ||= Date.now())).padStart(5);
+  const name = (url: string) => url.slice(origin.length).replace(/[?].*/, (q) => q.slice(0, 24));
+  const sent = (r: import('@playwright/test').Request) =>
+    lines.push(`${at()} > ${r.method()} ${name(r.url())} md5=${r.headers()['content-md5'] ?? '-'}`);
+  const done = (r: import('@playwright/test').Request) => lines.push(`${at()} < ${name(r.url())}`);
+  page.on('request', sent);
+  page.on('requestfinished', done);
+  await run(1000, receiver);
+  page.off('request', sent);
+  page.off('requestfinished', done);
+  print(`${where}: the requests of one run\n${lines.join('\n')}`);
+}
+
+// ---- jsdom: a page of the service's origin around the app's modules as Vite serves them ----
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (html: string, options: { url: string }) => { window: object & { close(): void } };
 };
@@ -59,8 +166,6 @@ for (const name of ['window', 'XMLHttpRequest', 'FileReader', 'localStorage', 'l
     writable: true,
   });
 }
-
-// The app's modules as Vite serves them (its settings read import.meta.env and the defines).
 const vite = await createServer({
   configFile: path.join(repoRoot, 'app/vite.config.ts'),
   server: { middlewareMode: true, hmr: false, ws: false },
@@ -69,136 +174,63 @@ const vite = await createServer({
   ssr: { noExternal: [] },
 });
 const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
-const load = <T>(file: string) => runner.import(`/src/${file}`) as Promise<T>;
-
-// The few parts of the app's modules this script drives.
-interface MemoryFiles {
-  documentsDir(): Promise<string>;
-  writeFile(path: string, data: Uint8Array): Promise<void>;
-}
-type Files = {
-  createMemoryFiles(): MemoryFiles;
-  useFiles(impl: MemoryFiles): void;
-};
-type Queue = {
-  UploadManager: {
-    instance: { init(): Promise<void>; pendingRequests: unknown[]; failRequests: unknown[] };
-  };
-};
-type Credentials = { initCos(): Promise<void> };
-type Handler = { BriRecordChannelHandler: { instance: { register(): void } } };
-type Channels = { nativeHost: { send(channel: string, message: unknown): Promise<unknown> } };
-type Bus = {
-  bus: { on(name: string, f: () => void): void; off(name: string, f: () => void): void };
-  EventNames: { uploadFinish: string };
-};
-type Users = {
-  CurrentUser: new (token: string, userId: string, faceUrl: string) => object;
-  CurrentUserService: { instance: { setCurrentUser(user: object): void } };
-};
-type Store = {
-  openBox(name: string): Promise<{ put(key: string, value: unknown): Promise<void> }>;
-};
-
-const files = await load<Files>('platform/files.ts');
-const { UploadManager } = await load<Queue>('media/upload_manager.ts');
-const { initCos } = await load<Credentials>('media/fetch_credentials.ts');
-const { BriRecordChannelHandler } = await load<Handler>('media/record_channel_handler.ts');
-const { nativeHost } = await load<Channels>('platform/channels.ts');
-const { bus, EventNames } = await load<Bus>('shell/event_bus.ts');
-const { CurrentUser, CurrentUserService } = await load<Users>('shell/current_user_service.ts');
-const { openBox } = await load<Store>('platform/store.ts');
-
-const memory = files.createMemoryFiles();
-files.useFiles(memory);
-await (await openBox('current_user')).put('user_id', sender);
-await (await openBox(sender)).put('token', token);
-CurrentUserService.instance.setCurrentUser(new CurrentUser(token, sender, ''));
+type Files = { createMemoryFiles(): object; useFiles(impl: object): void };
+const files = (await runner.import('/src/platform/files.ts')) as Files;
+files.useFiles(files.createMemoryFiles());
+const { uploadDriver } = (await runner.import(
+  path.join(import.meta.dirname, 'pages/upload_driver.ts'),
+)) as { uploadDriver: UploadDriver };
 // The app and the storage SDK log every step.
-console.log = console.info = console.debug = (() => {}) as typeof console.log;
+const quiet = (() => {}) as typeof console.log;
+console.log = console.info = console.debug = quiet;
+await uploadDriver.start(sender, token, clipBytes);
+await interleaved('jsdom', uploadDriver);
+await runner.close();
+await vite.close();
+dom.window.close();
 
-BriRecordChannelHandler.instance.register();
-await initCos();
-await UploadManager.instance.init();
-
-const clip = crypto.randomBytes(clipBytes);
-const cover = crypto.randomBytes(30_000);
-
-async function throughTheApp(i: number): Promise<number> {
-  const dir = (await memory.documentsDir()) + '/record';
-  const videoPath = `${dir}/bench_${i}.mp4`;
-  const coverPath = `${dir}/bench_${i}.jpg`;
-  await memory.writeFile(videoPath, new Uint8Array(clip));
-  await memory.writeFile(coverPath, new Uint8Array(cover));
-  const done = new Promise<void>((resolve) => {
-    const on = () => {
-      bus.off(EventNames.uploadFinish, on);
-      resolve();
-    };
-    bus.on(EventNames.uploadFinish, on);
-  });
-  const message = JSON.stringify({
-    recordResult: {
-      mediaType: 'video',
-      messageType: 'message',
-      receiverId: receiver,
-      canDelete: '1',
-      recordFileList: [{ index: 0, videoPath, coverPath, videoTime: 5000 }],
-    },
-    succeed: true,
-  });
-  const t0 = performance.now();
-  await nativeHost.send('samples.flutter.io/sendmessage', message);
-  await done;
-  return performance.now() - t0;
+// ---- Chromium: the same driver in a page served by the service ----
+const browser = await chromium.launch({ executablePath: findChromium() });
+for (const [where, rate] of [
+  ['chromium', 1],
+  ['chromium 4x CPU', 4],
+] as const) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => print(`${where}: page error ${e.message}`));
+  await page.goto(`${origin}/upload.html`);
+  await page.waitForFunction(() => 'uploadDriver' in window);
+  const inPage =
+    (name: keyof UploadDriver) =>
+    (...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) =>
+          (window as unknown as { uploadDriver: Record<string, (...x: unknown[]) => unknown> })
+            .uploadDriver[n as string]!(...(a as unknown[])),
+        [name, args] as const,
+      );
+  await inPage('start')(sender, token, clipBytes);
+  if (rate > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  if (process.env.BENCH_TRACE) await traceOneRun(where, page, inPage('throughTheApp'));
+  await interleaved(where, {
+    start: inPage('start'),
+    throughTheApp: inPage('throughTheApp'),
+    plainPut: inPage('plainPut'),
+    leftOver: inPage('leftOver'),
+  } as unknown as UploadDriver);
+  await context.close();
 }
-
-async function plainPut(i: number): Promise<number> {
-  const c = issueTempCredentials(app, sender);
-  const key = `app/client/${sender}/plain_${i}.mp4`;
-  const keyTime = `${c.startTime};${c.expiredTime}`;
-  const t0 = performance.now();
-  const authorization = authorizationHeader({
-    accessKeyId: c.credentials.tmpSecretId,
-    secretKey: c.credentials.tmpSecretKey,
-    keyTime,
-    signTime: keyTime,
-    method: 'PUT',
-    pathname: '/' + key,
-    params: {},
-    headers: { host, 'content-length': String(clip.length) },
-  });
-  const res = await fetch(`${origin}/cos/${app.config.cosBucket}/${key}`, {
-    method: 'PUT',
-    headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },
-    body: new Uint8Array(clip),
-  });
-  await res.arrayBuffer();
-  if (!res.ok) throw new Error(`plain PUT answered ${res.status}`);
-  return performance.now() - t0;
-}
+await browser.close();
 
 /** A signed PUT of `size` bytes written from one small chunk as the socket drains. */
 async function streamedPut(key: string, size: number, chunk: Buffer): Promise<void> {
-  const c = issueTempCredentials(app, sender);
-  const keyTime = `${c.startTime};${c.expiredTime}`;
-  const authorization = authorizationHeader({
-    accessKeyId: c.credentials.tmpSecretId,
-    secretKey: c.credentials.tmpSecretKey,
-    keyTime,
-    signTime: keyTime,
-    method: 'PUT',
-    pathname: '/' + key,
-    params: {},
-    headers: { host, 'content-length': String(size) },
-  });
-  const headers = {
-    authorization,
-    'x-cos-security-token': c.credentials.sessionToken,
-    'content-length': String(size),
-  };
+  const put = signedPut(key, size);
+  const headers = { ...put.headers, 'content-length': String(size) };
   await new Promise<void>((resolve, reject) => {
-    const url = `${origin}/cos/${app.config.cosBucket}/${key}`;
+    const url = put.url;
     const req = http.request(url, { method: 'PUT', headers }, (res) => {
       res.resume();
       res.on('end', () =>
@@ -249,31 +281,6 @@ async function uploadMemory(parallel: number, size: number): Promise<{ peak: num
   return { peak: Math.max(peak, liveBuffers() - base) };
 }
 
-const app_ = [] as number[];
-const plain = [] as number[];
-await throughTheApp(-1);
-await plainPut(-1);
-for (let i = 0; i < runs; i++) {
-  app_.push(await throughTheApp(i));
-  plain.push(await plainPut(i));
-}
-const queue = UploadManager.instance;
-if (queue.failRequests.length || queue.pendingRequests.length) {
-  throw new Error('the app path left requests behind');
-}
-const announced = app.db
-  .prepare('SELECT COUNT(*) AS n FROM chat_content WHERE sender_id = ?')
-  .get(sender) as { n: number };
-if (announced.n !== runs + 1) throw new Error(`${announced.n} announcements, not ${runs + 1}`);
-
-print(`Upload of a 5 MB clip on this machine (${runs} runs after 1 warm-up run each)`);
-print(
-  'app path measured: record result on the iOS channel -> UploadManager -> cos-js-sdk-v5 ' +
-    '(jsdom XMLHttpRequest) -> cover + multipart video -> POST /app-system/chat-history',
-);
-summary('app path (30 KB cover + 5 MB clip in 1 MB parts, with announcement)', app_);
-summary('one plain signed PUT of the same 5 MB', plain);
-
 const parallel = 8;
 const bigBytes = 32 * 1024 * 1024;
 const memoryRun = await uploadMemory(parallel, bigBytes);
@@ -283,7 +290,5 @@ print(
     ` ${mb(memoryRun.peak)} MB  (${mb(parallel * bigBytes)} MB sent, sampled after a collection)`,
 );
 
-await runner.close();
-await vite.close();
-dom.window.close();
 await service.close();
+fs.rmSync(pageDir, { recursive: true, force: true });

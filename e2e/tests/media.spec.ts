@@ -196,10 +196,12 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
   await makeFriends(request, sender, receiver);
 
   const storageCalls: string[] = [];
+  const partMd5s: (string | undefined)[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (url.pathname.startsWith('/cos/'))
       storageCalls.push(`${r.method()} ${url.pathname}${url.search}`);
+    if (url.searchParams.has('partNumber')) partMd5s.push(r.headers()['content-md5']);
   });
   await openHarness(page, sender);
   await harness(page, (h) => h.start());
@@ -243,6 +245,9 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
   const clipCalls = storageCalls.filter((c) => c.includes(videoKey));
   expect(clipCalls.some((c) => c.startsWith('POST') && c.endsWith('?uploads'))).toBe(true);
   expect(clipCalls.filter((c) => c.includes('partNumber=')).length).toBe(6);
+  // Every part carries its MD5 (hashed off the page's thread), which the service checks.
+  expect(partMd5s).toHaveLength(6);
+  for (const md5 of partMd5s) expect(md5).toMatch(/^[A-Za-z0-9+/]{22}==$/);
 
   for (const [key, hash] of [
     [photoKey, files.photo.sha256],

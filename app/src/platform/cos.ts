@@ -1,6 +1,7 @@
 import type COS from 'cos-js-sdk-v5';
 import { settings } from '../config/settings.ts';
 import { files } from './files.ts';
+import type { Md5Answer, Md5Request } from './md5_worker.ts';
 
 /** Settings of the storage service, registered once per set-up. */
 export interface CosServiceSettings {
@@ -164,6 +165,13 @@ type CosInstance = COS & { _StsCache?: unknown[] };
 type MultipartInitCallback = (err: unknown, data: { UploadId?: string }) => void;
 type MultipartInit = (params: { Key: string }, cb: MultipartInitCallback) => void;
 
+type PartUploadCallback = (err: unknown, data: unknown) => void;
+type PartUpload = (
+  params: { Body: Blob; Headers?: Record<string, string> },
+  cb: PartUploadCallback,
+) => void;
+type SdkWithParts = { multipartUpload: PartUpload; options: { UploadCheckContentMd5: boolean } };
+
 let sdk: Promise<typeof COS> | null = null;
 
 function loadSdk(): Promise<typeof COS> {
@@ -171,6 +179,70 @@ function loadSdk(): Promise<typeof COS> {
   sdk ??= import('cos-js-sdk-v5').then((m) => m.default);
   sdk.catch(() => (sdk = null));
   return sdk;
+}
+
+type Md5Hasher = (blob: Blob) => Promise<string>;
+let hasher: Md5Hasher | null | undefined;
+
+/** A worker that gives the Content-MD5 of a blob; none where workers cannot start. */
+function md5Hasher(): Md5Hasher | null {
+  if (hasher !== undefined) return hasher;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./md5_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return (hasher = null);
+  }
+  const pending = new Map<number, { resolve(md5: string): void; reject(e: Error): void }>();
+  let nextId = 1;
+  worker.onmessage = (e: MessageEvent<Md5Answer>) => {
+    const answer = e.data;
+    const waiting = pending.get(answer.id);
+    pending.delete(answer.id);
+    if ('md5' in answer) waiting?.resolve(answer.md5);
+    else waiting?.reject(new Error(answer.error));
+  };
+  // A worker that fails to load fails what waits on it; later parts are hashed by the SDK.
+  worker.onerror = () => {
+    hasher = null;
+    for (const w of pending.values()) w.reject(new Error('md5 worker failed'));
+    pending.clear();
+  };
+  hasher = (blob) =>
+    new Promise<string>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, blob } satisfies Md5Request);
+    });
+  return hasher;
+}
+
+/**
+ * With the MD5 check on, the SDK hashes every part on the page's thread before sending it;
+ * here the part is hashed by a worker and the SDK sends the same Content-MD5 header.
+ */
+function hashPartsOffThread(cos: CosInstance): void {
+  if (!md5Hasher()) return;
+  const target = cos as unknown as SdkWithParts;
+  const upload = target.multipartUpload.bind(cos);
+  const sendAsIs: PartUpload = (params, cb) => upload(params, cb);
+  target.multipartUpload = (params, cb) => {
+    const hash = md5Hasher();
+    if (!hash) return sendAsIs(params, cb);
+    hash(params.Body).then(
+      (md5) => {
+        params.Headers = { ...params.Headers, 'Content-MD5': md5 };
+        // The SDK reads the setting as the call starts; it stays on for every other request.
+        target.options.UploadCheckContentMd5 = false;
+        try {
+          upload(params, cb);
+        } finally {
+          target.options.UploadCheckContentMd5 = true;
+        }
+      },
+      () => sendAsIs(params, cb),
+    );
+  };
 }
 
 function describe(e: unknown): string {
@@ -210,6 +282,8 @@ class WebTransferManager implements TransferManager {
         SliceSize: this.transfer.divisionForUpload,
         ChunkSize: this.transfer.sliceSizeForUpload,
         UploadCheckContentMd5: this.transfer.enableVerification,
+        // The parts of a clip go out together: a browser opens six connections to a host.
+        ChunkParallelLimit: 6,
         EnableLog: debug,
         // The SDK's own console lines would print the credentials.
         EnableLogcat: false,
@@ -238,6 +312,7 @@ class WebTransferManager implements TransferManager {
         },
       } as COS.COSOptions) as CosInstance;
       if (debug) cos.on('log-message', printSdkLog as (data: unknown) => void);
+      if (this.transfer.enableVerification) hashPartsOffThread(cos);
       // The SDK reports no multipart start of its own; its initiate call is where it begins.
       const target = cos as unknown as { multipartInit: MultipartInit };
       const init = target.multipartInit.bind(cos);

@@ -61,7 +61,16 @@ function location(path: string): { path: string; directory?: Directory } {
   return { path };
 }
 
+// The engine's own base64 where it has one: a clip's megabytes go through these on every read.
+type NativeBase64 = {
+  fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: (this: Uint8Array) => string };
+};
+const nativeBase64 = Uint8Array as unknown as NativeBase64;
+
 function toBase64(bytes: Uint8Array): string {
+  const native = nativeBase64.prototype.toBase64;
+  if (native) return native.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -70,6 +79,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (nativeBase64.fromBase64) return nativeBase64.fromBase64(text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
