@@ -1,7 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { buildMode } from './config/settings.ts';
-// Loads the recorder bridge, upload queue and storage set-up that the data manager reaches through seams.
-import './media/record_channel_handler.ts';
 import { crashReporter } from './platform/crash_reporting.ts';
 import { onExit } from './platform/exit.ts';
 import { pageRoute } from './platform/location.ts';
@@ -23,5 +21,8 @@ root.render(
     <VistelleApp route={pageRoute()} />
   </DataNotifierContext>,
 );
+// The recorder bridge, upload queue and storage set-up that the data manager reaches through
+// seams: loaded beside the first screen (the home screen's code imports them too).
+void import('./media/record_channel_handler.ts');
 // Screens and their timers stop before the page shows its closed state.
 onExit(() => root.unmount());

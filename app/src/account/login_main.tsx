@@ -45,7 +45,7 @@ export function LoginMain() {
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
     >
       <img
-        src={assetUrl('assets/images/new_welcome.png')}
+        src={assetUrl('assets/images/new_welcome.webp')}
         alt=""
         style={{
           position: 'absolute',

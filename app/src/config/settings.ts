@@ -1,4 +1,4 @@
-import { imUrlFromOrigin } from '../platform/im/im_client.ts';
+import { imUrlFromOrigin } from '../platform/im/im_url.ts';
 import { pageOrigin } from '../platform/location.ts';
 
 // Deployment settings. Every value can be set at build time with the VITE_* variable named

@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { LoginMain } from '../account/login_main.tsx';
-import { FaceMessageHome } from '../home/face_message_home.tsx';
 import * as logout from './logout.ts';
 import type { BriMessage } from '../messaging/bri_message.ts';
 import {
@@ -12,9 +10,16 @@ import {
   SlideFromLeftPageRoute,
   type Route,
 } from './navigator.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
 import { PendingPage } from './pending_page.tsx';
 import { seams } from './seams.ts';
 import { SplashScreen } from './splash_screen.tsx';
+
+// The first screen loads only its own code; the others come when they are first opened.
+const LoginMain = lazyScreen(() => import('../account/login_main.tsx').then((m) => m.LoginMain));
+const FaceMessageHome = lazyScreen(() =>
+  import('../home/face_message_home.tsx').then((m) => m.FaceMessageHome),
+);
 
 /** The page after an expired sign-in: signs out (which ends the process) behind a splash. */
 export function mainPage(): ReactNode {

@@ -1,15 +1,24 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { MomentPreviewPage } from '../media/moment_preview_page.tsx';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { CrashBoundary } from '../platform/crash_boundary.tsx';
-import { BrowserRecorderHost } from '../platform/recorder/browser_recorder.tsx';
 import { maxAppWidth } from '../platform/screen.ts';
 import { setAppTitle, setNavigationBarColor } from '../platform/system_ui.ts';
+import { lazyScreen } from './lazy_screen.tsx';
 import { appLocale } from './localization.ts';
 import { Navigator, NoTransitionPageRoute, rootNavigatorKey } from './navigator.tsx';
 import './routers.tsx';
 import { SplashScreen } from './splash_screen.tsx';
 import { resolveStartRoute } from './start_route.ts';
 import { ToastView } from './toast_view.tsx';
+
+const MomentPreviewPage = lazyScreen(() =>
+  import('../media/moment_preview_page.tsx').then((m) => m.MomentPreviewPage),
+);
+// Draws nothing until the camera is asked for: loaded beside the first screen, not before it.
+const BrowserRecorderHost = lazy(() =>
+  import('../platform/recorder/browser_recorder.tsx').then((m) => ({
+    default: m.BrowserRecorderHost,
+  })),
+);
 
 function startPage(route: string): ReactNode | null {
   const start = resolveStartRoute(route);
@@ -57,7 +66,9 @@ export function VistelleApp({ route }: { route: string }) {
     >
       <CrashBoundary>
         {home && <Navigator navigatorKey={rootNavigatorKey} initialRoute={home} />}
-        <BrowserRecorderHost />
+        <Suspense fallback={null}>
+          <BrowserRecorderHost />
+        </Suspense>
       </CrashBoundary>
       <ToastView />
     </div>

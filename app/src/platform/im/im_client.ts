@@ -8,7 +8,6 @@ import {
   type ImRequestFrame,
   type ImResult,
   type ImServerFrame,
-  imPath,
   imPingIntervalMs,
   parseImServerFrame,
 } from '@vistelle/protocol';
@@ -332,12 +331,5 @@ export function createImClient(options: ImClientOptions): ImSdk {
   return client;
 }
 
-/** The hub's WebSocket address on a page origin: http becomes ws, https becomes wss. */
-export function imUrlFromOrigin(origin: string): string {
-  const url = new URL(origin);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.pathname = imPath;
-  url.search = '';
-  url.hash = '';
-  return url.toString();
-}
+// Kept apart so that the settings read at start-up do not pull the whole client in.
+export { imUrlFromOrigin } from './im_url.ts';
