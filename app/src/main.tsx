@@ -21,8 +21,9 @@ root.render(
     <VistelleApp route={pageRoute()} />
   </DataNotifierContext>,
 );
-// The recorder bridge, upload queue and storage set-up that the data manager reaches through
-// seams: loaded beside the first screen (the home screen's code imports them too).
+// The modules that fill the seams (the data manager; the recorder bridge, upload queue and
+// storage set-up) load beside the first screen, long before a sign-in can reach a seam.
+void import('./messaging/bri_data_manager.ts');
 void import('./media/record_channel_handler.ts');
 // Screens and their timers stop before the page shows its closed state.
 onExit(() => root.unmount());

@@ -197,10 +197,45 @@ test.describe('offline', () => {
       .toBe(true);
     await signUp(page, newPhone(), '离线');
     const home = page.locator('[data-route="FaceMessageHome"]');
-    const friend = await friendOf(request, await sessionOf(page), '老友');
+    const me = await sessionOf(page);
+    const friend = await friendOf(request, me, '老友');
     const card = page.locator(`[data-testid="chat-card"][data-user-id="${friend.id}"]`);
     await page.reload();
     await expect(card).toBeVisible();
+    // The card shows before the app keeps the friend's profile and conversation locally;
+    // going offline waits for both.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ([box, friendId]) =>
+            new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('vistelle_store');
+              open.onerror = () => resolve(false);
+              open.onsuccess = () => {
+                const db = open.result;
+                const store = db.transaction('entries').objectStore('entries');
+                const keys = ['data', 'cache_all_conversations'];
+                const found = keys.map(
+                  (key) =>
+                    new Promise<boolean>((done) => {
+                      const get = store.get([box, key]);
+                      get.onsuccess = () => {
+                        const value = (get.result as { value?: unknown } | undefined)?.value;
+                        done(typeof value === 'string' && value.includes(friendId));
+                      };
+                      get.onerror = () => done(false);
+                    }),
+                );
+                void Promise.all(found).then((all) => {
+                  db.close();
+                  resolve(all.every(Boolean));
+                });
+              };
+            }),
+          [`${me.id}user_messages`, friend.id] as const,
+        ),
+      )
+      .toBe(true);
 
     await context.setOffline(true);
     await page.reload();

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import * as logout from './logout.ts';
 import type { BriMessage } from '../messaging/bri_message.ts';
 import {
   NoTransitionPageRoute,
@@ -23,7 +22,8 @@ const FaceMessageHome = lazyScreen(() =>
 
 /** The page after an expired sign-in: signs out (which ends the process) behind a splash. */
 export function mainPage(): ReactNode {
-  void logout.common_logout();
+  // Loaded here, not at start: signing out brings the HTTP client, which no first screen needs.
+  void import('./logout.ts').then((logout) => logout.common_logout());
   return <SplashScreen />;
 }
 
