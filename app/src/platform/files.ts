@@ -24,9 +24,16 @@ export interface Files {
   readBlob(path: string, type?: string): Promise<Blob>;
   /** Names of the entries of a directory; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
+  /** The entries of a directory with their kinds; empty when it does not exist. */
+  listEntries(dir: string): Promise<DirEntry[]>;
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
 }
 
 export const documentsRoot = '/DOCUMENTS';
@@ -163,6 +170,15 @@ const capacitorFiles: Files = {
       return [];
     }
   },
+  async listEntries(dir) {
+    try {
+      const r = await Filesystem.readdir({ path: relative(dir), directory: D });
+      return r.files.map((f) => ({ name: f.name, kind: f.type }));
+    } catch (e) {
+      if (e instanceof FileError) throw e;
+      return [];
+    }
+  },
   copy(from, to) {
     return serial(to, async () => {
       const source = location(from);
@@ -257,6 +273,18 @@ export function createMemoryFiles(now: () => number = Date.now): Files & {
         if (p.startsWith(prefix)) names.add(p.slice(prefix.length).split('/')[0]);
       }
       return [...names];
+    },
+    async listEntries(dir) {
+      relative(dir);
+      const prefix = dir.replace(/\/+$/, '') + '/';
+      const kinds = new Map<string, DirEntry['kind']>();
+      for (const p of entries.keys()) {
+        if (!p.startsWith(prefix)) continue;
+        const [name, ...rest] = p.slice(prefix.length).split('/');
+        if (kinds.get(name) !== 'directory')
+          kinds.set(name, rest.length > 0 ? 'directory' : 'file');
+      }
+      return [...kinds].map(([name, kind]) => ({ name, kind }));
     },
     async copy(from, to) {
       relative(to);
