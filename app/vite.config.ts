@@ -5,8 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 // The service the dev server proxies to (npm run dev); the built app is served by the service itself.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
 
-// Paths the service answers itself (REST, IM, object storage, CDN, legal, share and download
-// pages, health): proxied in development, never answered from the service worker's cache.
+// Paths the service answers itself (REST, IM, object storage, CDN, legal, share, download and
+// feedback pages, the support console, health): proxied in development, never answered from the service worker's cache.
 const servicePaths = [
   '/app-system',
   '/resource',
@@ -16,6 +16,8 @@ const servicePaths = [
   '/protocol',
   '/m',
   '/s',
+  '/feedback',
+  '/support',
   '/health',
 ];
 // Whole path segments only: a bare "/s" prefix would also take "/src/...".

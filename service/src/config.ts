@@ -41,6 +41,8 @@ export interface Config {
   imSocketsPerAddress: number;
   /** On SIGTERM or Ctrl-C, open requests get this long to finish before connections end (ms). */
   shutdownGraceMs: number;
+  /** Opens the support console at /support/ for whoever gives it; closed when null. */
+  supportToken: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -108,6 +110,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const supportToken = env.SUPPORT_TOKEN || null;
+  if (supportToken !== null && (supportToken.length < 16 || /\s/.test(supportToken))) {
+    throw new ConfigError('SUPPORT_TOKEN must be at least 16 characters without spaces');
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -133,5 +139,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
     imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    supportToken,
   };
 }
