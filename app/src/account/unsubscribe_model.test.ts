@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TResponse } from '../net/t_response.ts';
+import type { TResponse } from '../net/t_response.ts';
 import { openBox } from '../shell/store.ts';
-import { freshPlatform, recordToasts } from './testing.ts';
+import { envelope, freshPlatform, recordToasts } from './testing.ts';
 import { confirmCloseAccount, type UnsubscribeDeps } from './unsubscribe_model.ts';
 
 const uid = '1234567890123456789';
@@ -41,20 +41,16 @@ const boxSizes = async () =>
 
 describe('confirm on the deletion page', () => {
   it('asks for the tick first and sends nothing', async () => {
-    const { d, steps } = deps(new TResponse(200, true, null, null));
+    const { d, steps } = deps(envelope(200));
     await confirmCloseAccount(false, d);
     expect(toasts.texts()).toEqual(['请同意协议']);
     expect(steps).toEqual([]);
   });
 
   it.each([
-    ['the service closes it', new TResponse(200, true, null, '账号已注销'), []],
-    [
-      'the service refuses with a message',
-      new TResponse(400, false, null, '注销未完成'),
-      ['注销未完成'],
-    ],
-    ['the service refuses without a message', new TResponse(400, false, null, null), ['请求失败']],
+    ['the service closes it', envelope(200, null, '账号已注销'), []],
+    ['the service refuses with a message', envelope(400, null, '注销未完成'), ['注销未完成']],
+    ['the service refuses without a message', envelope(400), ['请求失败']],
   ])('when %s the local data goes and the app signs out', async (_what, answer, shown) => {
     const { d, steps } = deps(answer);
     await confirmCloseAccount(true, d);
