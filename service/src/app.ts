@@ -58,6 +58,11 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.addHook('onClose', async () => db.close());
+  // Phones set their QR code clocks by this, so two phones agree on a code's age.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-service-time', String(app.clock()));
+    return payload;
+  });
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 4 * 1024 * 1024, fieldSize: 1024 * 1024 } });
