@@ -74,7 +74,7 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   await app.register(cors, {
     origin: [...wrappedAppOrigins, ...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'x-service-time'],
     maxAge: 600,
   });
   // Limits are set per route (sign-in, SMS, crash reports).

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordToasts } from '../account/testing.ts';
 import { data } from '../messaging/bri_data_manager.ts';
-import { getQrKey, getUserInfoWithAuth } from '../net/service_api.ts';
+import { addFriendByQrKey, getQrKey, getUserInfoWithAuth } from '../net/service_api.ts';
 import {
   actAs,
   resetApp,
@@ -143,18 +143,32 @@ describe('the sheet against the service', () => {
         return key;
       },
     ],
-  ])('refuses %s with the red text and a dead button', async (_what, makeKey) => {
-    const key = await makeKey();
-    await actAs(b);
-    const { model, closed } = await sheet(a.id, key);
-    await model.clickBottomButton();
-    expect(model.getSnapshot().isExpired).toBe(true);
-    expect(toasts.texts()).toEqual(['二维码已失效']);
-    await model.clickBottomButton();
-    expect(toasts.texts()).toEqual(['二维码已失效']);
-    expect(closed).not.toHaveBeenCalled();
-    expect((await getUserInfoWithAuth(a.id)).data?.isFriend).toBe(0);
-  });
+    [
+      'a key someone else already became a friend with',
+      async () => {
+        const c = await signUp(stack);
+        const key = await keyOf(a);
+        await actAs(c);
+        expect((await addFriendByQrKey(key, '')).success).toBe(true);
+        return key;
+      },
+      '二维码已被使用',
+    ],
+  ])(
+    'refuses %s with the red text and a dead button',
+    async (_what, makeKey, toast = '二维码已失效') => {
+      const key = await makeKey();
+      await actAs(b);
+      const { model, closed } = await sheet(a.id, key);
+      await model.clickBottomButton();
+      expect(model.getSnapshot().isExpired).toBe(true);
+      expect(toasts.texts()).toEqual([toast]);
+      await model.clickBottomButton();
+      expect(toasts.texts()).toEqual([toast]);
+      expect(closed).not.toHaveBeenCalled();
+      expect((await getUserInfoWithAuth(a.id)).data?.isFriend).toBe(0);
+    },
+  );
 
   it('sends a friend request to a stranger without a key', async () => {
     await actAs(b);

@@ -1,3 +1,4 @@
+import { clipGraphemes, graphemeCount } from '@vistelle/protocol';
 import { describe, expect, it } from 'vitest';
 import { buildQrPayload, formatQrTime, qrMatrix, qrMaxBytes } from './qr_payload.ts';
 
@@ -37,6 +38,7 @@ describe('friend code payload', () => {
   it.each([
     ['nine four-byte characters', '🦌🦌🦌🦌🦌🦌🦌🦌🦌', true],
     ['nine Chinese characters', '鹿笺鹿笺鹿笺鹿笺鹿', true],
+    ['nine family emoji', '👨‍👩‍👧‍👦'.repeat(9), false],
     ['nine characters that JSON escapes', '\u0001'.repeat(9), false],
   ])('fits version 8 at level L with %s', (_what, n, keptWhole) => {
     const text = buildQrPayload({ id, n, key, timestamp: at });
@@ -44,7 +46,12 @@ describe('friend code payload', () => {
     expect(qrMatrix(text).size).toBe(49);
     const shown = (JSON.parse(text) as { n: string }).n;
     if (keptWhole) expect(shown).toBe(n);
-    else expect(n.startsWith(shown) && shown.length < n.length).toBe(true);
+    else {
+      // Shortened by whole characters as people see them.
+      expect(graphemeCount(shown)).toBeGreaterThan(0);
+      expect(graphemeCount(shown)).toBeLessThan(graphemeCount(n));
+      expect(shown).toBe(clipGraphemes(n, graphemeCount(shown)));
+    }
     expect(JSON.parse(text)).toMatchObject({ id, key, timestamp: at });
   });
 

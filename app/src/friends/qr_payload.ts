@@ -1,3 +1,4 @@
+import { clipGraphemes, graphemeCount } from '@vistelle/protocol';
 import QRCode from 'qrcode';
 
 /** The marker in every QR code of this app. */
@@ -46,10 +47,10 @@ function payloadText({ id, n, key, timestamp }: QrPayloadFields): string {
  */
 export function buildQrPayload(fields: QrPayloadFields): string {
   let text = payloadText(fields);
-  const chars = [...fields.n];
-  while (utf8.encode(text).length > qrMaxBytes && chars.length > 0) {
-    chars.pop();
-    text = payloadText({ ...fields, n: chars.join('') });
+  // Whole characters as people see them go, so no emoji is cut in half.
+  for (let keep = graphemeCount(fields.n) - 1; keep >= 0; keep--) {
+    if (utf8.encode(text).length <= qrMaxBytes) break;
+    text = payloadText({ ...fields, n: clipGraphemes(fields.n, keep) });
   }
   return text;
 }
