@@ -203,7 +203,10 @@ describe('the sheet against the service', () => {
     await befriend('阿鹿');
     const events: NotesChangedEvent[] = [];
     const onNotes = (e: NotesChangedEvent) => void events.push(e);
+    let friendChanges = 0;
+    const onFriends = () => void friendChanges++;
     bus.on(EventNames.changeNotesFinished, onNotes);
+    bus.on(EventNames.friendAdd, onFriends);
     try {
       const { model, closed } = await sheet(a.id);
       model.controller.text = notes;
@@ -211,10 +214,12 @@ describe('the sheet against the service', () => {
       expect(toasts.texts().at(-1)).toBe('修改成功');
       expect(closed).toHaveBeenCalledTimes(1);
       expect(events).toEqual([expect.objectContaining({ userId: a.id, notes })]);
+      expect(friendChanges).toBe(1);
       expect((await getUserInfoWithAuth(a.id)).data?.notes).toBe(notes);
       expect(data.getNotes(a.id)).toBe(notes);
     } finally {
       bus.off(EventNames.changeNotesFinished, onNotes);
+      bus.off(EventNames.friendAdd, onFriends);
     }
   });
 

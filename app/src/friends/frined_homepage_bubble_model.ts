@@ -5,7 +5,7 @@ import type { TResponse } from '../net/t_response.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { getUid } from '../shell/current_user.ts';
 import { dataNotifier } from '../shell/data_notifier.ts';
-import { bus, EventNames, NotesChangedEvent } from '../shell/event_bus.ts';
+import { bus, EventNames, FriendAddEvent, NotesChangedEvent } from '../shell/event_bus.ts';
 import { appLocale, tr, type AppLocale } from '../shell/localization.ts';
 import { openBox } from '../shell/store.ts';
 import { simpleToast } from '../shell/toast.ts';
@@ -173,6 +173,8 @@ export class FrinedHomepageBubbleModel {
       await this.getUserInfo();
       this.closeSheet();
       bus.emit(EventNames.changeNotesFinished, new NotesChangedEvent(this.userId, notes));
+      // The home list shows remarks too; it reloads on a change of friends.
+      bus.emit(EventNames.friendAdd, new FriendAddEvent());
     } catch (e) {
       log('remark error: ' + String(e));
     }
