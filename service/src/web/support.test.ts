@@ -200,9 +200,19 @@ describe('the support console', () => {
     const get = async (p: string) =>
       (await fetch(s.base + p, { headers: { cookie } })).json() as Promise<Record<string, unknown>>;
 
-    expect((await get('/support/api/conversations')).writers).toMatchObject([
-      { userId: u.id, name: '小鹿', closed: false, lastText: '闪退了' },
-    ]);
+    const quiet = await signUp(s, '不说话');
+    await objects.putObject({
+      key: `app/log/${quiet.id}/2026_06_01_06.txt`,
+      userId: quiet.id,
+      contentType: 'text/plain',
+      body: Buffer.from('x'),
+    });
+    expect((await get('/support/api/conversations')).writers).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ userId: u.id, name: '小鹿', closed: false, lastText: '闪退了' }),
+        expect.objectContaining({ userId: quiet.id, name: '不说话', lastText: '（上传了日志）' }),
+      ]),
+    );
     const answer = await fetch(`${s.base}/support/api/conversations/${u.id}/answer`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/json' },

@@ -183,32 +183,45 @@ const consoleScript = `(function () {
 })();
 `;
 
-/** The users who wrote to customer service, newest conversation first. */
+/** The users who wrote to customer service or uploaded logs, the latest first. */
 export function writersOf(app: FastifyInstance, store: ImStore): Writer[] {
-  const out: Writer[] = [];
   const person = app.db.prepare('SELECT name, account, closed_at FROM users WHERE id = ?');
+  const writers = new Map<string, Writer>();
+  const add = (userId: string, lastText: string, lastTime: number) => {
+    const row = person.get(userId) as
+      { name: string; account: string | null; closed_at: number | null } | undefined;
+    writers.set(userId, {
+      userId,
+      name: row?.name ?? '',
+      account: row?.account ?? '',
+      closed: row?.closed_at != null,
+      lastText,
+      lastTime,
+    });
+  };
   let seq = '0';
   for (;;) {
     const page = store.conversationPage(customerServiceId, seq, 100);
     for (const c of page.conversationList) {
-      const row = person.get(c.userID) as
-        { name: string; account: string | null; closed_at: number | null } | undefined;
-      out.push({
-        userId: c.userID,
-        name: row?.name ?? '',
-        account: row?.account ?? '',
-        closed: row?.closed_at != null,
-        lastText: c.lastMessage?.textElem?.text ?? '',
-        lastTime: c.lastMessage?.timestamp ?? 0,
-      });
+      add(c.userID, c.lastMessage?.textElem?.text ?? '', c.lastMessage?.timestamp ?? 0);
     }
-    if (page.isFinished) return out;
+    if (page.isFinished) break;
     seq = page.nextSeq;
   }
+  const uploaders = app.db
+    .prepare(
+      `SELECT user_id, MAX(updated_at) AS at FROM storage_object
+       WHERE substr(key, 1, 8) = 'app/log/' GROUP BY user_id`,
+    )
+    .all() as { user_id: string; at: number }[];
+  for (const u of uploaders) {
+    if (!writers.has(u.user_id)) add(u.user_id, '（上传了日志）', Math.floor(u.at / 1000));
+  }
+  return [...writers.values()].sort((a, b) => b.lastTime - a.lastTime);
 }
 
 /**
- * The support console: who wrote, each conversation, answers sent as "customer", and each
+ * The support console: who wrote or uploaded logs, each conversation, answers sent as "customer", and each
  * user's uploaded logs. Only registered when SUPPORT_TOKEN is set; a session cookie (HttpOnly,
  * SameSite=Strict) follows the token, and every other request without it gets 401.
  */
