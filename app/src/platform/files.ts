@@ -83,6 +83,18 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * The bytes of a file as the file system hands them over: base64, except that the web file
+ * system keeps a file written as text (the logs) as that text.
+ */
+function storedBytes(data: string): Uint8Array {
+  try {
+    return fromBase64(data);
+  } catch {
+    return new TextEncoder().encode(data);
+  }
+}
+
 async function parentOf(path: string) {
   const dir = path.slice(0, path.lastIndexOf('/'));
   if (dir.length > documentsRoot.length) await capacitorFiles.mkdir(dir);
@@ -153,7 +165,7 @@ const capacitorFiles: Files = {
     return serial(path, async () => {
       const r = await Filesystem.readFile(location(path));
       return typeof r.data === 'string'
-        ? fromBase64(r.data)
+        ? storedBytes(r.data)
         : new Uint8Array(await r.data.arrayBuffer());
     });
   },

@@ -75,6 +75,17 @@ describe('util.uploadLogs', () => {
     ]);
   });
 
+  it('sends a copy left from an earlier upload as it is, never a copy of it', async () => {
+    putFile(`${logs}/2026_03_05_14-20260305140000.txt`);
+    await util.uploadLogs({ uploadAll: true });
+    expect(queuedFiles()).toEqual([
+      `${logs}/2026_03_05_12.txt`,
+      `${logs}/2026_03_05_13.txt`,
+      `${logs}/2026_03_05_14-20260305140000.txt`,
+      `${logs}/2026_03_05_14-20260305142030.txt`,
+    ]);
+  });
+
   it('without uploadAll leaves the current hour out', async () => {
     await util.uploadLogs();
     expect(queuedFiles()).toEqual([`${logs}/2026_03_05_12.txt`, `${logs}/2026_03_05_13.txt`]);

@@ -8,6 +8,7 @@ import { seams } from './seams.ts';
 const log = (m: string) => BriLogger.log('[Util]' + m);
 
 const hourStem = /^\d{4}_\d{2}_\d{2}_\d{2}$/;
+const timestampedCopy = /-\d{14}\.txt$/;
 
 /** Every plain ".txt" file under the directory and its sub-folders with a sound modification time. */
 export async function getTxtFilesInDirectory(directory: string): Promise<string[]> {
@@ -72,7 +73,8 @@ export async function uploadLogs({
     const taken: string[] = [];
     for (const path of listed) {
       void log('当前的日志文件: ' + path);
-      if (!path.includes(currentHour)) {
+      // A copy left by an upload that failed is already frozen: it goes up as it is.
+      if (!path.includes(currentHour) || timestampedCopy.test(path)) {
         taken.push(path);
       } else if (uploadAll) {
         const copy = await copyOrSkip(path);
