@@ -243,11 +243,10 @@ test.describe('logs and feedback in the support console', () => {
         }
       ).files.map((f) => f.name);
     const line = route(a.page, 'SettingsPage').getByTestId('version-line');
-    // Six taps do nothing; the seventh shows the toast and queues the copy of this hour's file,
-    // named with a time no earlier than the taps.
+    // Seven quick taps show the toast and queue a copy of this hour's file, named with a time
+    // no earlier than the taps (the home screen may have uploaded others before).
     const tapped = compactTime(new Date());
-    for (let i = 0; i < 6; i++) await line.click();
-    for (let i = 0; i < 1; i++) await line.click();
+    for (let i = 0; i < 7; i++) await line.click();
     await expect(a.page.getByText('上传日志')).toBeVisible();
     let name = '';
     await expect
