@@ -158,6 +158,7 @@ test.describe('the Me page and settings', () => {
     await expect(me.getByRole('heading', { name: '小鹿' })).toBeVisible();
     await expect(me.getByTestId('my-account')).toHaveText(/^\d{8}$/);
     await expect(me.getByRole('button', { name: '吐槽与批评' })).toBeVisible();
+    await expect(a.page.getByText('验证码发送成功!')).toHaveCount(0);
     await shoot(a.page, info.outputPath('me-page.png'));
 
     await me.getByRole('button', { name: '设置' }).click();

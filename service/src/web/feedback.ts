@@ -86,8 +86,8 @@ header{padding:12px 16px;background:#fff;border-bottom:1px solid #e5e5e5;font-si
 header small{display:block;color:#888;font-size:12px;margin-top:2px}
 main{flex:1;overflow-y:auto;padding:12px}
 .empty{color:#888;text-align:center;margin-top:40px;line-height:1.7;font-size:14px}
-.row{display:flex;margin:8px 0}.row.me{justify-content:flex-end}
-.bubble{max-width:78%;padding:9px 12px;border-radius:14px;font-size:15px;line-height:1.45;
+.row{display:flex;margin:8px 0}.row.me{justify-content:flex-end}.row>div{max-width:78%}
+.bubble{padding:9px 12px;border-radius:14px;font-size:15px;line-height:1.45;
 white-space:pre-wrap;word-break:break-word;background:#fff}
 .me .bubble{background:#1f1f1f;color:#fff}
 .who{font-size:11px;color:#999;margin:0 4px 2px}

@@ -72,8 +72,8 @@ section{flex:1;display:flex;flex-direction:column;min-width:0}
 #chat{flex:1;overflow-y:auto;padding:12px}
 aside{width:260px;border-left:1px solid #e5e5e5;background:#fff;overflow-y:auto;padding:10px 14px;font-size:13px}
 aside h2{font-size:14px;margin:4px 0 8px}aside a{display:block;margin:4px 0;word-break:break-all}
-.row{display:flex;margin:6px 0}.row.svc{justify-content:flex-end}
-.bubble{max-width:70%;padding:8px 11px;border-radius:12px;background:#fff;white-space:pre-wrap;
+.row{display:flex;margin:6px 0}.row.svc{justify-content:flex-end}.row>div{max-width:70%}
+.bubble{padding:8px 11px;border-radius:12px;background:#fff;white-space:pre-wrap;
 word-break:break-word;font-size:14px}.svc .bubble{background:#1f1f1f;color:#fff}
 .t{font-size:11px;color:#999;margin:0 4px}
 #answer{display:flex;gap:8px;padding:8px;background:#fff;border-top:1px solid #e5e5e5}
@@ -133,6 +133,7 @@ const consoleScript = `(function () {
     return get('conversations/' + id).then(function (body) {
       if (id !== current) return;
       chat.textContent = '';
+      if (body.messages.length === 0) chat.appendChild(el('div', 'none', '还没有对话'));
       body.messages.forEach(function (m) {
         var row = el('div', m.fromService ? 'row svc' : 'row');
         var box = el('div');
