@@ -24,6 +24,7 @@ import { BriMessage } from './bri_message.ts';
 import { data } from './bri_data_manager.ts';
 import { ConversationManager } from './conversation_manager.ts';
 import { MessageLoader } from './message_loader.ts';
+import * as message_manager from './message_manager.ts';
 import { MessageManager } from './message_manager.ts';
 import { settle, setUpMessaging, tearDownMessaging } from './test_support.ts';
 import { User } from './user.ts';
@@ -74,8 +75,8 @@ let clipCount = 0;
 async function announce(sender: Account, receiver: Account): Promise<number> {
   const n = ++clipCount;
   const content: ClipContent = {
-    videoPath: `app/client/video/${n}.mp4`,
-    coverPath: `app/client/cover/${n}.jpg`,
+    videoPath: `app/client/${sender.id}/video-${n}.mp4`,
+    coverPath: `app/client/${sender.id}/cover-${n}.jpg`,
     inputText: `clip ${n}`,
     mediaType: 'video',
     messageType: 'message',
@@ -158,7 +159,8 @@ async function listeningSession(user: Account) {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-messaging-'));
   app = await buildApp({
-    config: loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '1234' }),
+    // Some accounts sign up a month back in time; their tokens must outlive that.
+    config: loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '1234', TOKEN_LIFETIME_DAYS: '60' }),
     clock: () => Date.now() + clockOffsetMs,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -240,8 +242,8 @@ describe('messaging against the service', () => {
       userID: sender.id,
       nickName: 'Sam',
       contentId,
-      videoPath: `app/client/video/${clipCount}.mp4`,
-      coverPath: `app/client/cover/${clipCount}.jpg`,
+      videoPath: `app/client/${sender.id}/video-${clipCount}.mp4`,
+      coverPath: `app/client/${sender.id}/cover-${clipCount}.jpg`,
       sendId: `req-${clipCount}`,
       text: `clip ${clipCount}`,
       canDelete: true,
@@ -332,5 +334,20 @@ describe('messaging against the service', () => {
     });
     const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
     expect(cached?.isRead).toBe(true);
+  });
+
+  it('keeps finished and shown when the two marks of one message overlap', async () => {
+    const sender = await signUp('Sol');
+    const receiver = await signUp('Ren');
+    await befriend(sender, receiver);
+    await announce(sender, receiver);
+    await openReceiverApp(receiver);
+    const [clip] = await MessageManager.instance.getMessageListwithin24Hours(sender.id);
+    await Promise.all([
+      message_manager.markBatchMessageReaded(sender.id, [clip!.msgID]),
+      message_manager.markBatchMessageShowed(sender.id, [clip!.msgID]),
+    ]);
+    const [seen] = await (await senderSession(sender))([clip!.msgID]);
+    expect([seen?.isShow, seen?.isRead]).toEqual([true, true]);
   });
 });
