@@ -18,6 +18,7 @@ describe('loadConfig', () => {
     ['MIN_BUILD', '-1'],
     ['REGISTRATION_OPEN', 'maybe'],
     ['PUBLIC_URL', 'ftp://x'],
+    ['CLOCK_OFFSET_MS', '-5'],
   ])('rejects %s=%s with a readable message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

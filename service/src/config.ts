@@ -18,6 +18,8 @@ export interface Config {
   /** Secret for IM signatures; random per data folder when not set. */
   imSecret: string | null;
   logLevel: string;
+  /** Added to the system clock (development and tests: links and codes of any age). */
+  clockOffsetMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -76,5 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
     imSecret: env.IM_SECRET || null,
     logLevel: env.LOG_LEVEL || 'info',
+    clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
   };
 }

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { loggerOptions } from './log.ts';
 
@@ -13,7 +14,9 @@ async function main() {
     }
     throw e;
   }
-  const app = await buildApp({ config, logger: loggerOptions(config.logLevel) });
+  const offset = config.clockOffsetMs;
+  const clock = offset === 0 ? systemClock : () => systemClock() + offset;
+  const app = await buildApp({ config, clock, logger: loggerOptions(config.logLevel) });
   const close = async (signal: string) => {
     app.log.info(`${signal}: shutting down`);
     await app.close();

@@ -15,7 +15,7 @@ const failureWindow = 10 * minute;
 const failuresBeforeLock = 5;
 const lockTime = 10 * minute;
 
-const phonePattern = /^\d{11}$/;
+export const phonePattern = /^\d{11}$/;
 
 function checkPhone(phone: string) {
   if (!phonePattern.test(phone)) throw new InputError('手机号必须是 11 位数字');
