@@ -12,3 +12,9 @@ export function pageRoute(): string {
   if (typeof location === 'undefined') return '/';
   return new URLSearchParams(location.search).get('route') || '/';
 }
+
+/** Starts the app afresh at its normal start route (the browser's stand-in for the native side). */
+export function restartAtStartPage(): void {
+  if (typeof location === 'undefined') return;
+  location.replace(location.pathname);
+}
