@@ -18,6 +18,17 @@ export interface Config {
   /** Secret for IM signatures; random per data folder when not set. */
   imSecret: string | null;
   logLevel: string;
+  /** A sign-in token lapses after this many days without use. */
+  tokenLifetimeDays: number;
+  /** SMS sends and sign-in attempts one client address may make in ten minutes. */
+  smsSendsPerAddress: number;
+  signInsPerAddress: number;
+  /** Crash reports one client address may post in an hour. */
+  crashReportsPerAddress: number;
+  /** Phone numbers one client address may leave on watch pages in ten minutes. */
+  webRepliesPerAddress: number;
+  /** Page origins besides the wrapped app's own that may call the service. */
+  corsOrigins: string[];
   /** Added to the system clock (development and tests: links and codes of any age). */
   clockOffsetMs: number;
 }
@@ -46,6 +57,21 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean) {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** Origins like "https://app.example.com": a scheme and a host, nothing after it. */
+function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((part) => {
+    const origin = part.trim().replace(/\/+$/, '');
+    if (!/^[a-z][a-z\d+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new ConfigError(
+        `${name} must list origins like https://app.example.com, got "${part}"`,
+      );
+    }
+    return origin;
+  });
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -78,6 +104,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
     imSecret: env.IM_SECRET || null,
     logLevel: env.LOG_LEVEL || 'info',
+    tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', 30, 1, 3650),
+    smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 30, 1, 1_000_000),
+    signInsPerAddress: intSetting(env, 'SIGN_INS_PER_ADDRESS', 60, 1, 1_000_000),
+    crashReportsPerAddress: intSetting(env, 'CRASH_REPORTS_PER_ADDRESS', 30, 1, 1_000_000),
+    webRepliesPerAddress: intSetting(env, 'WEB_REPLIES_PER_ADDRESS', 10, 1, 1_000_000),
+    corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
   };
 }

@@ -16,6 +16,13 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** Tests all come from one address; a test of the per-address limits sets its own. */
+export const testLimits = {
+  SMS_SENDS_PER_ADDRESS: '100000',
+  SIGN_INS_PER_ADDRESS: '100000',
+  CRASH_REPORTS_PER_ADDRESS: '100000',
+};
+
 export function tempDataDir(prefix = 'vistelle-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -25,7 +32,7 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDataDir();
   const app = await buildApp({
-    config: loadConfig({ DATA_DIR: dataDir, ...options.env }),
+    config: loadConfig({ DATA_DIR: dataDir, ...testLimits, ...options.env }),
     clock: options.clock,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });

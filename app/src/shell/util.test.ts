@@ -107,6 +107,21 @@ describe('files', () => {
     await util.deleteFile('/DOCUMENTS/missing.txt');
     expect(await files.exists('/DOCUMENTS/full.txt')).toBe(false);
   });
+
+  it.each(['', 'record/a.jpg', '/DOCUMENTS/../a.jpg', '/var/mobile/tmp/missing.jpg'])(
+    'isFileExist is false, not an error, for the path "%s"',
+    async (path) => {
+      useFiles(createMemoryFiles());
+      await expect(util.isFileExist(path)).resolves.toBe(false);
+    },
+  );
+
+  it("isFileExist finds a native recorder's file at its own absolute path", async () => {
+    const files = createMemoryFiles();
+    useFiles(files);
+    files.entries.set('/var/mobile/tmp/a.jpg', { bytes: new Uint8Array([1]), mtime: 0 });
+    expect(await util.isFileExist('/var/mobile/tmp/a.jpg')).toBe(true);
+  });
 });
 
 describe('device checks', () => {

@@ -45,9 +45,16 @@ export async function isUserLogin(): Promise<boolean> {
   );
 }
 
+/** Whether the path names a file with something in it; false for a path no file can have. */
 export async function isFileExist(path: string): Promise<boolean> {
-  const stat = await files.stat(path);
-  return stat !== null && stat.size > 0;
+  if (!path) return false;
+  try {
+    const stat = await files.stat(path);
+    return stat !== null && stat.size > 0;
+  } catch (e) {
+    void log('isFileExist ' + path + ': ' + String(e));
+    return false;
+  }
 }
 
 export async function deleteFile(path: string): Promise<void> {

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedFetch, signingOf, startStorage, type StorageHarness } from '../storage/testing.ts';
-import { repliesPerWindow, replyWindowMs } from './share_page.ts';
 
 interface Account {
   id: string;
@@ -72,7 +71,7 @@ async function sharerWithClip(name: string) {
 }
 
 beforeAll(async () => {
-  h = await startStorage({ SMS_DEV_CODE: '1234' });
+  h = await startStorage({ SMS_DEV_CODE: '1234', WEB_REPLIES_PER_ADDRESS: '1000' });
 });
 
 afterAll(async () => {
@@ -139,9 +138,6 @@ describe('the watch page', () => {
 });
 
 describe('a reply from the watch page', () => {
-  // Every request comes from one address: each case starts with a fresh window.
-  beforeEach(() => h.advance(replyWindowMs));
-
   it('offers the sharer once to the number that signs in, then nothing', async () => {
     const { user: sharer, link } = await sharerWithClip('分享者');
     const phone = newPhone();
@@ -191,15 +187,23 @@ describe('a reply from the watch page', () => {
   });
 
   it('limits how many numbers one address leaves', async () => {
-    const { link } = await sharerWithClip('热门');
-    const statuses: number[] = [];
-    for (let i = 0; i <= repliesPerWindow; i++) {
-      statuses.push((await fetch(h.base + link, form({ phone: newPhone() }))).status);
+    const busy = h;
+    h = await startStorage({ SMS_DEV_CODE: '1234', WEB_REPLIES_PER_ADDRESS: '2' });
+    try {
+      const { link } = await sharerWithClip('热门');
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await fetch(h.base + link, form({ phone: newPhone() }))).status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const html = await (await fetch(h.base + link, form({ phone: newPhone() }))).text();
+      expect(html).toContain('操作太快, 休息一下吧');
+      // Watching is not limited.
+      expect((await fetch(h.base + link)).status).toBe(200);
+    } finally {
+      await h.close();
+      h = busy;
     }
-    expect(statuses.slice(0, -1)).toEqual(Array(repliesPerWindow).fill(200));
-    expect(statuses.at(-1)).toBe(429);
-    h.advance(replyWindowMs);
-    expect((await fetch(h.base + link, form({ phone: newPhone() }))).status).toBe(200);
   });
 });
 

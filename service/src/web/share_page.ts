@@ -7,8 +7,7 @@ import { escapeHtml } from './legal.ts';
 
 export const sharePagePrefix = '/s/';
 
-/** Numbers one address may leave within `replyWindowMs`. */
-export const repliesPerWindow = 5;
+/** The window of WEB_REPLIES_PER_ADDRESS. */
 export const replyWindowMs = 10 * 60_000;
 
 const linkIdPattern = /^[\w-]{1,64}$/;
@@ -16,31 +15,6 @@ const linkIdPattern = /^[\w-]{1,64}$/;
 /** The texts a chat app shows for the link; the app's share card uses the same. */
 export const shareTitle = (nickname: string) => `收到${nickname}发来的视频消息，24小时消失`;
 export const shareDescription = '下载鹿笺app进行回复，回复后该视频将被删除';
-
-/** Counts what each address did within a sliding window; forgets quiet addresses. */
-export class AddressLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** True when the address may go on; the attempt is counted either way. */
-  allow(address: string, now: number): boolean {
-    if (this.hits.size > 10_000) this.sweep(now);
-    const recent = (this.hits.get(address) ?? []).filter((t) => now - t < this.windowMs);
-    recent.push(now);
-    this.hits.set(address, recent);
-    return recent.length <= this.limit;
-  }
-
-  private sweep(now: number) {
-    for (const [address, times] of this.hits) {
-      if (times.every((t) => now - t >= this.windowMs)) this.hits.delete(address);
-    }
-  }
-}
 
 const objectPath = (key: string) => '/cdn/' + key.split('/').map(encodeURIComponent).join('/');
 
@@ -177,7 +151,11 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
 /** The watch page a share link opens in any browser, and the phone number it takes. */
 export default async function sharePageRoutes(app: FastifyInstance) {
   const db = app.db;
-  const limiter = new AddressLimiter(repliesPerWindow, replyWindowMs);
+  const replyLimit = app.createRateLimit({
+    max: app.config.webRepliesPerAddress,
+    timeWindow: replyWindowMs,
+    keyGenerator: (req) => `webreply:${req.ip}`,
+  });
 
   type Found = { link: ShareLinkRow; sharer: UserRow } | { status: number; html: string };
   const lookup = (req: FastifyRequest): Found => {
@@ -205,7 +183,8 @@ export default async function sharePageRoutes(app: FastifyInstance) {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const raw = typeof body.phone === 'string' ? body.phone.trim().slice(0, 32) : '';
     const now = app.clock();
-    if (!limiter.allow(req.ip, now)) {
+    const limit = await replyLimit(req);
+    if (!limit.isAllowed && limit.isExceeded) {
       return render(429, { kind: 'form', error: '操作太快, 休息一下吧', phone: raw });
     }
     if (!phonePattern.test(raw)) {

@@ -1,3 +1,4 @@
+import { clipGraphemes } from '@vistelle/protocol';
 import type { ReactNode, Ref } from 'react';
 import { assetUrl } from '../../widgets/bri_image_source.ts';
 import { HexColorWithAlpha } from '../../widgets/hex_color.ts';
@@ -75,9 +76,8 @@ export function LoginFieldInput({
       aria-label={label.trim()}
       placeholder={hint}
       value={value}
-      maxLength={maxLength}
       autoFocus={autoFocus}
-      onChange={(e) => onChanged(e.target.value.slice(0, maxLength))}
+      onChange={(e) => onChanged(clipGraphemes(e.target.value, maxLength))}
       style={{
         marginLeft: u(32),
         flex: maxWidth === undefined ? 1 : '0 1 auto',
