@@ -1,15 +1,35 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
+/** The app's lifecycle states as screens see them. */
+export type AppLifecycleState = 'inactive' | 'paused' | 'resumed';
+
 /** Foreground and background changes, and the Android back button. */
 export interface Lifecycle {
   isActive(): boolean;
   /** Called with true when the app comes to the foreground, false when it leaves it. */
   onStateChange(listener: (active: boolean) => void): () => void;
+  /** The same changes as states: leaving gives "inactive" then "paused", coming back "resumed". */
+  onAppState(listener: (state: AppLifecycleState) => void): () => void;
   /** Handlers of the Android back button; the newest one registered is the one called. */
   onBackButton(handler: () => void): () => void;
   /** Sends the app to the background (Android), as the system does when nothing can go back. */
   moveToBackground(): Promise<void>;
+}
+
+/** The states a change of the foreground flag passes through. */
+function statesOf(active: boolean): AppLifecycleState[] {
+  return active ? ['resumed'] : ['inactive', 'paused'];
+}
+
+/** Listens to the foreground flag and reports it as states. */
+function appStateListener(
+  onStateChange: Lifecycle['onStateChange'],
+  listener: (state: AppLifecycleState) => void,
+): () => void {
+  return onStateChange((active) => {
+    for (const state of statesOf(active)) listener(state);
+  });
 }
 
 function createCapacitorLifecycle(): Lifecycle {
@@ -26,6 +46,11 @@ function createCapacitorLifecycle(): Lifecycle {
       document.addEventListener('visibilitychange', () => {
         setActive(document.visibilityState !== 'hidden');
       });
+      // A page leaving for, or coming back from, the back-forward cache.
+      window.addEventListener('pagehide', () => setActive(false));
+      window.addEventListener('pageshow', (e) => {
+        if (e.persisted) setActive(true);
+      });
     } else {
       void App.addListener('appStateChange', (s) => setActive(s.isActive));
     }
@@ -40,13 +65,14 @@ function createCapacitorLifecycle(): Lifecycle {
     for (const l of [...stateListeners]) l(value);
   };
 
-  return {
+  const lifecycle: Lifecycle = {
     isActive: () => active,
     onStateChange(listener) {
       wire();
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);
     },
+    onAppState: (listener) => appStateListener(lifecycle.onStateChange, listener),
     onBackButton(handler) {
       wire();
       backHandlers.push(handler);
@@ -59,6 +85,7 @@ function createCapacitorLifecycle(): Lifecycle {
       if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
     },
   };
+  return lifecycle;
 }
 
 /** A lifecycle driven by the test: `setActive` and `pressBack` stand for the system. */
@@ -78,6 +105,9 @@ export function createFakeLifecycle(): Lifecycle & {
       return () => {
         stateListeners.delete(listener);
       };
+    },
+    onAppState(listener: (state: AppLifecycleState) => void) {
+      return appStateListener(fake.onStateChange, listener);
     },
     onBackButton(handler: () => void) {
       backHandlers.push(handler);
