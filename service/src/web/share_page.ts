@@ -16,6 +16,9 @@ const linkIdPattern = /^[\w-]{1,64}$/;
 export const shareTitle = (nickname: string) => `收到${nickname}发来的视频消息，24小时消失`;
 export const shareDescription = '下载鹿笺app进行回复，回复后该视频将被删除';
 
+const videoType = (key: string) =>
+  key.toLowerCase().endsWith('.webm') ? 'video/webm' : 'video/mp4';
+
 const objectPath = (key: string) => '/cdn/' + key.split('/').map(encodeURIComponent).join('/');
 
 const style = `
@@ -84,7 +87,7 @@ export function renderWatchPage(
     ...(video
       ? [
           `<meta property="og:video" content="${e(publicUrl + video)}">`,
-          `<meta property="og:video:type" content="video/mp4">`,
+          `<meta property="og:video:type" content="${videoType(link.video_key)}">`,
         ]
       : []),
   ].join('\n');
