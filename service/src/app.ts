@@ -51,6 +51,18 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
     // One short line per API request on the console, unless debugging.
     ...(verbose ? {} : { logController: new ShortRequestLines(isLoggedPath) }),
     bodyLimit: 16 * 1024 * 1024,
+    // Stalled or slow clients must not hold connections for ever.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.floor(config.headersTimeoutMs / 4)),
+      ),
+    },
     // Share links and storage keys are long; keep the default router limits otherwise.
     routerOptions: { maxParamLength: 1024 },
     // Router failures (bad URL encoding, over-long path parts) answer like any other API failure.

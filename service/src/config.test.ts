@@ -33,10 +33,23 @@ describe('loadConfig', () => {
     ['SIGN_INS_PER_ADDRESS', '0'],
     ['CRASH_REPORTS_PER_ADDRESS', '-3'],
     ['CORS_ORIGINS', 'https://a.example.com/path'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', 'soon'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '-5'],
+    ['IDLE_TIMEOUT_MS', '1.5'],
+    ['IM_LOGIN_DEADLINE_MS', '0'],
+    ['IM_SOCKETS_PER_ADDRESS', '0'],
+    ['SHUTDOWN_GRACE_MS', 'forever'],
     ['CLOCK_OFFSET_MS', '-5'],
     ['WEB_REPLIES_PER_ADDRESS', '0'],
   ])('rejects %s=%s with a readable message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses a header time-out longer than the request time-out', () => {
+    expect(() => loadConfig({ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '1000' })).toThrow(
+      'HEADERS_TIMEOUT_MS',
+    );
   });
 });

@@ -29,6 +29,20 @@ export interface Config {
   webRepliesPerAddress: number;
   /** Page origins besides the wrapped app's own that may call the service. */
   corsOrigins: string[];
+  /** Whole request, body included, must arrive within this (ms). */
+  requestTimeoutMs: number;
+  /** Request headers must arrive within this (ms). */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this (ms); IM sockets ping within it. */
+  idleTimeoutMs: number;
+  /** An IM socket not logged in this long after connecting or logging out is closed (ms). */
+  imLoginDeadlineMs: number;
+  /** Open IM sockets per client address. */
+  imSocketsPerAddress: number;
+  /** On SIGTERM or Ctrl-C, open requests get this long to finish before connections end (ms). */
+  shutdownGraceMs: number;
   /** Added to the system clock (development and tests: links and codes of any age). */
   clockOffsetMs: number;
 }
@@ -91,6 +105,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^https?:\/\//.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   }
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
+  const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -110,6 +131,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     crashReportsPerAddress: intSetting(env, 'CRASH_REPORTS_PER_ADDRESS', 30, 1, 1_000_000),
     webRepliesPerAddress: intSetting(env, 'WEB_REPLIES_PER_ADDRESS', 10, 1, 1_000_000),
     corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
+    imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
   };
 }

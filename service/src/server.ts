@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { loggerOptions } from './log.ts';
+import { closeWithDeadline } from './shutdown.ts';
 
 async function main() {
   let config;
@@ -17,9 +18,14 @@ async function main() {
   const offset = config.clockOffsetMs;
   const clock = offset === 0 ? systemClock : () => systemClock() + offset;
   const app = await buildApp({ config, clock, logger: loggerOptions(config.logLevel) });
+  let closing = false;
   const close = async (signal: string) => {
+    // A second Ctrl-C does not wait for the grace period.
+    if (closing) process.exit(1);
+    closing = true;
     app.log.info(`${signal}: shutting down`);
-    await app.close();
+    const outcome = await closeWithDeadline(app, config.shutdownGraceMs);
+    if (outcome === 'forced') app.log.info('open connections ended after the grace period');
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { type BuildOptions, buildApp } from './app.ts';
 import type { Clock } from './clock.ts';
 import { loadConfig } from './config.ts';
 
@@ -28,12 +28,19 @@ export function tempDataDir(prefix = 'vistelle-test-'): string {
 }
 
 export async function startTestService(
-  options: { env?: Record<string, string>; clock?: Clock; dataDir?: string; port?: number } = {},
+  options: {
+    env?: Record<string, string>;
+    clock?: Clock;
+    dataDir?: string;
+    port?: number;
+    logger?: BuildOptions['logger'];
+  } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDataDir();
   const app = await buildApp({
     config: loadConfig({ DATA_DIR: dataDir, ...testLimits, ...options.env }),
     clock: options.clock,
+    logger: options.logger,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -37,6 +37,7 @@ function createCapacitorLifecycle(): Lifecycle {
   const backHandlers: (() => void)[] = [];
   let active = typeof document === 'undefined' ? true : document.visibilityState !== 'hidden';
   let wired = false;
+  let browserBack: BrowserBack | null = null;
 
   const wire = () => {
     if (wired) return;
@@ -56,6 +57,9 @@ function createCapacitorLifecycle(): Lifecycle {
     }
     if (Capacitor.getPlatform() === 'android') {
       void App.addListener('backButton', () => backHandlers[backHandlers.length - 1]?.());
+    }
+    if (Capacitor.getPlatform() === 'web') {
+      browserBack = wireBrowserBack(() => backHandlers[backHandlers.length - 1]?.());
     }
   };
 
@@ -83,9 +87,49 @@ function createCapacitorLifecycle(): Lifecycle {
     },
     async moveToBackground() {
       if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
+      else browserBack?.leave();
     },
   };
   return lifecycle;
+}
+
+interface BrowserBack {
+  /** Nothing in the app could go back: the browser's back leaves the app. */
+  leave(): void;
+}
+
+const guardMark = 'vistelle-back';
+
+/**
+ * The browser's back button as the Android one: one extra history entry (same address) stands
+ * above the page; going back from it calls `onBack` and puts it back, unless `onBack` asked to
+ * leave, in which case the browser goes on back to where it came from.
+ */
+function wireBrowserBack(onBack: () => void): BrowserBack {
+  const isGuard = (state: unknown) =>
+    state !== null && typeof state === 'object' && (state as { mark?: unknown }).mark === guardMark;
+  const arm = () => history.pushState({ mark: guardMark }, '');
+  let inBack = false;
+  let leaveAsked = false;
+  // A reload while the guard is the current entry keeps it; a second one would need two backs.
+  if (!isGuard(history.state)) arm();
+  window.addEventListener('popstate', (e) => {
+    if (isGuard(e.state)) return;
+    inBack = true;
+    leaveAsked = false;
+    try {
+      onBack();
+    } finally {
+      inBack = false;
+    }
+    if (leaveAsked) history.back();
+    else arm();
+  });
+  return {
+    leave() {
+      if (inBack) leaveAsked = true;
+    },
+  };
 }
 
 /** A lifecycle driven by the test: `setActive` and `pressBack` stand for the system. */

@@ -13,6 +13,11 @@ export function pageRoute(): string {
   return new URLSearchParams(location.search).get('route') || '/';
 }
 
+/** Starts the app again from its first screen (after the store was dropped). */
+export function reloadApp(): void {
+  if (typeof location !== 'undefined') location.reload();
+}
+
 /** Starts the app afresh at its normal start route (the browser's stand-in for the native side). */
 export function restartAtStartPage(): void {
   if (typeof location === 'undefined') return;

@@ -29,6 +29,7 @@ describe('util.isUserLogin', () => {
     ['no nickname entry (text form "null")', { user_id: uid, token: 't' }, true],
     ['an empty token', { user_id: uid, token: '', nickname: '小鹿' }, false],
     ['no token', { user_id: uid, nickname: '小鹿' }, false],
+    ['an empty user id', { user_id: '', token: 't', nickname: '小鹿' }, false],
   ])('with %s', async (_what, entries: Record<string, string>, expected) => {
     const { user_id, ...userBox } = entries;
     if (user_id !== undefined) await put('current_user', 'user_id', user_id);
@@ -62,6 +63,15 @@ describe('util.initCurrentUser', () => {
       userId: uid,
       faceUrl: 'app/client/face.jpg',
     });
+  });
+
+  it('treats an empty stored user id as signed out, so consent can be asked', async () => {
+    await put('current_user', 'user_id', '');
+    await util.initCurrentUser();
+    expect(await getUid()).toBe('notlogin');
+    expect(CurrentUserService.instance.currentUser).toBeNull();
+    const { needsPrivacyConsent } = await import('../account/user_privacy.ts');
+    expect(await needsPrivacyConsent()).toBe(true);
   });
 
   it('keeps consent of the "notlogin" data box across a sign-out', async () => {

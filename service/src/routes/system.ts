@@ -1,4 +1,4 @@
-import { Transform } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { registerMigrations } from '../db/index.ts';
 import { ResultCode } from '@vistelle/protocol';
@@ -28,18 +28,21 @@ class BodyTooLarge extends Error {
   statusCode = 413;
 }
 
-/** Passes a request body on while counting it; fails once it outgrows the limit. */
-function capped(payload: NodeJS.ReadableStream, limit: number): Transform {
+/**
+ * Ends the reading of a body that outgrows the limit: the form reader sees the request fail
+ * and stops. Must be set up in the same tick as the reader, so that no chunk is missed.
+ */
+function capBody(raw: IncomingMessage, limit: number) {
   let seen = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, next) {
-      seen += chunk.length;
-      if (seen > limit) next(new BodyTooLarge('crash report body too large'));
-      else next(null, chunk);
-    },
-  });
-  payload.on('error', (err) => counter.destroy(err));
-  return payload.pipe(counter);
+  const count = (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen <= limit) return;
+    raw.off('data', count);
+    raw.unpipe();
+    raw.pause();
+    raw.emit('error', new BodyTooLarge('crash report body too large'));
+  };
+  raw.on('data', count);
 }
 
 export default async function systemRoutes(app: FastifyInstance) {
@@ -81,12 +84,12 @@ export default async function systemRoutes(app: FastifyInstance) {
           return reply.header('connection', 'close').send(fail('报告过长'));
         }
       },
-      preParsing: async (_req, _reply, payload) => capped(payload, maxReportBody),
     },
     async (req, reply) => {
       if (!req.isMultipart()) return fail('需要 multipart 表单');
       let txt: string | null = null;
       try {
+        capBody(req.raw, maxReportBody);
         const parts = req.parts({
           limits: { fieldSize: maxReportBytes, fields: 8, files: 4, fileSize: maxReportBytes },
         });
