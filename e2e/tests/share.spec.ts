@@ -139,11 +139,13 @@ base(
       const answers = await Promise.all(checks.map(async (r) => (await r.json()).data));
       expect(answers.filter((d) => d && d.id === sharer.id)).toHaveLength(1);
 
-      // The request is sent (the sheet's own button once it is built, else its endpoint) and
-      // reaches A's request block.
-      const send = visitor.getByRole('button', { name: /发送|添加/ });
-      if (await send.isVisible()) {
-        await send.click();
+      // The request goes from the sheet's own button where the sheet is built, else from the
+      // endpoint that button calls; either way it reaches A's request block.
+      const homepage = visitor.getByTestId('friend-homepage');
+      if ((await homepage.count()) > 0) {
+        await expect(homepage).toContainText('小鹿');
+        await homepage.getByRole('button').last().click();
+        await expect(visitor.getByText('发送好友请求成功!')).toBeVisible();
       } else {
         const me = await sessionOf(visitor);
         const sent = await visitor.request.post('/app-system/user/request', {
