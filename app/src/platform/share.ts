@@ -139,7 +139,7 @@ export function share(): SharePlatform {
   return current;
 }
 
-/** Swaps the implementation (tests). */
-export function useShare(impl: SharePlatform): void {
+/** Swaps the implementation (tests); null goes back to the platform's own. */
+export function useShare(impl: SharePlatform | null): void {
   current = impl;
 }
