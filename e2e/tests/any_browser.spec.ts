@@ -180,6 +180,47 @@ async function friendOf(request: APIRequestContext, me: Session, name: string) {
   return friend;
 }
 
+/** A clip of `from` announced to the service, which delivers it to `to` through IM. */
+async function announceClip(request: APIRequestContext, from: Session, to: Session) {
+  const requestId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const content = {
+    mediaType: 'video',
+    coverPath: `app/client/${from.id}/${requestId}.jpg`,
+    videoPath: `app/client/${from.id}/${requestId}.mp4`,
+    requestId,
+    messageType: 'message',
+    messageTimeMilliSec: Date.now(),
+    canDelete: 0,
+  };
+  await envelope(
+    request.post('/app-system/chat-history', {
+      headers: { ...auth(from), 'content-type': 'application/json' },
+      data: { content, canDelete: 0, receiveUserId: to.id },
+    }),
+  );
+}
+
+/** The conversation list the app keeps in its store for the signed-in user. */
+async function storedConversations(page: Page, me: Session): Promise<string> {
+  return page.evaluate(async (uid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vistelle_store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const get = db
+        .transaction('entries')
+        .objectStore('entries')
+        .get([uid + 'user_messages', 'cache_all_conversations']);
+      get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return typeof value === 'string' ? value : '';
+  }, me.id);
+}
+
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
 
@@ -197,10 +238,14 @@ test.describe('offline', () => {
       .toBe(true);
     await signUp(page, newPhone(), '离线');
     const home = page.locator('[data-route="FaceMessageHome"]');
-    const friend = await friendOf(request, await sessionOf(page), '老友');
+    const me = await sessionOf(page);
+    const friend = await friendOf(request, me, '老友');
+    await announceClip(request, friend, me);
     const card = page.locator(`[data-testid="chat-card"][data-user-id="${friend.id}"]`);
     await page.reload();
     await expect(card).toBeVisible();
+    // The list is kept in the store once IM has delivered the friend's clip.
+    await expect.poll(() => storedConversations(page, me)).toContain(friend.id);
 
     await context.setOffline(true);
     await page.reload();
