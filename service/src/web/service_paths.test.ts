@@ -9,7 +9,8 @@ const covered = (path: string) => servicePathPrefixes.some((p) => servicePathPat
 describe("the service's own paths", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    // Without a built app, so the route tree has the same shape after a build as before it.
+    service = await startTestService({ env: { APP_DIR: '/nonexistent/vistelle-app' } });
   });
   afterAll(async () => {
     await service.close();
