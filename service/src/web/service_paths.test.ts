@@ -25,7 +25,8 @@ function registeredPaths(tree: string): string[] {
 describe("the service's own paths", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    // Without a built app, so the route tree has the same shape after a build as before it.
+    service = await startTestService({ env: { APP_DIR: '/nonexistent/vistelle-app' } });
   });
   afterAll(async () => {
     await service.close();
