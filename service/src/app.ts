@@ -26,6 +26,7 @@ import imPlugin from './im/plugin.ts';
 import legalRoutes from './web/legal.ts';
 import feedbackRoutes, { feedbackPath } from './web/feedback.ts';
 import supportRoutes, { supportPath } from './web/support.ts';
+import sharePageRoutes from './web/share_page.ts';
 import objectApi from './storage/object_api.ts';
 import cdn from './storage/cdn.ts';
 
@@ -139,6 +140,7 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   await app.register(legalRoutes);
   await app.register(feedbackRoutes);
   await app.register(supportRoutes);
+  await app.register(sharePageRoutes);
   await app.register(objectApi);
   await app.register(cdn);
   return app;
