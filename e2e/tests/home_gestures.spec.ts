@@ -18,8 +18,9 @@ async function drag(page: Page, from: [number, number], to: [number, number], st
   await page.mouse.up();
 }
 
+/** The browser's back button: it pops whichever page the home opened. */
 async function back(page: Page) {
-  await page.getByTestId('pending-page').getByRole('button').first().click();
+  await page.goBack();
   await expect(route(page, 'FaceMessageHome')).toBeVisible();
   await transitionsDone(page);
 }
