@@ -302,6 +302,17 @@ test.describe('logs and feedback in the support console', () => {
     await support.context.close();
   });
 
+  test('a feedback address with a wrong signature asks to reopen it from the app', async ({
+    page,
+  }, info) => {
+    const res = await page.goto(
+      '/feedback/?userID=1234567890123456789&SDKAppID=1&token=t&userSig=bad',
+    );
+    expect(res?.status()).toBe(401);
+    await expect(page.getByText('请从鹿笺重新打开此页')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('feedback-reopen.png') });
+  });
+
   test('the console refuses requests without its session', async ({ request }) => {
     for (const path of ['/support/', '/support/api/conversations', '/support/console.js']) {
       expect((await request.get(path)).status()).toBe(401);
