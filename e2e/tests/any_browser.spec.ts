@@ -1,5 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
+import type { APIRequestContext } from '@playwright/test';
+import { type Session, sessionOf, signUp, smsDevCode } from '../support/users.ts';
 
 let serial = 0;
 
@@ -147,12 +149,85 @@ test.describe("the browser's back button", () => {
   });
 });
 
+const auth = (s: Session) => ({ 'quill-app-auth': s.token, platform: '1' });
+
+async function envelope(response: Promise<{ json(): Promise<unknown> }>) {
+  const body = (await (await response).json()) as { success: boolean; data: unknown };
+  expect(body.success).toBe(true);
+  return body.data;
+}
+
+/** A friend made through the service's own endpoints: signed up, named, QR code scanned. */
+async function friendOf(request: APIRequestContext, me: Session, name: string) {
+  const phone = newPhone();
+  await request.post(`/app-system/sms/send/${phone}?type=3`);
+  const data = (await envelope(
+    request.post('/app-system/v2/auth/login', { data: { code: smsDevCode, phone } }),
+  )) as { id: string; token: string };
+  const friend = { id: String(data.id), token: data.token };
+  await envelope(
+    request.post('/app-system/user/update/name', { headers: auth(friend), form: { name } }),
+  );
+  const key = (await envelope(
+    request.get('/app-system/chat-history-user/qr-code', { headers: auth(me) }),
+  )) as { data: string };
+  await envelope(
+    request.post('/app-system/chat-history-user/qr-code', {
+      headers: auth(friend),
+      form: { key: key.data, notes: '' },
+    }),
+  );
+  return friend;
+}
+
+/** A clip of `from` announced to the service, which delivers it to `to` through IM. */
+async function announceClip(request: APIRequestContext, from: Session, to: Session) {
+  const requestId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const content = {
+    mediaType: 'video',
+    coverPath: `app/client/${from.id}/${requestId}.jpg`,
+    videoPath: `app/client/${from.id}/${requestId}.mp4`,
+    requestId,
+    messageType: 'message',
+    messageTimeMilliSec: Date.now(),
+    canDelete: 0,
+  };
+  await envelope(
+    request.post('/app-system/chat-history', {
+      headers: { ...auth(from), 'content-type': 'application/json' },
+      data: { content, canDelete: 0, receiveUserId: to.id },
+    }),
+  );
+}
+
+/** The conversation list the app keeps in its store for the signed-in user. */
+async function storedConversations(page: Page, me: Session): Promise<string> {
+  return page.evaluate(async (uid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vistelle_store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const get = db
+        .transaction('entries')
+        .objectStore('entries')
+        .get([uid + 'user_messages', 'cache_all_conversations']);
+      get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return typeof value === 'string' ? value : '';
+  }, me.id);
+}
+
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('a signed-in user reopening the app without the service gets it back', async ({
     page,
     context,
+    request,
   }) => {
     await page.goto('/');
     await page.evaluate(async () => {
@@ -161,21 +236,23 @@ test.describe('offline', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-    await agreeToConsent(page);
-    await welcomeButton(page).click();
-    await signInPage(page).getByLabel('手机号').fill(newPhone());
-    await page.getByTestId('count-down-button').click();
-    await expect(page.getByText('验证码发送成功!')).toBeVisible();
-    await signInPage(page).getByLabel('验证码', { exact: true }).fill('1234');
-    await page.getByRole('checkbox').click();
-    await submit(page).click();
-    await page.getByLabel('名字').fill('离线');
-    await page.getByTestId('register-name-page').getByRole('button', { name: '下一步' }).click();
-    await expect(page.getByTestId('home-nickname')).toHaveText('离线');
+    await signUp(page, newPhone(), '离线');
+    const home = page.locator('[data-route="FaceMessageHome"]');
+    const me = await sessionOf(page);
+    const friend = await friendOf(request, me, '老友');
+    await announceClip(request, friend, me);
+    const card = page.locator(`[data-testid="chat-card"][data-user-id="${friend.id}"]`);
+    await page.reload();
+    await expect(card).toBeVisible();
+    // The list is kept in the store once IM has delivered the friend's clip.
+    await expect.poll(() => storedConversations(page, me)).toContain(friend.id);
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByTestId('home-nickname')).toHaveText('离线');
+    await expect(home).toBeVisible();
+    // The friend list the app keeps locally, without the service.
+    await expect(card).toBeVisible();
+    await expect(card.getByTestId('card-name')).toHaveText('老友');
     // The app's own pictures come from the cache; the service's paths are never cached.
     const fetched = await page.evaluate(async () => {
       const status = (url: string) =>

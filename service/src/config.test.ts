@@ -29,6 +29,7 @@ describe('loadConfig', () => {
     ['REGISTRATION_OPEN', 'maybe'],
     ['PUBLIC_URL', 'ftp://x'],
     ['TOKEN_LIFETIME_DAYS', '0'],
+    ['SMS_RESEND_SECONDS', '-1'],
     ['SMS_SENDS_PER_ADDRESS', 'many'],
     ['SIGN_INS_PER_ADDRESS', '0'],
     ['CRASH_REPORTS_PER_ADDRESS', '-3'],

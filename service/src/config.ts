@@ -20,6 +20,8 @@ export interface Config {
   logLevel: string;
   /** A sign-in token lapses after this many days without use. */
   tokenLifetimeDays: number;
+  /** Seconds before a number may ask for another SMS code. */
+  smsResendSeconds: number;
   /** SMS sends and sign-in attempts one client address may make in ten minutes. */
   smsSendsPerAddress: number;
   signInsPerAddress: number;
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imSecret: env.IM_SECRET || null,
     logLevel: env.LOG_LEVEL || 'info',
     tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', 30, 1, 3650),
+    smsResendSeconds: intSetting(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 30, 1, 1_000_000),
     signInsPerAddress: intSetting(env, 'SIGN_INS_PER_ADDRESS', 60, 1, 1_000_000),
     crashReportsPerAddress: intSetting(env, 'CRASH_REPORTS_PER_ADDRESS', 30, 1, 1_000_000),

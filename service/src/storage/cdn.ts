@@ -27,6 +27,23 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
+/**
+ * Whether an If-Range validator still names this object: an entity tag must match strongly, a
+ * date must be the object's Last-Modified. Without the header a range always applies.
+ */
+export function rangeStillValid(
+  ifRange: string | undefined,
+  object: { etag: string; updatedAt: number },
+): boolean {
+  if (ifRange === undefined) return true;
+  const validator = ifRange.trim();
+  if (validator.startsWith('"') || validator.startsWith('W/')) {
+    return validator === `"${object.etag}"`;
+  }
+  const date = Date.parse(validator);
+  return !Number.isNaN(date) && date === Math.floor(object.updatedAt / 1000) * 1000;
+}
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
@@ -65,7 +82,11 @@ export default async function cdn(app: FastifyInstance) {
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
 
-      const range = parseRange(req.headers.range, size);
+      // A copy that changed since the client's first part is sent whole, not spliced.
+      const ifRange = req.headers['if-range'];
+      const range = rangeStillValid(Array.isArray(ifRange) ? ifRange.join(',') : ifRange, object)
+        ? parseRange(req.headers.range, size)
+        : null;
       if (range === 'unsatisfiable') {
         await file.close();
         return reply.code(416).header('Content-Range', `bytes */${size}`).send();
