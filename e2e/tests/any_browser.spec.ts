@@ -1,16 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import type { APIRequestContext } from '@playwright/test';
-import { type Session, sessionOf, signUp, smsDevCode } from '../support/users.ts';
-
-let serial = 0;
-
-/** A number no other test of this worker uses. */
-function newPhone(): string {
-  serial += 1;
-  const worker = test.info().workerIndex % 10;
-  return `1${worker}${String(Date.now() % 1e6).padStart(6, '0')}${String(serial + 500).padStart(3, '0')}`;
-}
+import { announceClip, befriend, newPhone, registerByApi } from '../support/home_api.ts';
+import { type Session, sessionOf, signUp } from '../support/users.ts';
 
 const consentTitle = (page: Page) => page.getByText('用户协议和隐私政策提示');
 const welcomeButton = (page: Page) => page.getByRole('button', { name: '现在开始' });
@@ -149,57 +140,6 @@ test.describe("the browser's back button", () => {
   });
 });
 
-const auth = (s: Session) => ({ 'quill-app-auth': s.token, platform: '1' });
-
-async function envelope(response: Promise<{ json(): Promise<unknown> }>) {
-  const body = (await (await response).json()) as { success: boolean; data: unknown };
-  expect(body.success).toBe(true);
-  return body.data;
-}
-
-/** A friend made through the service's own endpoints: signed up, named, QR code scanned. */
-async function friendOf(request: APIRequestContext, me: Session, name: string) {
-  const phone = newPhone();
-  await request.post(`/app-system/sms/send/${phone}?type=3`);
-  const data = (await envelope(
-    request.post('/app-system/v2/auth/login', { data: { code: smsDevCode, phone } }),
-  )) as { id: string; token: string };
-  const friend = { id: String(data.id), token: data.token };
-  await envelope(
-    request.post('/app-system/user/update/name', { headers: auth(friend), form: { name } }),
-  );
-  const key = (await envelope(
-    request.get('/app-system/chat-history-user/qr-code', { headers: auth(me) }),
-  )) as { data: string };
-  await envelope(
-    request.post('/app-system/chat-history-user/qr-code', {
-      headers: auth(friend),
-      form: { key: key.data, notes: '' },
-    }),
-  );
-  return friend;
-}
-
-/** A clip of `from` announced to the service, which delivers it to `to` through IM. */
-async function announceClip(request: APIRequestContext, from: Session, to: Session) {
-  const requestId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  const content = {
-    mediaType: 'video',
-    coverPath: `app/client/${from.id}/${requestId}.jpg`,
-    videoPath: `app/client/${from.id}/${requestId}.mp4`,
-    requestId,
-    messageType: 'message',
-    messageTimeMilliSec: Date.now(),
-    canDelete: 0,
-  };
-  await envelope(
-    request.post('/app-system/chat-history', {
-      headers: { ...auth(from), 'content-type': 'application/json' },
-      data: { content, canDelete: 0, receiveUserId: to.id },
-    }),
-  );
-}
-
 /** The conversation list the app keeps in its store for the signed-in user. */
 async function storedConversations(page: Page, me: Session): Promise<string> {
   return page.evaluate(async (uid) => {
@@ -239,7 +179,8 @@ test.describe('offline', () => {
     await signUp(page, newPhone(), '离线');
     const home = page.locator('[data-route="FaceMessageHome"]');
     const me = await sessionOf(page);
-    const friend = await friendOf(request, me, '老友');
+    const friend = await registerByApi(request, '老友');
+    await befriend(request, friend, me);
     await announceClip(request, friend, me);
     const card = page.locator(`[data-testid="chat-card"][data-user-id="${friend.id}"]`);
     await page.reload();
