@@ -98,10 +98,6 @@ export class MyQrCodeBubbleModel {
 
   getSnapshot = (): MyQrCodeBubbleState => this.state;
 
-  get currentKey(): string | null {
-    return this.key;
-  }
-
   /** The bubble came on screen: reads the user, fetches a key, then ticks every second. */
   async open(): Promise<void> {
     this.shown = true;

@@ -37,7 +37,8 @@ export function QRViewWidget() {
       const r = routeRef.current;
       // Codes seen while a sheet covers the scanner, or after it closed, are not for us.
       if (!open || !r.navigator.isCurrent(r.id)) return;
-      log('scan result: ' + text);
+      // The camera keeps reporting a code while it is in view; it is logged once.
+      if (text !== decider.lastScannedCode) log('scan result: ' + text);
       const now = serviceClock.now();
       const outcome = decider.decide(text, now);
       if (outcome.kind === 'ignored') return;
