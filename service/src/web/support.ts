@@ -282,8 +282,10 @@ export default async function supportRoutes(app: FastifyInstance) {
     if (typeof given !== 'string' || !safeEqual(given, token)) {
       return sendPage(reply, 401, loginPage(true));
     }
+    const now = Date.now();
+    for (const [key, until] of sessions) if (until <= now) sessions.delete(key);
     const id = randomToken(32);
-    sessions.set(sha256(id), Date.now() + sessionMs);
+    sessions.set(sha256(id), now + sessionMs);
     return reply.header('set-cookie', cookie(id, sessionMs / 1000)).redirect(supportPath, 303);
   });
 
