@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { settings } from '../config/settings.ts';
 import { tr } from '../shell/localization.ts';
 import { rootNavigator, useRoute } from '../shell/navigator.tsx';
@@ -46,11 +46,20 @@ export function UnsubscribeAgreementPage() {
   const route = useRoute();
   const [agreed, setAgreed] = useState(false);
   const buttonWidth = (screen.width - 51) / 2;
-  const confirm = () =>
-    confirmCloseAccount(
-      agreed,
-      defaultUnsubscribeDeps(() => void rootNavigator().pushAndRemoveAll(welcomePageRoute())),
-    );
+  const busy = useRef(false);
+  // A second tap while the account is being closed would send the request again.
+  const confirm = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await confirmCloseAccount(
+        agreed,
+        defaultUnsubscribeDeps(() => void rootNavigator().pushAndRemoveAll(welcomePageRoute())),
+      );
+    } finally {
+      busy.current = false;
+    }
+  };
   const button = {
     width: buttonWidth,
     height: 48,
