@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -37,6 +39,7 @@ test.describe('home screen', () => {
   test('a request is accepted with a remark; both see each other; a clip shows as new', async ({
     browser,
     request,
+    stack,
   }, info) => {
     const a = await userPage(browser, '阿甲');
     const b = await userPage(browser, '阿乙');
@@ -61,10 +64,21 @@ test.describe('home screen', () => {
     await expect(card(b.page, a.me.id).getByTestId('card-name')).toHaveText('阿甲');
     await expect(card(b.page, a.me.id).getByTestId('card-status')).toHaveText('招呼');
 
-    const clip = await announceClip(request, b.me, a.me);
+    const cover = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/cover.jpg'));
+    const clip = await announceClip(request, b.me, a.me, { baseURL: stack.url, body: cover });
     const aCard = card(a.page, b.me.id);
     await expect(aCard.getByTestId('card-status')).toHaveText('消息');
     await expect(aCard.getByTestId('count-badge')).toHaveText('1');
+    // B's cover, fetched from the CDN, is the card's picture.
+    await expect
+      .poll(() =>
+        aCard
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(240);
+    await shoot(a.page, info.outputPath('home-new-clip.png'));
     await expect(aCard).toHaveAttribute('data-picture', new RegExp(`/cdn/${clip.coverPath}$`));
     await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (1)');
 
