@@ -110,6 +110,30 @@ test.describe('home screen', () => {
     expect(pending.data).toEqual([]);
   });
 
+  test('two requests are two pages; a swipe in the pager turns the page only', async ({
+    browser,
+    request,
+  }) => {
+    const a = await userPage(browser, '忙人');
+    await sendRequest(request, await registerByApi(request, '甲一'), a.me);
+    await sendRequest(request, await registerByApi(request, '乙二'), a.me);
+    const block = requestBlock(a.page);
+    await expect(block.getByTestId('count-badge')).toHaveText('2');
+    await expect(block.getByTestId('pager-dots').locator('span')).toHaveCount(2);
+    await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (2)');
+    // Newest request first.
+    await expect(block.getByText('乙二')).toBeInViewport();
+    await expect(block.getByText('甲一')).not.toBeInViewport();
+    const box = (await block.boundingBox())!;
+    const y = box.y + 60;
+    await a.page.mouse.move(box.x + box.width - 20, y);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + 20, y, { steps: 8 });
+    await a.page.mouse.up();
+    await expect(block.getByText('甲一')).toBeInViewport();
+    await expect(a.page.locator('[data-route="QRViewWidget"]')).toHaveCount(0);
+  });
+
   test('three friends as cards; a card opens its messages', async ({ browser, request }, info) => {
     const a = await userPage(browser, '主人');
     await befriend(request, a.me, await registerByApi(request, '小红'));
