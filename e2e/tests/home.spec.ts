@@ -53,7 +53,14 @@ test.describe('home screen', () => {
     await expect(a.page.getByTestId('pull-down-tip')).toHaveCount(0);
     await shoot(a.page, info.outputPath('home-with-request.png'));
 
-    await block.getByLabel('备注').fill('老同学');
+    // A tap in the field keeps the keyboard; a tap elsewhere on the card closes it.
+    const notes = block.getByLabel('备注');
+    await notes.click();
+    await a.page.keyboard.type('老同学');
+    await expect(notes).toBeFocused();
+    await block.getByText('阿乙').click();
+    await expect(notes).not.toBeFocused();
+    await expect(notes).toHaveValue('老同学');
     await block.getByRole('button', { name: '接受' }).click();
     await expect(a.page.getByText('添加成功')).toBeVisible();
     await expect(requestBlock(a.page)).toHaveCount(0);
