@@ -151,6 +151,13 @@ test.describe('home screen', () => {
     await expect(a.page.getByText('楼下特别能跑步的那...')).toBeVisible();
     await shoot(a.page, info.outputPath('home-three-friends.png'));
 
+    // A tap on the title brings the list back to its top.
+    await a.page.mouse.move(195, 500);
+    await a.page.mouse.wheel(0, 900);
+    await expect(a.page.getByTestId('chat-card').first()).not.toBeInViewport();
+    await a.page.getByTestId('home-title').click();
+    await expect(a.page.getByTestId('chat-card').first()).toBeInViewport();
+
     await a.page.getByTestId('chat-card').first().click();
     await expect(a.page.locator('[data-route="ConversationMessageCardList"]')).toBeVisible();
   });
