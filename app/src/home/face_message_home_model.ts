@@ -16,6 +16,7 @@ import { Tio } from '../net/tio.ts';
 import { device } from '../platform/device.ts';
 import { type AppLifecycleState, lifecycle } from '../platform/lifecycle.ts';
 import { screen } from '../platform/screen.ts';
+import { share } from '../platform/share.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import * as current_user from '../shell/current_user.ts';
 import { CurrentUser, CurrentUserService } from '../shell/current_user_service.ts';
@@ -111,8 +112,10 @@ export class FaceMessageHomeModel {
     bus.on(EventNames.allMessageDataReady, this._allMessageDataReady);
     bus.on(EventNames.connectionReconnected, this._onConnected);
     this.cleanups.push(lifecycle().onAppState(this._onAppState));
-    // The browser has no WeChat SDK; the registration is the share page's concern on a phone.
-    void log(`registerApp: ${settings.wechatAppId !== ''}, ${settings.universalLink}`);
+    // The share layer answers false where no WeChat SDK stands behind it (the browser).
+    void share()
+      .registerApp(settings.wechatAppId, settings.universalLink)
+      .then((ok) => log(`registerApp: ${ok}, ${settings.universalLink}`));
     const user = CurrentUserService.instance.currentUser;
     if (user) {
       this.myUid = user.userId;
