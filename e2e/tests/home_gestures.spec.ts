@@ -19,7 +19,9 @@ async function drag(page: Page, from: [number, number], to: [number, number], st
 }
 
 async function back(page: Page) {
-  await page.getByTestId('pending-page').getByRole('button').first().click();
+  // A page still to come has its back button first; the scanner names its own.
+  const pending = page.getByTestId('pending-page').getByRole('button').first();
+  await pending.or(page.getByTestId('qr-view').getByRole('button', { name: '返回' })).click();
   await expect(route(page, 'FaceMessageHome')).toBeVisible();
   await transitionsDone(page);
 }

@@ -77,12 +77,17 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.addHook('onClose', async () => db.close());
+  // Phones set their QR code clocks by this, so two phones agree on a code's age.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-service-time', String(app.clock()));
+    return payload;
+  });
 
   // The wrapped app runs at these origins; any others come from CORS_ORIGINS.
   await app.register(cors, {
     origin: [...wrappedAppOrigins, ...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'x-service-time'],
     maxAge: 600,
   });
   // Limits are set per route (sign-in, SMS, crash reports).
