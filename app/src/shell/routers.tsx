@@ -5,7 +5,6 @@ import {
   PlatformPageRoute,
   rootNavigator,
   rootNavigatorKey,
-  showModalBottomSheet,
   SlideFromLeftPageRoute,
   type Route,
 } from './navigator.tsx';
@@ -18,6 +17,18 @@ import { SplashScreen } from './splash_screen.tsx';
 const LoginMain = lazyScreen(() => import('../account/login_main.tsx').then((m) => m.LoginMain));
 const FaceMessageHome = lazyScreen(() =>
   import('../home/face_message_home.tsx').then((m) => m.FaceMessageHome),
+);
+const QRViewWidget = lazyScreen(() =>
+  import('../friends/qr_view_widget.tsx').then((m) => m.QRViewWidget),
+);
+const MyHomepagePage = lazyScreen(() =>
+  import('../account/my_homepage_page.tsx').then((m) => m.MyHomepagePage),
+);
+const FeedbackImPage = lazyScreen(() =>
+  import('../account/feedback_im_page.tsx').then((m) => m.FeedbackImPage),
+);
+const SharePreviewWidget = lazyScreen(() =>
+  import('../media/share_preview_widget.tsx').then((m) => m.SharePreviewWidget),
 );
 
 /** The page after an expired sign-in: signs out (which ends the process) behind a splash. */
@@ -49,7 +60,7 @@ seams.showSignOutPage = () => {
 
 /** A new QR scanner screen. */
 export function getScannerCodePage(): ReactNode {
-  return <PendingPage title="扫一扫" />;
+  return <QRViewWidget />;
 }
 
 export function scannerPageRoute(): Route<ReactNode> {
@@ -58,16 +69,16 @@ export function scannerPageRoute(): Route<ReactNode> {
 
 /** The signed-in user's own page, sliding in from the left. */
 export function myHomepageRoute(): Route<ReactNode> {
-  return new SlideFromLeftPageRoute(<PendingPage title="我的" />, { name: 'MyHomepagePage' });
+  return new SlideFromLeftPageRoute(<MyHomepagePage />, { name: 'MyHomepagePage' });
 }
 
 export function feedbackPageRoute(): Route<ReactNode> {
-  return new PlatformPageRoute(<PendingPage title="吐槽与批评" />, { name: 'FeedbackImPage' });
+  return new PlatformPageRoute(<FeedbackImPage />, { name: 'FeedbackImPage' });
 }
 
 /** The share preview the home list's pull-down opens. */
 export function sharePreviewRoute(): Route<ReactNode> {
-  return new NoTransitionPageRoute(<PendingPage title="分享" />, { name: 'SharePreviewWidget' });
+  return new NoTransitionPageRoute(<SharePreviewWidget />, { name: 'SharePreviewWidget' });
 }
 
 export interface ConversationPageArgs {
@@ -89,11 +100,9 @@ export function conversationMessageCardListRoute(args: ConversationPageArgs): Ro
 
 /** The friend homepage sheet of a user; the key comes from a scanned QR code. */
 export function showFrinedHomepageBottomSheet(userId: string, key = ''): Promise<unknown> {
-  void userId;
-  void key;
-  return showModalBottomSheet(<PendingPage title="好友主页" />, {
-    name: 'FrinedHomepageBubblePage',
-  });
+  return import('../friends/frined_homepage_bubble_page.tsx').then((sheet) =>
+    sheet.showFrinedHomepageBottomSheet(userId, key),
+  );
 }
 
 seams.openScannerPage = () => void rootNavigator().push(scannerPageRoute());

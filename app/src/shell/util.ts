@@ -12,6 +12,7 @@ import { currentUserBoxName } from './store_tables.ts';
 
 export { getLogsDirectoryPath } from './bri_logger.ts';
 export { simpleToast, longToast, netErrorToast } from './toast.ts';
+export { copyFileWithTimestampSuffix, getTxtFilesInDirectory, uploadLogs } from './log_upload.ts';
 
 const log = (m: string) => BriLogger.log('[Util]' + m);
 
@@ -125,4 +126,23 @@ export function isBigScreen(context: SizeContext): boolean {
 /** Forgets the cached device model (tests swap the device). */
 export function resetDeviceModelForTests(): void {
   deviceModel = null;
+}
+
+const videoExtensions = new Set([
+  'mp4',
+  'avi',
+  'wmv',
+  'mpg',
+  'mpeg',
+  'mov',
+  'rm',
+  'ram',
+  'swf',
+  'flv',
+]);
+
+/** Whether a path names a clip: the part after its last ".", in any case, is a video type. */
+export function isVideoPath(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && videoExtensions.has(path.slice(dot + 1).toLowerCase());
 }

@@ -17,6 +17,14 @@ export default async function webRoutes(app: FastifyInstance) {
     );
     return;
   }
+  // CORS answers carry "Vary: Origin"; the encoding is added to it rather than put in its place.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary)) {
+      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return payload;
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -29,7 +37,6 @@ export default async function webRoutes(app: FastifyInstance) {
         'Cache-Control',
         hashedAsset.test(original) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
-      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }
