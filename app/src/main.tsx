@@ -7,6 +7,7 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { setupCrashReporting } from './shell/crash_setup.tsx';
 import { dataNotifier } from './shell/data_notifier.ts';
 import { DataNotifierContext } from './shell/data_notifier_context.tsx';
+import { afterFirstScreen } from './shell/lazy_screen.tsx';
 import { VistelleApp } from './shell/vistelle_app.tsx';
 
 setupCrashReporting(buildMode);
@@ -22,8 +23,10 @@ root.render(
   </DataNotifierContext>,
 );
 // The modules that fill the seams (the data manager; the recorder bridge, upload queue and
-// storage set-up) load beside the first screen, long before a sign-in can reach a seam.
-void import('./messaging/bri_data_manager.ts');
-void import('./media/record_channel_handler.ts');
+// storage set-up) load once the first screen is drawn, long before a sign-in reaches a seam.
+afterFirstScreen(() => {
+  void import('./messaging/bri_data_manager.ts');
+  void import('./media/record_channel_handler.ts');
+});
 // Screens and their timers stop before the page shows its closed state.
 onExit(() => root.unmount());

@@ -17,6 +17,8 @@ import { Navigator, PlatformPageRoute, rootNavigatorKey } from '../shell/navigat
 import { scannerPageRoute } from '../shell/routers.tsx';
 import { openBox } from '../shell/store.ts';
 import { buildQrPayload } from './qr_payload.ts';
+// The route loads the screen's module on first use; loaded here, it does not count against waits.
+import './qr_view_widget.tsx';
 
 const routes = () => rootNavigatorKey.current!.entries().map((e) => e.route.options.name);
 

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { CrashBoundary } from '../platform/crash_boundary.tsx';
 import { maxAppWidth } from '../platform/screen.ts';
 import { setAppTitle, setNavigationBarColor } from '../platform/system_ui.ts';
-import { lazyScreen } from './lazy_screen.tsx';
+import { afterFirstScreen, lazyScreen } from './lazy_screen.tsx';
 import { appLocale } from './localization.ts';
 import { Navigator, NoTransitionPageRoute, rootNavigatorKey } from './navigator.tsx';
 import './routers.tsx';
@@ -13,7 +13,7 @@ import { ToastView } from './toast_view.tsx';
 const MomentPreviewPage = lazyScreen(() =>
   import('../media/moment_preview_page.tsx').then((m) => m.MomentPreviewPage),
 );
-// Draws nothing until the camera is asked for: loaded beside the first screen, not before it.
+// Draws nothing until the camera is asked for: loaded after the first screen, not before it.
 const BrowserRecorderHost = lazy(() =>
   import('../platform/recorder/browser_recorder.tsx').then((m) => ({
     default: m.BrowserRecorderHost,
@@ -38,6 +38,9 @@ export function VistelleApp({ route }: { route: string }) {
     const page = startPage(route);
     return page === null ? null : new NoTransitionPageRoute(page, { name: 'home' });
   });
+
+  const [recorder, setRecorder] = useState(false);
+  useEffect(() => afterFirstScreen(() => setRecorder(true)), []);
 
   useEffect(() => {
     setNavigationBarColor('#000000');
@@ -67,7 +70,7 @@ export function VistelleApp({ route }: { route: string }) {
       <CrashBoundary>
         {home && <Navigator navigatorKey={rootNavigatorKey} initialRoute={home} />}
         <Suspense fallback={null}>
-          <BrowserRecorderHost />
+          {recorder && <BrowserRecorderHost />}
         </Suspense>
       </CrashBoundary>
       <ToastView />
