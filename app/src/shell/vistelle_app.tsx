@@ -69,9 +69,7 @@ export function VistelleApp({ route }: { route: string }) {
     >
       <CrashBoundary>
         {home && <Navigator navigatorKey={rootNavigatorKey} initialRoute={home} />}
-        <Suspense fallback={null}>
-          {recorder && <BrowserRecorderHost />}
-        </Suspense>
+        <Suspense fallback={null}>{recorder && <BrowserRecorderHost />}</Suspense>
       </CrashBoundary>
       <ToastView />
     </div>
