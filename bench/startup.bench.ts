@@ -34,13 +34,16 @@ function row(label: string, now: number, base: number, unit: string, goal: numbe
 
 // ---- both builds, by the same Vite, each with its brotli and gzip copies ----
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
-const appDir = path.join(tmp, 'app');
+// BENCH_APP_DIR measures a build made elsewhere (an older one, say) instead of building this one.
+const appDir = process.env.BENCH_APP_DIR ?? path.join(tmp, 'app');
 const helloDir = path.join(tmp, 'hello');
-await build({
-  configFile: path.join(repoRoot, 'app/vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir: appDir, emptyOutDir: true },
-});
+if (!process.env.BENCH_APP_DIR) {
+  await build({
+    configFile: path.join(repoRoot, 'app/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+}
 const appRequire = createRequire(path.join(repoRoot, 'app/package.json'));
 const { default: react } = (await import(appRequire.resolve('@vitejs/plugin-react'))) as {
   default: () => PluginOption;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 let waiting: (() => void)[] | null = [];
 
@@ -17,21 +17,47 @@ function Drawn({ children }: { children: ReactNode }) {
   return children;
 }
 
+const blank = <div style={{ position: 'absolute', inset: 0, background: '#000000' }} />;
+
 /**
  * A screen whose code loads the first time it is drawn, so that start-up fetches only what the
- * first screen needs. Until it has loaded the page stays black, as the splash screen is.
+ * first screen needs. Until it has loaded the page stays black, as the splash screen is. (Not
+ * React.lazy: a Suspense boundary holds loaded content back for a while after its fallback.)
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  const Screen = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   return function LazyScreen(props: P) {
+    const [state, setState] = useState<{ screen: ComponentType<P> | null; failure?: unknown }>(
+      () => ({ screen: loaded }),
+    );
+    useEffect(() => {
+      if (state.screen) return;
+      let live = true;
+      loading ??= load().then(
+        (screen) => (loaded = screen),
+        (e: unknown) => {
+          // The next opening tries again.
+          loading = null;
+          throw e;
+        },
+      );
+      loading.then(
+        (screen) => live && setState({ screen }),
+        (failure: unknown) => live && setState({ screen: null, failure }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [state.screen]);
+    // A screen whose code cannot load fails as a screen that throws does.
+    if (state.failure !== undefined) throw state.failure;
+    const Screen = state.screen;
+    if (!Screen) return blank;
     return (
-      <Suspense
-        fallback={<div style={{ position: 'absolute', inset: 0, background: '#000000' }} />}
-      >
-        <Drawn>
-          <Screen {...props} />
-        </Drawn>
-      </Suspense>
+      <Drawn>
+        <Screen {...props} />
+      </Drawn>
     );
   };
 }
