@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { Component, type ReactNode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { afterFirstScreen, lazyScreen } from './lazy_screen.tsx';
+
+afterEach(cleanup);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+class Catch extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null as string | null };
+  static getDerivedStateFromError(e: unknown) {
+    return { error: String(e) };
+  }
+  override render() {
+    return this.state.error ?? this.props.children;
+  }
+}
+
+it('draws the screen once its code is in, then runs what waited for the first screen', async () => {
+  const code = deferred<(p: { name: string }) => ReactNode>();
+  let loads = 0;
+  const Hello = lazyScreen(() => (loads++, code.promise));
+  const ran: string[] = [];
+  afterFirstScreen(() => ran.push('after'));
+  render(<Hello name="鹿笺" />);
+  expect(screen.queryByText('你好 鹿笺')).toBeNull();
+  expect(ran).toEqual([]);
+  await act(async () => code.resolve(({ name }) => <p>你好 {name}</p>));
+  expect(screen.getByText('你好 鹿笺')).toBeTruthy();
+  expect(ran).toEqual(['after']);
+  // Drawn again, the loaded code is used at once; later tasks run straight away.
+  cleanup();
+  render(<Hello name="again" />);
+  expect(screen.getByText('你好 again')).toBeTruthy();
+  expect(loads).toBe(1);
+  afterFirstScreen(() => ran.push('late'));
+  expect(ran).toEqual(['after', 'late']);
+});
+
+it('fails like a throwing screen when its code cannot load, and tries again next time', async () => {
+  let attempt = 0;
+  const Flaky = lazyScreen(async () => {
+    attempt++;
+    if (attempt === 1) throw new Error('chunk gone');
+    return () => <p>loaded</p>;
+  });
+  await act(async () => {
+    render(
+      <Catch>
+        <Flaky />
+      </Catch>,
+    );
+  });
+  expect(screen.getByText('Error: chunk gone')).toBeTruthy();
+  cleanup();
+  await act(async () => {
+    render(<Flaky />);
+  });
+  expect(screen.getByText('loaded')).toBeTruthy();
+  expect(attempt).toBe(2);
+});
