@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { LoginMain } from '../account/login_main.tsx';
+import { ConversationMessageCardList } from '../home/conversation_message_card_list.tsx';
 import { FaceMessageHome } from '../home/face_message_home.tsx';
 import * as logout from './logout.ts';
 import type { BriMessage } from '../messaging/bri_message.ts';
@@ -77,7 +78,7 @@ export interface ConversationPageArgs {
 
 /** One friend's messages as full-screen cards. */
 export function conversationMessageCardListRoute(args: ConversationPageArgs): Route<ReactNode> {
-  return new NoTransitionPageRoute(<PendingPage title={args.userName} />, {
+  return new NoTransitionPageRoute(<ConversationMessageCardList {...args} />, {
     name: 'ConversationMessageCardList',
   });
 }

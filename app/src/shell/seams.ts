@@ -29,6 +29,8 @@ export const seams = {
   openScannerPage: (): void => {},
   /** Pushes the feedback page. */
   openFeedbackPage: (): void => {},
+  /** Uploads the log files (all of them, or only the newest); the settings' log upload fills it. */
+  uploadLogs: async (_uploadAll: boolean): Promise<void> => {},
   /** Pushes the sign-out page over every route, if a navigator exists. */
   showSignOutPage: (): boolean => false,
   /** The routes of the home screen and the welcome screen (set by shell/routers.tsx). */
