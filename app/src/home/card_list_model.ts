@@ -93,7 +93,7 @@ export function startIndex(
       messages.findIndex((m) => m.msgID === id),
       0,
     );
-  return messages.length - 1;
+  return Math.max(messages.length - 1, 0);
 }
 
 /** The card index the list rests at: ceiling of the offset past the top padding in extents. */
