@@ -310,15 +310,16 @@ export class VideoCardModel {
     const r = d > 0 ? pos / d : 0;
     // A fresh start empties the bar; a resume continues from where it stood.
     if (r === 0) this.playProgress = 0;
-    const step = d > 0 ? progressTickMs / d : 0;
     if (this._progressTimer) clearInterval(this._progressTimer);
     const timer = setInterval(() => {
       const player = this.playerController;
       if (this.isDisposed || !player || !player.isPlaying) {
-        if (player && !player.isPlaying) clearInterval(timer);
-        if (this.isDisposed) clearInterval(timer);
+        if ((player && !player.isPlaying) || this.isDisposed) clearInterval(timer);
       } else {
-        this.playProgress += step;
+        // 32 ms of the video per step; a recorded clip may learn its duration only after it
+        // started, so the step is taken from the duration as it is known now.
+        const duration = player.durationMs();
+        if (duration > 0) this.playProgress += progressTickMs / duration;
         this.redraw();
       }
       if (this.playProgress > 1) clearInterval(timer);

@@ -7,10 +7,11 @@ import type { VideoPlayer } from '../home/video_player.ts';
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private initialized = false;
+  private learnedDurationMs = 0;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private readonly notify = () => {
-    // Events of the loading (the duration seek among them) are not playback.
+    // Events of the loading are not playback.
     if (this.disposed || !this.initialized) return;
     for (const l of [...this.listeners]) l();
   };
@@ -54,7 +55,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   durationMs(): number {
     const d = this.element.duration;
-    return Number.isFinite(d) ? Math.trunc(d * 1000) : 0;
+    return Number.isFinite(d) ? Math.trunc(d * 1000) : this.learnedDurationMs;
   }
 
   initialize(): Promise<void> {
@@ -63,11 +64,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
       const done = () => {
         v.removeEventListener('loadeddata', done);
         v.removeEventListener('error', failed);
-        void this.learnDuration().then(() => {
-          this.initialized = true;
-          resolve();
-          this.notify();
-        });
+        this.initialized = true;
+        this.learnDuration();
+        resolve();
+        this.notify();
       };
       const failed = () => {
         v.removeEventListener('loadeddata', done);
@@ -82,28 +82,32 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   /**
-   * Recorded clips often carry no duration (it reads as infinite until played through); a seek
-   * far past the end makes the browser find it, which the read mark and the progress bar need.
+   * Recorded clips often carry no duration (it reads as infinite until played through). A second,
+   * silent element seeks far past the end, which makes the browser find it, while the first one
+   * already plays; the read mark and the progress bar need it.
    */
-  private async learnDuration(): Promise<void> {
-    const v = this.element;
-    if (Number.isFinite(v.duration)) return;
-    const once = (event: string, ms: number) =>
-      new Promise<void>((resolve) => {
-        const t = setTimeout(finish, ms);
-        function finish() {
-          clearTimeout(t);
-          v.removeEventListener(event, finish);
-          resolve();
-        }
-        v.addEventListener(event, finish);
-      });
-    const changed = once('durationchange', 3000);
-    v.currentTime = 1e9;
-    await changed;
-    const back = once('seeked', 3000);
-    v.currentTime = 0;
-    await back;
+  private learnDuration(): void {
+    if (Number.isFinite(this.element.duration)) return;
+    const probe = document.createElement('video');
+    probe.muted = true;
+    probe.preload = 'metadata';
+    const done = () => {
+      clearTimeout(timer);
+      probe.removeAttribute('src');
+      probe.load();
+    };
+    const timer = setTimeout(done, 10_000);
+    probe.addEventListener('loadedmetadata', () => {
+      if (Number.isFinite(probe.duration)) return;
+      probe.currentTime = 1e9;
+    });
+    probe.addEventListener('durationchange', () => {
+      if (!Number.isFinite(probe.duration) || probe.duration <= 0) return;
+      this.learnedDurationMs = Math.trunc(probe.duration * 1000);
+      done();
+      this.notify();
+    });
+    probe.src = this.url;
   }
 
   play(): void {
