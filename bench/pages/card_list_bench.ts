@@ -129,13 +129,16 @@ const bench = {
   },
   /** Milliseconds from a tap on the first card's cover to its first frame on screen. */
   async tapToFirstFrame(): Promise<number> {
-    let button: HTMLElement | null = null;
-    while (!(button = document.querySelector('[data-testid="play-button"]'))) await frame();
+    let button = document.querySelector<HTMLElement>('[data-testid="play-button"]');
+    while (!button) {
+      await frame();
+      button = document.querySelector<HTMLElement>('[data-testid="play-button"]');
+    }
     const t0 = performance.now();
     button.click();
-    let video: HTMLVideoElement | null = null;
-    while (!(video = document.querySelector('[data-testid="video-host"] video'))) await sleep(1);
-    const v = video;
+    const find = () => document.querySelector<HTMLVideoElement>('[data-testid="video-host"] video');
+    while (!find()) await sleep(1);
+    const v = find()!;
     await new Promise<void>((resolve) => {
       const check = () => (v.currentTime > 0 && !v.paused ? resolve() : undefined);
       v.requestVideoFrameCallback(() => resolve());
