@@ -13,6 +13,9 @@ export default defineConfig({
   use: {
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
+    // The app registers a service worker that serves it from its cache: a test would then see
+    // an app left by an earlier test or build. Only the offline test allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

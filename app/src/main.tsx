@@ -5,12 +5,14 @@ import './media/record_channel_handler.ts';
 import { crashReporter } from './platform/crash_reporting.ts';
 import { onExit } from './platform/exit.ts';
 import { pageRoute } from './platform/location.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { setupCrashReporting } from './shell/crash_setup.tsx';
 import { dataNotifier } from './shell/data_notifier.ts';
 import { DataNotifierContext } from './shell/data_notifier_context.tsx';
 import { VistelleApp } from './shell/vistelle_app.tsx';
 
 setupCrashReporting(buildMode);
+registerServiceWorker();
 
 const root = createRoot(document.getElementById('root')!, {
   onUncaughtError: (error) => void crashReporter.report(error),

@@ -43,6 +43,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         DATA_DIR: dataDir,
         SMS_DEV_CODE: '1234',
         LOG_LEVEL: 'warn',
+        // Every test signs in from this one address: the per-address limits are not under test.
+        SMS_SENDS_PER_ADDRESS: '100000',
+        SIGN_INS_PER_ADDRESS: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

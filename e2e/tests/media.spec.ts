@@ -333,6 +333,10 @@ test('a clip and a photo from the browser recorder reach the friend and play fro
   const [[, clipPath, clipCoverPath, , , clipId], [, photoVideo, photoPath, , , photoId]] =
     state.notices;
   expect(photoVideo).toBe('');
+  // An MP4 recording is what its name says: "ftyp" after the first box size.
+  expect(clipPath).toMatch(/\.mp4$/);
+  const clipHead = (await page.evaluate((p) => window.mediaHarness.fileInfo(p), clipPath)).head;
+  expect(String.fromCharCode(...clipHead.slice(4, 8))).toBe('ftyp');
   expect(state.finished.map((f) => f.requestId)).toEqual([clipId, photoId]);
 
   // The announcement in the receiver's conversation.
@@ -451,6 +455,51 @@ test('a clip and a photo from the browser recorder reach the friend and play fro
   } finally {
     await context.close();
   }
+});
+
+test('a browser without MP4 recording sends WebM, named and served as WebM', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+    MediaRecorder.isTypeSupported = (type: string) =>
+      !type.startsWith('video/mp4') && supported(type);
+  });
+  const sender = await newUser(request, '网页录制');
+  const receiver = await newUser(request, '网页好友');
+  await makeFriends(request, sender, receiver);
+  await openHarness(page, sender);
+  await harness(page, (h) => h.start());
+  await page.evaluate(([id, name]) => window.mediaHarness.openRecorder(id, name, 'message'), [
+    receiver.id,
+    receiver.name,
+  ] as const);
+  const recorder = page.getByTestId('browser-recorder');
+  await expect(recorder).toHaveAttribute('data-phase', 'ready');
+  await page.getByRole('button', { name: '录制', exact: true }).click();
+  await expect(recorder.getByText(/^00:01 \//)).toBeVisible();
+  await page.getByRole('button', { name: '停止录制' }).click();
+  await expect(page.getByTestId('recorded-parts')).toContainText('1');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await expect(recorder).toBeHidden();
+
+  await expect
+    .poll(async () => (await harness(page, (h) => h.state())).finished.length, { timeout: 60_000 })
+    .toBe(1);
+  const state = await harness(page, (h) => h.state());
+  const [[, clipPath, , , , clipId]] = state.notices;
+  expect(clipPath).toMatch(/\.webm$/);
+  const file = await page.evaluate((p) => window.mediaHarness.fileInfo(p), clipPath);
+  // The EBML header that starts every WebM file.
+  expect(file.head.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  const videoKey = state.keys[clipId].video!;
+  expect(videoKey).toMatch(new RegExp(`^app/client/${sender.id}/.+\\.webm$`));
+  const res = await request.get(`/cdn/${videoKey}`);
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-type']).toBe('video/webm');
+  expect(sha256(await res.body())).toBe(file.sha256);
 });
 
 test('closing the recorder without sending reports a cancelled recording', async ({

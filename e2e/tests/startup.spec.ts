@@ -70,7 +70,7 @@ test.describe('start-up', () => {
     await signIn(page, '1234567890123456789', '小鹿');
     await page.reload();
     await expect(page.getByTestId('face-message-home')).toBeVisible();
-    await expect(page.getByTestId('home-nickname')).toHaveText('小鹿');
+    await expect(page.getByTestId('home-title')).toHaveText('鹿笺');
     await expect(page.getByTestId('login-main')).toHaveCount(0);
 
     await signIn(page, '1234567890123456789', '');

@@ -13,6 +13,8 @@ export const ImCode = {
   invalidUserSig: 4011,
   accountClosed: 4012,
   messageNotFound: 4040,
+  /** The message changed since it was read; the answer carries it as it is now. */
+  modifyConflict: 4090,
   internalError: 5000,
   // Produced by the client itself, never sent by the hub.
   sdkNotInitialized: 6001,
@@ -27,6 +29,10 @@ export const ImCloseCode = {
   kickedOffline: 4001,
   sessionEnded: 4002,
   idle: 4003,
+  /** The client left too much output unread or too many requests unanswered. */
+  overloaded: 4004,
+  /** No login within the deadline after connecting or logging out. */
+  loginDeadline: 4005,
 } as const;
 
 export const imLimits = {
@@ -38,6 +44,10 @@ export const imLimits = {
   userIdMax: 64,
   userSigMax: 1024,
   frameMax: 64 * 1024,
+  /** Output queued on one socket (bytes) beyond which the hub closes it. */
+  outputBufferMax: 8 * 1024 * 1024,
+  /** Answers handed to one socket and not yet written out, beyond which the hub closes it. */
+  requestsInFlightMax: 64,
 } as const;
 
 /** Liveness: the client pings this often; the hub drops a connection silent for the idle time. */
@@ -65,6 +75,8 @@ export interface ImMessage {
   cloudCustomData: string;
   /** The receiver has marked the conversation read since (always true for one's own messages). */
   isRead: boolean;
+  /** Counts changes of the cloud custom data; `modifyMessage` refuses a stale one. */
+  version?: number;
 }
 
 /** A one-to-one conversation of the reading user with one peer. */
@@ -84,7 +96,10 @@ export interface ImResult<T = null> {
 }
 
 export interface ImConversationResult {
-  /** Cursor of the next page; "0" asks for the first page. */
+  /**
+   * Cursor of the next page; "0" asks for the first page. Opaque: the hub pages over the order
+   * the conversations had at the first page, so one that changes meanwhile is listed once.
+   */
   nextSeq: string;
   isFinished: boolean;
   conversationList: ImConversation[];
@@ -112,7 +127,11 @@ export interface ImOperationMap {
     data: ImMessage[];
   };
   findMessages: { args: { messageIDList: string[] }; data: ImMessage[] };
-  modifyMessage: { args: { msgID: string; cloudCustomData: string }; data: ImMessageChangeInfo };
+  modifyMessage: {
+    /** With `version`, the change is refused when the message was changed since. */
+    args: { msgID: string; cloudCustomData: string; version?: number };
+    data: ImMessageChangeInfo;
+  };
   markC2CMessageAsRead: { args: { userID: string }; data: null };
   markAllMessageAsRead: { args: Record<string, never>; data: null };
 }
@@ -148,7 +167,8 @@ type Obj = Record<string, unknown>;
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const userIdPattern = /^[A-Za-z0-9_-]+$/;
-const seqPattern = /^\d{1,18}$/;
+// A plain number, or "snapshot.position" as the hub hands out.
+const seqPattern = /^\d{1,18}(\.\d{1,18})?$/;
 
 /** User ids the hub accepts: letters, digits, "_" and "-" (the system account included). */
 export function isImUserId(v: unknown): v is string {
@@ -186,10 +206,11 @@ const argChecks: { [K in ImOperation]: (a: Obj) => string | null } = {
         : a.lastMsgID != null && !isShortText(a.lastMsgID, 64)
           ? 'lastMsgID'
           : null,
+  // Repeated ids count once against the limit.
   findMessages: (a) =>
     !Array.isArray(a.messageIDList) ||
-    a.messageIDList.length > imLimits.findMessagesMax ||
-    !a.messageIDList.every((id) => isShortText(id, 64))
+    !a.messageIDList.every((id) => isShortText(id, 64)) ||
+    new Set(a.messageIDList).size > imLimits.findMessagesMax
       ? 'messageIDList'
       : null,
   modifyMessage: (a) =>
@@ -198,7 +219,9 @@ const argChecks: { [K in ImOperation]: (a: Obj) => string | null } = {
       : typeof a.cloudCustomData !== 'string' ||
           a.cloudCustomData.length > imLimits.cloudCustomDataMax
         ? 'cloudCustomData'
-        : null,
+        : a.version != null && !(Number.isSafeInteger(a.version) && (a.version as number) >= 0)
+          ? 'version'
+          : null,
   markC2CMessageAsRead: (a) => (!isImUserId(a.userID) ? 'userID' : null),
   markAllMessageAsRead: () => null,
 };

@@ -2,3 +2,4 @@
 export * from './envelope.ts';
 export * from './im.ts';
 export * from './rest.ts';
+export * from './display_text.ts';

@@ -1,5 +1,15 @@
 // Bodies of the REST API that both the app and the local service rely on.
 
+/**
+ * Sign-out, besides the app's catalogue of endpoints: POST with the sign-in token header
+ * ("quill-app-auth") and an empty form body. The service ends that token (other sign-ins of
+ * the user stay) and answers an envelope without "data"; a token already ended or lapsed is
+ * answered with code 401 like on every other endpoint. The app calls it best-effort on
+ * sign-out. Tokens also lapse by themselves after a time without use (TOKEN_LIFETIME_DAYS,
+ * default 30 days); every request renews them.
+ */
+export const revokeTokenPath = '/app-system/v2/auth/logout';
+
 /** A user as the REST API sends it. */
 export interface UserJson {
   id: string;

@@ -6,10 +6,13 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import { type Config } from './config.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { fail } from './envelope.ts';
+import { isVerboseLevel, ShortRequestLines } from './log.ts';
 import systemRoutes from './routes/system.ts';
 import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
@@ -41,9 +44,24 @@ export interface BuildOptions {
 /** Builds the whole service without listening, so tests can run it on an ephemeral port. */
 export async function buildApp({ config, clock = systemClock, logger = false }: BuildOptions) {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const verbose = isVerboseLevel(config.logLevel);
   const app: FastifyInstance = Fastify({
     logger,
+    // One short line per API request on the console, unless debugging.
+    ...(verbose ? {} : { logController: new ShortRequestLines(isLoggedPath) }),
     bodyLimit: 16 * 1024 * 1024,
+    // Stalled or slow clients must not hold connections for ever.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.floor(config.headersTimeoutMs / 4)),
+      ),
+    },
     // Share links and storage keys are long; keep the default router limits otherwise.
     routerOptions: { maxParamLength: 1024 },
     // Router failures (bad URL encoding, over-long path parts) answer like any other API failure.
@@ -59,6 +77,29 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   app.decorate('clock', clock);
   app.addHook('onClose', async () => db.close());
 
+  // The wrapped app runs at these origins; any others come from CORS_ORIGINS.
+  await app.register(cors, {
+    origin: [...wrappedAppOrigins, ...config.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+  // Limits are set per route (sign-in, SMS, crash reports).
+  await app.register(rateLimit, { global: false });
+  // A JSON body nested deeper than any the app sends is refused before it is parsed.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (jsonDepth(body as string) > maxJsonDepth) {
+      const err = Object.assign(new Error('JSON nested too deeply'), {
+        statusCode: 400,
+        code: 'JSON_TOO_DEEP',
+      });
+      done(err, undefined);
+      return;
+    }
+    parseJson(req, body as string, done);
+  });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 4 * 1024 * 1024, fieldSize: 1024 * 1024 } });
 
@@ -92,6 +133,32 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   await app.register(objectApi);
   await app.register(cdn);
   return app;
+}
+
+export const wrappedAppOrigins = ['capacitor://localhost', 'http://localhost'];
+
+const maxJsonDepth = 32;
+
+/** How deeply arrays and objects nest in a JSON text, counted without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** Requests the console shows: the API and the storage API, not the app's files or CDN reads. */
+function isLoggedPath(url: string) {
+  return isApiPath(url) || url.startsWith('/cos/');
 }
 
 export function isApiPath(url: string) {

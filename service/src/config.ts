@@ -18,6 +18,29 @@ export interface Config {
   /** Secret for IM signatures; random per data folder when not set. */
   imSecret: string | null;
   logLevel: string;
+  /** A sign-in token lapses after this many days without use. */
+  tokenLifetimeDays: number;
+  /** SMS sends and sign-in attempts one client address may make in ten minutes. */
+  smsSendsPerAddress: number;
+  signInsPerAddress: number;
+  /** Crash reports one client address may post in an hour. */
+  crashReportsPerAddress: number;
+  /** Page origins besides the wrapped app's own that may call the service. */
+  corsOrigins: string[];
+  /** Whole request, body included, must arrive within this (ms). */
+  requestTimeoutMs: number;
+  /** Request headers must arrive within this (ms). */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this (ms); IM sockets ping within it. */
+  idleTimeoutMs: number;
+  /** An IM socket not logged in this long after connecting or logging out is closed (ms). */
+  imLoginDeadlineMs: number;
+  /** Open IM sockets per client address. */
+  imSocketsPerAddress: number;
+  /** On SIGTERM or Ctrl-C, open requests get this long to finish before connections end (ms). */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -46,6 +69,21 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean) {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
 
+/** Origins like "https://app.example.com": a scheme and a host, nothing after it. */
+function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((part) => {
+    const origin = part.trim().replace(/\/+$/, '');
+    if (!/^[a-z][a-z\d+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new ConfigError(
+        `${name} must list origins like https://app.example.com, got "${part}"`,
+      );
+    }
+    return origin;
+  });
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 /** Reads the settings from the environment; throws ConfigError with a readable message. */
@@ -63,6 +101,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^https?:\/\//.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   }
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
+  const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -76,5 +121,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
     imSecret: env.IM_SECRET || null,
     logLevel: env.LOG_LEVEL || 'info',
+    tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', 30, 1, 3650),
+    smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 30, 1, 1_000_000),
+    signInsPerAddress: intSetting(env, 'SIGN_INS_PER_ADDRESS', 60, 1, 1_000_000),
+    crashReportsPerAddress: intSetting(env, 'CRASH_REPORTS_PER_ADDRESS', 30, 1, 1_000_000),
+    corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
+    imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
   };
 }

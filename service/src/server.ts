@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { loggerOptions } from './log.ts';
+import { closeWithDeadline } from './shutdown.ts';
 
 async function main() {
   let config;
@@ -14,9 +15,14 @@ async function main() {
     throw e;
   }
   const app = await buildApp({ config, logger: loggerOptions(config.logLevel) });
+  let closing = false;
   const close = async (signal: string) => {
+    // A second Ctrl-C does not wait for the grace period.
+    if (closing) process.exit(1);
+    closing = true;
     app.log.info(`${signal}: shutting down`);
-    await app.close();
+    const outcome = await closeWithDeadline(app, config.shutdownGraceMs);
+    if (outcome === 'forced') app.log.info('open connections ended after the grace period');
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));

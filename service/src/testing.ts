@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { type BuildOptions, buildApp } from './app.ts';
 import type { Clock } from './clock.ts';
 import { loadConfig } from './config.ts';
 
@@ -16,17 +16,31 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** Tests all come from one address; a test of the per-address limits sets its own. */
+export const testLimits = {
+  SMS_SENDS_PER_ADDRESS: '100000',
+  SIGN_INS_PER_ADDRESS: '100000',
+  CRASH_REPORTS_PER_ADDRESS: '100000',
+};
+
 export function tempDataDir(prefix = 'vistelle-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 export async function startTestService(
-  options: { env?: Record<string, string>; clock?: Clock; dataDir?: string; port?: number } = {},
+  options: {
+    env?: Record<string, string>;
+    clock?: Clock;
+    dataDir?: string;
+    port?: number;
+    logger?: BuildOptions['logger'];
+  } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDataDir();
   const app = await buildApp({
-    config: loadConfig({ DATA_DIR: dataDir, ...options.env }),
+    config: loadConfig({ DATA_DIR: dataDir, ...testLimits, ...options.env }),
     clock: options.clock,
+    logger: options.logger,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -14,10 +14,25 @@ export function countDownLabel(s: CountDownState): string {
   return s.counting ? `已发送（${s.remaining}秒)` : '获取验证码';
 }
 
-/** The countdown of `CountDownButton`: one second ticks, independent of the SMS answer. */
+/** The countdown of `CountDownButton`: one second ticks once the service took the send. */
 export class CountDownController {
   readonly state = new ValueNotifier<CountDownState>(idle);
   private timer: ReturnType<typeof setInterval> | null = null;
+  private sending = false;
+  private disposed = false;
+
+  /**
+   * A press of the button: with a complete number and nothing under way, asks `send` for a code
+   * and counts down only when it says the service accepted the send. True when counting started.
+   */
+  async request(phoneValid: boolean, send: () => Promise<boolean>): Promise<boolean> {
+    if (!phoneValid || this.sending || this.state.value.counting) return false;
+    this.sending = true;
+    const accepted = await send().finally(() => {
+      this.sending = false;
+    });
+    return accepted && !this.disposed && this.press(true);
+  }
 
   /** Starts counting when the number is complete and no countdown runs; true when it did. */
   press(phoneValid: boolean): boolean {
@@ -44,6 +59,7 @@ export class CountDownController {
 
   /** The page closed: no tick may follow. */
   dispose(): void {
+    this.disposed = true;
     this.stop();
   }
 }

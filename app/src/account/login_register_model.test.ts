@@ -5,10 +5,19 @@ import { CurrentUserService } from '../shell/current_user_service.ts';
 import { dataNotifier } from '../shell/data_notifier.ts';
 import { openBox } from '../shell/store.ts';
 import * as util from '../shell/util.ts';
-import { isSubmitEnabled, LoginRegisterModel } from './login_register_model.ts';
+import { getUid } from '../shell/current_user.ts';
+import { storeFullText } from '../shell/store.ts';
+import { CountDownController } from './count_down.ts';
+import {
+  isPhoneValid,
+  isSubmitEnabled,
+  LoginRegisterModel,
+  normalizePhoneInput,
+} from './login_register_model.ts';
+import { agree, agreeFromDialog, needsPrivacyConsent } from './user_privacy.ts';
 import { envelope, freshPlatform, recordToasts } from './testing.ts';
 
-type Answer = TResponse | Error;
+type Answer = TResponse | Error | (() => Promise<TResponse>);
 
 function setup(
   answers: { sms?: Answer; login?: Answer; checkKeyboard?: () => Promise<void> } = {},
@@ -16,7 +25,11 @@ function setup(
   const calls = { sms: [] as string[], login: [] as [string, string][] };
   const nav = { home: 0, registerName: 0, checkKeyboard: 0 };
   const answer = (a: Answer | undefined) =>
-    a instanceof Error ? Promise.reject(a) : Promise.resolve(a ?? envelope(200));
+    typeof a === 'function'
+      ? a()
+      : a instanceof Error
+        ? Promise.reject(a)
+        : Promise.resolve(a ?? envelope(200));
   const model = new LoginRegisterModel({
     api: {
       sendSms: (phone) => {
@@ -280,5 +293,122 @@ describe('handleSendSMS', () => {
     await model.handleSendSMS();
     expect(calls.sms).toEqual(['13800138000']);
     expect(toasts.seen.map((t) => [t.text, t.long])).toEqual([[text, long]]);
+  });
+});
+
+describe('phone numbers as people type and paste them', () => {
+  it.each([
+    ['138 0000 0001', '13800000001', true],
+    ['138-0000-0001', '13800000001', true],
+    ['+86 138 0000 0001', '13800000001', true],
+    ['+8613800000001', '13800000001', true],
+    ['1380000000123', '13800000001', true],
+    ['138abc0000', '1380000', false],
+    ['abc', '', false],
+    ['8613800000001', '86138000000', true],
+  ])('%j is kept as %j (valid: %s)', (typed, kept, valid) => {
+    expect(normalizePhoneInput(typed)).toBe(kept);
+    expect(isPhoneValid(kept)).toBe(valid);
+  });
+});
+
+describe('asking for a code', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['accepted', envelope(200), true],
+    ['refused by the service', envelope(ResultCode.tooFast, null, 'x'), false],
+    ['lost on the network', new TypeError('Failed to fetch'), false],
+  ])('counts down only when the send was %s', async (_what, answer, counts) => {
+    const { model, calls } = setup({ sms: answer });
+    model.onPhoneInputChanged('13800138000');
+    const countDown = new CountDownController();
+    const started = countDown.request(model.phoneValid.value, () => model.onCountDownPressed());
+    // A second press while the first send is under way sends nothing.
+    expect(await countDown.request(true, () => model.onCountDownPressed())).toBe(false);
+    expect(await started).toBe(counts);
+    expect(countDown.state.value.counting).toBe(counts);
+    expect(calls.sms).toEqual(['13800138000']);
+    countDown.dispose();
+  });
+});
+
+describe('a double tap on "下一步"', () => {
+  it('sends one sign-in while the first is in flight, with the button loading', async () => {
+    let answer: (r: TResponse) => void = () => {};
+    const s = setup({
+      login: () =>
+        new Promise<TResponse>((resolve) => {
+          answer = resolve;
+        }),
+    });
+    fill(s.model, '13800138000', '1234', true);
+    const first = s.model.handleLogin();
+    expect(s.model.value.loading).toBe(true);
+    const second = s.model.handleLogin();
+    expect(s.calls.login).toHaveLength(1);
+    answer(envelope(200, { id: '42', token: 't', name: '小鹿', faceUrl: '', phone: '1' }));
+    await Promise.all([first, second]);
+    expect(s.nav.home).toBe(1);
+    expect(toasts.texts()).toEqual([]);
+  });
+});
+
+describe('consent given before sign-in', () => {
+  it('holds for the user who signed in, so it is not asked again', async () => {
+    await agree();
+    const { nav, model } = setup({
+      login: envelope(200, { id: '42', token: 't', name: '小鹿', faceUrl: '', phone: '1' }),
+    });
+    fill(model, '13800138000', '1234', true);
+    await model.handleLogin();
+    expect(nav.home).toBe(1);
+    expect(await getUid()).toBe('42');
+    expect(await needsPrivacyConsent()).toBe(false);
+  });
+
+  it('is not invented for a user who never gave it', async () => {
+    const { model } = setup({
+      login: envelope(200, { id: '42', token: 't', name: '小鹿', faceUrl: '', phone: '1' }),
+    });
+    fill(model, '13800138000', '1234', true);
+    await model.handleLogin();
+    expect(await getUid()).toBe('42');
+    expect(await needsPrivacyConsent()).toBe(true);
+  });
+});
+
+describe('a full disk', () => {
+  const full = () =>
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+
+  it('at sign-in says so, signs nobody in and leaves the page usable', async () => {
+    const spy = full();
+    const { model, nav } = setup({
+      login: envelope(200, { id: '42', token: 't', name: '小鹿', faceUrl: '', phone: '1' }),
+    });
+    fill(model, '13800138000', '1234', true);
+    await model.handleLogin();
+    expect(toasts.texts()).toEqual([storeFullText]);
+    expect(model.value.loading).toBe(false);
+    expect(nav.home).toBe(0);
+    expect(await getUid()).toBe('notlogin');
+
+    spy.mockRestore();
+    await model.handleLogin();
+    expect(nav.home).toBe(1);
+  });
+
+  it('at the consent tick says so and lets the dialog be answered again', async () => {
+    const spy = full();
+    expect(await agreeFromDialog()).toBe(false);
+    expect(toasts.texts()).toEqual([storeFullText]);
+    expect(await needsPrivacyConsent()).toBe(true);
+    spy.mockRestore();
+    expect(await agreeFromDialog()).toBe(true);
+    expect(await needsPrivacyConsent()).toBe(false);
   });
 });

@@ -3,9 +3,11 @@ import { Net } from '../config/api_url.ts';
 import type { TResponse } from '../net/t_response.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { dataNotifier } from '../shell/data_notifier.ts';
-import { openBox } from '../shell/store.ts';
+import { getUid } from '../shell/current_user.ts';
+import { isStoreFull, openBox, storeFullText } from '../shell/store.ts';
 import { currentUserBoxName } from '../shell/store_tables.ts';
 import * as util from '../shell/util.ts';
+import { carryConsentOver } from './user_privacy.ts';
 import { ValueNotifier } from './value_notifier.ts';
 
 export const loginLog = (message: string) => BriLogger.log('[Login]: ' + message);
@@ -51,8 +53,21 @@ export function isSubmitEnabled(phone: string, code: string): boolean {
   return phone !== '' && code !== '';
 }
 
+export const phoneLength = 11;
+
+/**
+ * What the phone field keeps of typed or pasted text: digits only, without the spaces and dashes
+ * of a pasted "138 0000 0001" or a leading +86, at most 11 of them.
+ */
+export function normalizePhoneInput(text: string): string {
+  const compact = text.replace(/[\s\-\u2010-\u2015\u00a0]/g, '');
+  const national = compact.replace(/^(\+|＋)86/, '');
+  return national.replace(/\D/g, '').slice(0, phoneLength);
+}
+
+/** A complete number, as the service takes it: 11 digits. */
 export function isPhoneValid(phone: string): boolean {
-  return phone.length === 11;
+  return /^\d{11}$/.test(phone);
 }
 
 /** The text form of a value of the sign-in answer; a missing value is "". */
@@ -63,12 +78,13 @@ function textOf(v: unknown): string {
 
 /** State and operations of the phone and code page (`_LoginRegisterPageState`). */
 export class LoginRegisterModel {
-  /** True exactly when the phone text has 11 characters. */
+  /** True exactly when the phone text is 11 digits. */
   readonly phoneValid = new ValueNotifier(false);
   private readonly state = new ValueNotifier<LoginRegisterState>(initialState);
   /** Set by the view: move the focus to a field. */
   focusPhone: () => void = () => {};
   focusCode: () => void = () => {};
+  private inFlight = false;
 
   constructor(private readonly deps: LoginRegisterDeps) {}
 
@@ -123,20 +139,23 @@ export class LoginRegisterModel {
     this.set({ agreed: !this.state.value.agreed });
   }
 
-  /** The countdown button reported a press. */
-  onCountDownPressed(): Promise<void> {
+  /** The countdown button reported a press; true when the service accepted the send. */
+  onCountDownPressed(): Promise<boolean> {
     this.set({ codeError: false });
     return this.handleSendSMS();
   }
 
-  async handleSendSMS(): Promise<void> {
+  /** True when the service accepted the send (the countdown starts only then). */
+  async handleSendSMS(): Promise<boolean> {
     void loginLog('handleSendSMS...');
     try {
       const response = await this.deps.api.sendSms(this.state.value.phone);
       void loginLog('验证码请求返回');
       if (response.success) {
         util.simpleToast('验证码发送成功!');
-      } else if (response.code === ResultCode.notRegistered) {
+        return true;
+      }
+      if (response.code === ResultCode.notRegistered) {
         util.simpleToast('请先注册账号!');
       } else {
         util.longToast(Net.errorMsg(response));
@@ -145,9 +164,12 @@ export class LoginRegisterModel {
       void loginLog(String(e));
       util.netErrorToast();
     }
+    return false;
   }
 
   async handleLogin(): Promise<void> {
+    // A second tap while a sign-in is under way would spend the code a second time.
+    if (this.inFlight) return;
     const { phone, code, agreed } = this.state.value;
     void loginLog('login phone number:' + phone);
     if (phone === '') {
@@ -168,12 +190,14 @@ export class LoginRegisterModel {
       this.set({ agreementAlert: true });
       return;
     }
+    this.inFlight = true;
     this.set({ loading: true });
     try {
       const response = await this.deps.api.login(code, phone);
       void loginLog('登录请求返回');
       if (response.success) {
-        void this._onLoginSucceed(response.data);
+        // Waited for: until the user is stored, another tap must not sign in again.
+        await this._onLoginSucceed(response.data);
       } else {
         if (response.code === ResultCode.wrongSmsCode) this.set({ codeError: true });
         if (response.code === ResultCode.notRegistered) {
@@ -186,8 +210,11 @@ export class LoginRegisterModel {
       }
     } catch (e) {
       void loginLog(String(e));
-      util.netErrorToast();
+      // The user was not stored (a full disk): the page stays usable for another try.
+      if (isStoreFull(e)) util.longToast(storeFullText);
+      else util.netErrorToast();
     }
+    this.inFlight = false;
     this.set({ loading: false });
   }
 
@@ -206,18 +233,21 @@ export class LoginRegisterModel {
     void loginLog('user id:' + userId);
     const name = textOf(answer.name);
     const faceUrl = textOf(answer.faceUrl);
-    const currentUser = await openBox(currentUserBoxName);
-    await Promise.all([
-      currentUser.put('user_id', userId),
-      currentUser.put('user_name', name),
-      currentUser.put('face_url', faceUrl),
-    ]);
+    const before = await getUid();
+    // "current_user" last: a write that fails before it leaves nobody half signed in.
     const userBox = await openBox(userId);
     await Promise.all([
       userBox.put('token', token),
       userBox.put('faceUrl', faceUrl),
       userBox.put('nickname', name),
       userBox.put('phone', textOf(answer.phone)),
+    ]);
+    await carryConsentOver(before, userId);
+    const currentUser = await openBox(currentUserBoxName);
+    await Promise.all([
+      currentUser.put('user_id', userId),
+      currentUser.put('user_name', name),
+      currentUser.put('face_url', faceUrl),
     ]);
     dataNotifier.updateFaceUrl(faceUrl);
     dataNotifier.updateNickName(name);

@@ -65,7 +65,11 @@ export function LoginRegisterPage() {
             inputRef={codeInput}
             onChanged={(t) => model.onSmsCodeInputChanged(t)}
             onClear={() => model.clearCode()}
-            onCountDownPressed={() => void model.onCountDownPressed()}
+            onCountDownPressed={() => model.onCountDownPressed()}
+            onSubmitted={() => {
+              // As the "下一步" button would: nothing while it is disabled.
+              if (model.value.submitEnabled) void model.handleLogin();
+            }}
           />
           {state.codeError && (
             <div

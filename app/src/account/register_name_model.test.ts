@@ -36,6 +36,14 @@ beforeEach(async () => {
 afterEach(() => toasts.stop());
 
 describe('confirm checks', () => {
+  it('sends the name in NFC, as the service keeps it', async () => {
+    const { model, sent } = setup();
+    model.updateSubmitButtonState('Ame\u0301lie');
+    await model.confirm();
+    expect(sent).toEqual(['Am\u00e9lie']);
+    expect((await openBox(uid)).get('nickname')).toBe('Am\u00e9lie');
+  });
+
   it.each([
     ['', '名字不能为空'],
     ['   ', '名字不能为空'],
@@ -43,6 +51,11 @@ describe('confirm checks', () => {
     ['a b', '名字不能出现空格'],
     ['ab ', '名字不能出现空格'],
     ['小鹿', null],
+    ['小\u200B鹿', '名字不能包含不可见字符'],
+    ['\u3164', '名字不能包含不可见字符'],
+    ['\u202E鹿小', '名字不能包含不可见字符'],
+    ['👨‍👩‍👧'.repeat(9), null],
+    ['👨‍👩‍👧'.repeat(10), '名字最多 9 个字'],
   ])('%j: %j', async (name, problem) => {
     expect(nameProblem(name)).toBe(problem);
     const { model, sent, nav } = setup();

@@ -1,3 +1,4 @@
+import { checkDisplayText, displayTextMessage, nicknameRule } from '@vistelle/protocol';
 import type { TResponse } from '../net/t_response.ts';
 import { getUid } from '../shell/current_user.ts';
 import { dataNotifier } from '../shell/data_notifier.ts';
@@ -21,13 +22,15 @@ export interface RegisterNameState {
   loading: boolean;
 }
 
-export const maxNameLength = 9;
+/** Characters as people see them (an emoji with its modifiers is one). */
+export const maxNameLength = nicknameRule.max;
 
-/** Why a nickname cannot be sent, or null when it can. */
+/** Why a nickname cannot be sent, or null when it can; the service applies the same rule. */
 export function nameProblem(name: string): string | null {
   if (name.trim() === '') return '名字不能为空';
   if (name.includes(' ')) return '名字不能出现空格';
-  return null;
+  const checked = checkDisplayText(name, nicknameRule);
+  return checked.ok ? null : displayTextMessage(checked.problem, '名字', nicknameRule);
 }
 
 /** State and operations of the nickname page (`_RegisterNamePageState`). */
@@ -70,7 +73,8 @@ export class RegisterNameModel {
       util.simpleToast(problem);
       return;
     }
-    const trimmed = name.trim();
+    const checked = checkDisplayText(name, nicknameRule);
+    const trimmed = checked.ok ? checked.text : name.trim();
     this.set({ loading: true });
     try {
       const response = await this.deps.updateName(trimmed);

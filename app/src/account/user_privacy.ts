@@ -1,6 +1,7 @@
 import { getUid } from '../shell/current_user.ts';
-import { openBox } from '../shell/store.ts';
+import { isStoreFull, openBox, storeFullText } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
+import { longToast } from '../shell/toast.ts';
 
 export const agreeUserPrivacyKey = 'bri_agree_user_privacy';
 
@@ -16,4 +17,32 @@ export async function needsPrivacyConsent(): Promise<boolean> {
 /** Stores the consent for the user id current now ("notlogin" before any sign-in). */
 export async function agree(): Promise<void> {
   await (await dataBox()).put(agreeUserPrivacyKey, true);
+}
+
+/**
+ * `agree` from the dialog: a full disk is told to the user and leaves the dialog to be answered
+ * again. True when the consent was stored.
+ */
+export async function agreeFromDialog(): Promise<boolean> {
+  try {
+    await agree();
+    return true;
+  } catch (e) {
+    if (!isStoreFull(e)) throw e;
+    console.log('[Privacy] consent not stored: ' + String(e));
+    longToast(storeFullText);
+    return false;
+  }
+}
+
+/**
+ * Consent given under `fromUid` (before sign-in, "notlogin") holds for the user who then signed
+ * in: one person is asked once.
+ */
+export async function carryConsentOver(fromUid: string, toUid: string): Promise<void> {
+  if (fromUid === '' || fromUid === toUid) return;
+  const from = await openBox(getBriData(fromUid));
+  if (!from.containsKey(agreeUserPrivacyKey)) return;
+  const to = await openBox(getBriData(toUid));
+  if (!to.containsKey(agreeUserPrivacyKey)) await to.put(agreeUserPrivacyKey, true);
 }

@@ -4,7 +4,7 @@ import { endProcess } from '../shell/app_exit.ts';
 import { useRoute } from '../shell/navigator.tsx';
 import { BriDialog, showModalDialog } from '../widgets/dialog.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
-import { agree } from './user_privacy.ts';
+import { agreeFromDialog } from './user_privacy.ts';
 import { openUserPrivacyWebView } from './user_privacy_web_view.tsx';
 import { green } from './widgets/login_field.tsx';
 
@@ -33,14 +33,14 @@ export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
   const onAgree = async () => {
     if (busy) return;
     setBusy(true);
+    let stored = false;
     try {
-      await agree();
-    } catch (e) {
+      stored = await agreeFromDialog();
+    } finally {
       // The flag was not stored: the dialog stays and can be answered again.
-      setBusy(false);
-      throw e;
+      if (!stored) setBusy(false);
     }
-    route.pop(true);
+    if (stored) route.pop(true);
   };
 
   const button = {

@@ -1,40 +1,411 @@
-import { useEffect, useState } from 'react';
-import { getUid } from '../shell/current_user.ts';
-import { openBox, textForm } from '../shell/store.ts';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { briShowUpgradeDialog } from '../account/upgrade_dialog.tsx';
+import { globalContext } from '../shell/global_context.ts';
+import { useNavigator } from '../shell/navigator.tsx';
+import { rootNavigator } from '../shell/navigator_stack.ts';
+import {
+  conversationMessageCardListRoute,
+  myHomepageRoute,
+  scannerPageRoute,
+  sharePreviewRoute,
+  showFrinedHomepageBottomSheet,
+} from '../shell/routers.tsx';
+import { assetUrl } from '../widgets/bri_image_source.ts';
+import { HexColorWithAlpha } from '../widgets/hex_color.ts';
+import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
+import { ChatCardItem } from './chat_card_item.tsx';
+import type { ConversationOpenArgs } from './chat_card_model.ts';
+import { FaceMessageHomeModel, type HomeOpeners } from './face_message_home_model.ts';
+import { FriendRequestBlock } from './friend_request_block.tsx';
+import { HomeGesture } from './home_gesture.ts';
+import {
+  cardListItem,
+  cardListItemCount,
+  overlayOf,
+  pullRatioOf,
+  pullTriggerDistance,
+  titleText,
+} from './home_rules.ts';
 
-/** The home screen (placeholder until it is built): greets the signed-in user. */
+/** Height of the pull-down header that follows the content. */
+const headerHeight = 60;
+/** A released pull is marked completed this long after the share preview opened. */
+const refreshCompleteMs = 1000;
+/** The completed header stays this long before the list returns to rest. */
+const completedShownMs = 600;
+/** The list moves back to rest over this long. */
+const settleMs = 250;
+
+const grey = HexColorWithAlpha.getColor('676767', 0.45).css;
+const topInset = 'env(safe-area-inset-top, 0px)';
+
+/** A value that only the dimming overlay and the header listen to. */
+class PullNotifier {
+  pullRatio = 0;
+  isRefreshing = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+  getVersion = () => this.version;
+  flip() {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function DimmingOverlay({ pull, top }: { pull: PullNotifier; top: string }) {
+  useSyncExternalStore(pull.subscribe, pull.getVersion);
+  const { opacity } = overlayOf(pull.pullRatio, 0);
+  const shorter = 50 * Math.min(Math.max(pull.pullRatio, 0), 1);
+  return (
+    <div
+      data-testid="dimming-overlay"
+      data-opacity={opacity}
+      style={{
+        position: 'absolute',
+        left: 0,
+        bottom: 0,
+        width: '100%',
+        height: `calc(100% - ${top} - ${shorter}px)`,
+        background: `rgba(0, 0, 0, ${opacity})`,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+function PullHeader({ pull, unit }: { pull: PullNotifier; unit: (n: number) => number }) {
+  useSyncExternalStore(pull.subscribe, pull.getVersion);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: -headerHeight,
+        height: headerHeight,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: unit(16),
+        color: pull.isRefreshing ? 'transparent' : '#fff',
+      }}
+    >
+      松手拍个鹿笺
+    </div>
+  );
+}
+
+function SquareButton({
+  label,
+  icon,
+  unit,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  unit: (n: number) => number;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      style={{
+        width: unit(38),
+        height: unit(38),
+        borderRadius: unit(12),
+        background: grey,
+        border: 'none',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        flexShrink: 0,
+      }}
+    >
+      <img
+        src={assetUrl(icon)}
+        alt=""
+        width={unit(20)}
+        height={unit(20)}
+        style={{ objectFit: 'contain' }}
+        draggable={false}
+      />
+    </button>
+  );
+}
+
+/** The home screen: every friend as a card, the friend requests, and pull-down to record. */
 export function FaceMessageHome() {
-  const [nickname, setNickname] = useState('');
+  const du = useDesignUnit();
+  const { width } = useScreenSize();
+  const navigator = useNavigator();
+  const [model] = useState(() => {
+    const openers: HomeOpeners = {
+      openFriendHomepage: (userId) => void showFrinedHomepageBottomSheet(userId),
+      showUpgradeDialog: (text) => void briShowUpgradeDialog(globalContext.current, text),
+      openSharePreview: () => rootNavigator().push(sharePreviewRoute()),
+    };
+    return new FaceMessageHomeModel(openers);
+  });
+  const [pull] = useState(() => new PullNotifier());
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  const listBox = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const topBarHeight = du(50);
+  const listTop = `(${topInset} + ${topBarHeight}px)`;
+
+  useEffect(() => {
+    const box = listBox.current;
+    const scroll = scroller.current;
+    const moving = content.current;
+    if (!box || !scroll || !moving) return;
     let open = true;
-    void (async () => {
-      const box = await openBox(await getUid());
-      if (open) setNickname(textForm(box, 'nickname'));
-    })();
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const later = (ms: number, work: () => void) =>
+      timers.push(setTimeout(() => open && work(), ms));
+    const place = (offset: number, animate: boolean) => {
+      moving.style.transition = animate ? `transform ${settleMs}ms ease-out` : 'none';
+      moving.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
+    };
+    const endRefresh = () => {
+      pull.isRefreshing = false;
+      pull.pullRatio = 0;
+      pull.flip();
+    };
+    const readyRefresh = () => {
+      pull.isRefreshing = true;
+      pull.flip();
+      place(headerHeight, true);
+      void model.startRecord();
+      later(refreshCompleteMs, () => {
+        later(completedShownMs, () => {
+          place(0, true);
+          later(settleMs, endRefresh);
+        });
+      });
+    };
+    let dragged = false;
+    const gesture = new HomeGesture({
+      onPull(offset) {
+        dragged = true;
+        pull.pullRatio = pullRatioOf(offset);
+        place(offset, false);
+        if (offset > 0 && !pull.isRefreshing) pull.flip();
+      },
+      onPullEnd(offset) {
+        if (offset >= pullTriggerDistance) {
+          readyRefresh();
+        } else {
+          place(0, true);
+          pull.pullRatio = 0;
+          pull.flip();
+        }
+      },
+      onHorizontalEnd(velocity) {
+        dragged = true;
+        void navigator.push(velocity > 0 ? myHomepageRoute() : scannerPageRoute());
+      },
+    });
+    const inPager = (target: EventTarget | null) =>
+      target instanceof Element && target.closest('[data-pager]') !== null;
+    const atTop = () => scroll.scrollTop <= 0;
+    const start = (x: number, y: number, target: EventTarget | null) => {
+      dragged = false;
+      gesture.down(x, y, performance.now(), !inPager(target), !pull.isRefreshing);
+    };
+
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (e.touches.length === 1 && t) start(t.clientX, t.clientY, e.target);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t && gesture.move(t.clientX, t.clientY, performance.now(), atTop())) {
+        e.preventDefault();
+      }
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      const t = e.changedTouches[0];
+      gesture.up(t ? t.clientX : 0, performance.now());
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button === 0) start(e.clientX, e.clientY, e.target);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') gesture.move(e.clientX, e.clientY, performance.now(), atTop());
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') gesture.up(e.clientX, performance.now());
+    };
+    // A drag that ends on a card is not a tap on it.
+    const onClick = (e: MouseEvent) => {
+      if (!dragged) return;
+      dragged = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    box.addEventListener('touchstart', onTouchStart, { passive: true });
+    box.addEventListener('touchmove', onTouchMove, { passive: false });
+    box.addEventListener('touchend', onTouchEnd);
+    box.addEventListener('touchcancel', onTouchEnd);
+    box.addEventListener('pointerdown', onPointerDown);
+    box.addEventListener('pointermove', onPointerMove);
+    box.addEventListener('pointerup', onPointerUp);
+    box.addEventListener('pointercancel', onPointerUp);
+    box.addEventListener('click', onClick, true);
     return () => {
       open = false;
+      for (const t of timers) clearTimeout(t);
+      box.removeEventListener('touchstart', onTouchStart);
+      box.removeEventListener('touchmove', onTouchMove);
+      box.removeEventListener('touchend', onTouchEnd);
+      box.removeEventListener('touchcancel', onTouchEnd);
+      box.removeEventListener('pointerdown', onPointerDown);
+      box.removeEventListener('pointermove', onPointerMove);
+      box.removeEventListener('pointerup', onPointerUp);
+      box.removeEventListener('pointercancel', onPointerUp);
+      box.removeEventListener('click', onClick, true);
     };
-  }, []);
+  }, [model, navigator, pull]);
+
+  const openConversation = (args: ConversationOpenArgs) =>
+    void navigator.push(conversationMessageCardListRoute(args));
+
+  const list = model.userConversationUiList;
+  const count = cardListItemCount(list.length, model.requestUserList.length);
+  const items: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    const item = cardListItem(i, list.length, model.friendRequestCount, model.showDownPullTip);
+    switch (item.kind) {
+      case 'requests':
+        items.push(
+          <FriendRequestBlock
+            key="requests"
+            requestUserList={model.requestUserList}
+            friendRequestCount={model.friendRequestCount}
+            events={model.friendRequestEvents}
+            width={width}
+          />,
+        );
+        break;
+      case 'card': {
+        const entry = list[item.index];
+        if (!entry) break;
+        items.push(
+          <div key={entry.userId} style={{ paddingBottom: 32 }}>
+            <ChatCardItem entry={entry} index={item.index} onOpen={openConversation} />
+          </div>,
+        );
+        break;
+      }
+      case 'tip':
+        items.push(
+          <div
+            key="tip"
+            data-testid="pull-down-tip"
+            style={{
+              width: du(285),
+              height: du(604),
+              margin: `0 auto`,
+              padding: `0 ${du(16)}px`,
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
+            <img
+              src={assetUrl('assets/images/ic_down_pull.png')}
+              alt="下拉拍个鹿笺"
+              width={du(285)}
+              height={du(601)}
+              draggable={false}
+            />
+          </div>,
+        );
+        break;
+      case 'empty':
+        items.push(<div key="empty" style={{ height: du(20), background: '#000' }} />);
+        break;
+    }
+  }
 
   return (
     <div
       data-testid="face-message-home"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000',
-        color: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-      }}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
     >
-      <div style={{ fontSize: 24 }}>鹿笺</div>
-      <div data-testid="home-nickname" style={{ fontSize: 16 }}>
-        {nickname}
+      <div
+        ref={listBox}
+        data-testid="home-list"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: `calc(100% - ${listTop})`,
+          touchAction: 'pan-y',
+          userSelect: 'none',
+        }}
+      >
+        <div ref={scroller} style={{ height: '100%', overflowY: 'scroll', scrollbarWidth: 'none' }}>
+          <div ref={content} style={{ position: 'relative', minHeight: 'calc(100% + 1px)' }}>
+            <PullHeader pull={pull} unit={du} />
+            <div style={{ height: du(20) }} />
+            {items}
+          </div>
+        </div>
+      </div>
+      <DimmingOverlay pull={pull} top={listTop} />
+      <div
+        style={{
+          position: 'absolute',
+          top: `calc(${topInset} + 8px)`,
+          left: 0,
+          right: 0,
+          height: du(44),
+          display: 'flex',
+          alignItems: 'center',
+          padding: `0 ${du(16)}px`,
+        }}
+      >
+        <SquareButton
+          label="我的"
+          icon="assets/images/ic_default_avatar_black.png"
+          unit={du}
+          onClick={() => void navigator.push(myHomepageRoute())}
+        />
+        <div style={{ flex: 1 }} />
+        <div
+          role="heading"
+          aria-level={1}
+          data-testid="home-title"
+          onClick={() => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' })}
+          style={{ color: '#fff', fontSize: du(24), cursor: 'pointer' }}
+        >
+          {titleText(model.getTotalImNums())}
+        </div>
+        <div style={{ flex: 1 }} />
+        <SquareButton
+          label="扫一扫"
+          icon="assets/images/ic_qrcode_small.png"
+          unit={du}
+          onClick={() => void navigator.push(scannerPageRoute())}
+        />
       </div>
     </div>
   );

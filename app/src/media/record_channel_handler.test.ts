@@ -4,6 +4,7 @@ import {
   nativeHost,
   useChannels as installChannels,
 } from '../platform/channels.ts';
+import { recordToasts } from '../account/testing.ts';
 import type { PlatformName } from '../platform/device.ts';
 import { rootNavigatorKey, type NavigatorState } from '../shell/navigator_stack.ts';
 import { seams } from '../shell/seams.ts';
@@ -140,6 +141,29 @@ describe('a record result on iOS', () => {
     expect(pending()).toEqual([]);
     expect(toastTexts()).toContain('(1)封面文件不存在, 请重新拍摄');
     expect(notices).toEqual([[false, '', '', '', true, '']]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['relative', 'record/c1.jpg'],
+    ["a native recorder's own path to no file", '/var/mobile/Containers/Data/tmp/c1.jpg'],
+  ])('asks for a new recording when a cover path is %s', async (_what, coverPath) => {
+    const list = await recorded(2);
+    list[1] = { ...list[1], coverPath };
+    const toasts = recordToasts();
+    expect(await sendIos(iosMessage(list))).toBe(iosReplies.cancelled);
+    toasts.stop();
+    expect(pending()).toEqual([]);
+    expect(toasts.texts()).toEqual(['(1)封面文件不存在, 请重新拍摄']);
+    expect(notices).toEqual([[false, '', '', '', true, '']]);
+  });
+
+  it('queues files that a native recorder names by its own paths', async () => {
+    const dir = '/var/mobile/Containers/Data/Application/A1/tmp/';
+    env.files.entries.set(dir + 'c.jpg', { bytes: new Uint8Array([1]), mtime: 0 });
+    const list = [{ index: 0, videoPath: dir + 'v.mp4', coverPath: dir + 'c.jpg', videoTime: 9 }];
+    expect(await sendIos(iosMessage(list))).toBe(iosReplies.handled);
+    expect(pending().map((r) => r.coverPath)).toEqual([dir + 'c.jpg']);
   });
 
   it('keeps the entries before one without a video path, then cancels', async () => {

@@ -7,6 +7,7 @@ import {
   type MethodCall,
 } from '../platform/channels.ts';
 import {
+  capacitorDevice,
   createFakeDevice,
   useDevice as installDevice,
   type PlatformName,
@@ -22,6 +23,10 @@ import { toastStore } from '../shell/toast.ts';
 import * as record_entry from './record_entry.ts';
 import { recordUi } from './record_ui.ts';
 import { closeCamera, gotoRecordPage, requestPermission } from './record_util.ts';
+
+// The device plugin answers as the phone would; the rest of the device layer is the real one.
+const getInfo = vi.hoisted(() => vi.fn());
+vi.mock('@capacitor/device', () => ({ Device: { getInfo } }));
 
 let calls: { channel: string; call: MethodCall }[];
 
@@ -86,6 +91,26 @@ describe('the recorder arguments', () => {
   ])('sets "single" for the brand %s to %s', async (brand, single) => {
     const { device } = setUp('android');
     vi.spyOn(device, 'parameters').mockResolvedValue({ brand, manufacturer: 'Xiaomi' });
+    await gotoRecordPage('2', '小明', face, 'hi');
+    expect((calls[0].call.arguments as { single: boolean }).single).toBe(single);
+  });
+
+  it.each([
+    ['a Redmi phone', 'Xiaomi', 'Redmi Note 8 Pro', true],
+    ['a Xiaomi phone', 'Xiaomi', 'Mi 10', false],
+    ['another maker', 'samsung', 'SM-G991B', false],
+  ])('sets "single" from what %s reports', async (_what, manufacturer, model, single) => {
+    setUp('android');
+    getInfo.mockResolvedValue({
+      model,
+      manufacturer,
+      platform: 'android',
+      operatingSystem: 'android',
+      osVersion: '11',
+      isVirtual: false,
+      webViewVersion: '120.0',
+    });
+    installDevice({ ...capacitorDevice, platformName: () => 'android' });
     await gotoRecordPage('2', '小明', face, 'hi');
     expect((calls[0].call.arguments as { single: boolean }).single).toBe(single);
   });

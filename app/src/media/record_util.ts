@@ -54,7 +54,7 @@ export async function gotoRecordPage(
   bus.emit(EventNames.enterLeavePlayer, new EnterOrLeavePlayerEvent('go_record', false));
   if (isAndroid()) {
     const info = await device().parameters();
-    const brand = info.brand ?? info.manufacturer ?? '';
+    const brand = info.brand ?? '';
     await _openAndroidCamera(
       userId,
       userName,

@@ -210,6 +210,18 @@ describe('the announcement', () => {
     expect(typeof c.messageTimeMilliSec).toBe('number');
   });
 
+  it.each([
+    ['/DOCUMENTS/record/v.mp4', /^app\/client\/\d+\/[\w-]+\.mp4$/],
+    ['/DOCUMENTS/record/v.webm', /^app\/client\/\d+\/[\w-]+\.webm$/],
+  ])('keeps the container of %s in the video key', async (videoPath, key) => {
+    await start();
+    await add(clipRequest({ videoPath }));
+    await succeed();
+    await succeed();
+    expect(env.cos.uploads[1].key).toMatch(key);
+    expect(content(env.posted[0]).videoPath).toBe(env.cos.uploads[1].key);
+  });
+
   it('uploads a share recording but announces nothing', async () => {
     await start();
     await add(clipRequest({ receiverUserId: '' }));
@@ -348,10 +360,46 @@ describe('missing files', () => {
     expect(current().filePath).toBe(b.coverPath);
   });
 
-  it('counts an attempt whose file check throws, instead of holding the queue', async () => {
+  it.each([
+    ['an empty cover path', ''],
+    ['a relative cover path', 'record/a.jpg'],
+    ["a native recorder's cover that is gone", '/var/mobile/Containers/Data/tmp/a.jpg'],
+  ])('drops a request with %s at once, without burning its attempts', async (_what, coverPath) => {
     await start();
-    const a = clipRequest({ coverPath: '/elsewhere/a.jpg', videoPath: '' });
+    const a = clipRequest({ coverPath, videoPath: '' });
     const b = clipRequest({ videoPath: '' });
+    queue().addRequest(a);
+    await add(b);
+    expect(queue().isUploading(a.requestId)).toBe(false);
+    expect(queue().isUploadFail(a.requestId)).toBe(false);
+    expect(toastTexts()).not.toContain('无法上传' + a.requestId);
+    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([b.coverPath]);
+  });
+
+  it("uploads a native recorder's files from their own absolute paths", async () => {
+    await start();
+    const dir = '/storage/emulated/0/Android/data/app/cache/';
+    const a = clipRequest({ coverPath: dir + 'a.jpg', videoPath: dir + 'a.mp4' });
+    for (const path of [a.coverPath, a.videoPath]) {
+      env.files.entries.set(path, { bytes: new Uint8Array([1, 2, 3]), mtime: 0 });
+    }
+    queue().addRequest(a);
+    await settle();
+    await succeed();
+    await succeed();
+    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([a.coverPath, a.videoPath]);
+    expect(finished.map((f) => f.requestId)).toEqual([a.requestId]);
+  });
+
+  it('counts an attempt that throws, instead of holding the queue', async () => {
+    await start();
+    const a = clipRequest({ videoPath: '' });
+    const b = clipRequest({ videoPath: '' });
+    env.cos.respond = (u) => {
+      if (u.filePath === a.coverPath) throw new Error('transfer broke');
+      return 'hang';
+    };
+    await writeFiles(a);
     queue().addRequest(a);
     await add(b);
     queue().doWork('continue');
@@ -359,7 +407,10 @@ describe('missing files', () => {
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(toastTexts()).toContain('无法上传' + a.requestId);
     expect(queue().uploadingRequest?.requestId).toBe(b.requestId);
-    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([b.coverPath]);
+    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([
+      ...[a.coverPath, a.coverPath, a.coverPath],
+      b.coverPath,
+    ]);
   });
 
   it('drops a request with an empty cover file', async () => {
@@ -485,6 +536,35 @@ describe('persistence', () => {
     expect(queue().failRequests[0].autoRetryCount).toBe(0);
     expect(queue().pendingRequests[0].autoRetryCount).toBe(0);
     expect(queue().getRemoteCoverKeyByRequestId(a.requestId)).toBeNull();
+  });
+
+  it('holds requests added before the start and adds them to the restored lists', async () => {
+    const [a, b, c] = [clipRequest(), clipRequest(), clipRequest()];
+    for (const r of [a, b, c]) await writeFiles(r);
+    await dataBox.put(pendingRequestKey, JSON.stringify([a.toJson()]));
+    await dataBox.put(failRequestKey, JSON.stringify([b.toJson()]));
+    queue().addRequest(c);
+    await settle();
+    expect(queue().isUploading(c.requestId)).toBe(true);
+    expect(stored(pendingRequestKey)).toEqual([a.toJson()]);
+    expect(stored(failRequestKey)).toEqual([b.toJson()]);
+
+    await start();
+    expect(ids(queue().pendingRequests)).toEqual([a.requestId, c.requestId]);
+    expect(ids(queue().failRequests)).toEqual([b.requestId]);
+    expect(stored(pendingRequestKey)).toEqual([a.toJson(), c.toJson()]);
+    expect(stored(failRequestKey)).toEqual([b.toJson()]);
+    expect(current().filePath).toBe(a.coverPath);
+  });
+
+  it('stores a request added before the start when nothing was stored', async () => {
+    const a = clipRequest();
+    await writeFiles(a);
+    queue().addRequest(a);
+    await start();
+    expect(stored(pendingRequestKey)).toEqual([a.toJson()]);
+    expect(stored(failRequestKey)).toEqual([]);
+    expect(current().filePath).toBe(a.coverPath);
   });
 
   it('keeps the lists and counts in memory when the same user sets the queue up again', async () => {

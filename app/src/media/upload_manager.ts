@@ -91,6 +91,9 @@ function rethrowLater(e: unknown) {
   });
 }
 
+/** A clip keeps its container in its key, so that it is served as what it is. */
+const videoSuffix = (path: string) => (/\.webm$/i.test(path) ? '.webm' : '.mp4');
+
 const sameId = (id: string) => (r: UploadRequest) => r.requestId === id;
 const otherId = (id: string) => (r: UploadRequest) => r.requestId !== id;
 
@@ -123,6 +126,8 @@ export class UploadManager {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private restoredFor = '';
   private setAsideOnRestore = false;
+  /** Requests added before the lists were restored: kept in memory, merged in by `init`. */
+  private held: UploadRequest[] = [];
 
   private constructor() {}
 
@@ -136,11 +141,18 @@ export class UploadManager {
     // A repeated set-up of the same user keeps the lists in memory: they equal what is stored.
     if (this.restoredFor !== this.myUid) {
       this.setAsideOnRestore = false;
+      const held = this.held;
       await this.restorePendingRequests();
       await this.restoreFailRequests();
       this.restoredFor = this.myUid;
+      this.held = [];
+      const added = held.filter(
+        (r) => !this.pendingRequests.some(sameId(r.requestId)) && !this.isUploadFail(r.requestId),
+      );
       // The unreadable text is kept aside; the lists are written again without it.
-      if (this.setAsideOnRestore) this.persist(() => {});
+      if (held.length > 0 || this.setAsideOnRestore) {
+        this.persist(() => this.pendingRequests.push(...added));
+      }
     }
     this.startConsuming();
     void this.updateVersion();
@@ -167,8 +179,14 @@ export class UploadManager {
   }
 
   addRequest(request: UploadRequest): void {
+    if (!this.isRestored()) this.held.push(request);
     this.persist(() => this.pendingRequests.push(request));
     this.doWork('new_request');
+  }
+
+  /** Whether the lists in memory are the signed-in user's stored lists. */
+  private isRestored(): boolean {
+    return this.restoredFor !== '' && this.restoredFor === this.uid();
   }
 
   isUploading(requestId: string): boolean {
@@ -217,6 +235,8 @@ export class UploadManager {
   /** Runs `change` on the lists, then saves both; the caller does not wait for the store. */
   persist(change: () => void): void {
     change();
+    // Saving before the restore would replace the last session's lists.
+    if (!this.isRestored()) return;
     this.save(pendingRequestKey, this.pendingRequests, 'save pendingRequests. size:');
     this.save(failRequestKey, this.failRequests, 'save failRequests. size:');
   }
@@ -462,7 +482,7 @@ export class UploadManager {
       this.ignore(request);
       return;
     }
-    const key = this.getRemoteKey('.mp4');
+    const key = this.getRemoteKey(videoSuffix(path));
     this.remoteVideoKeys.set(request.requestId, key);
     void log('uploadingVideoRemotePath:' + key);
     void log('开始腾讯上传视频');

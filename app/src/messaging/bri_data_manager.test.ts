@@ -8,7 +8,9 @@ import { toastStore } from '../shell/toast.ts';
 import { BriConversation } from './bri_conversation.ts';
 import {
   data,
+  conversationsKey,
   deletedIdsKey,
+  lastViewKey,
   markAllRetryMs,
   readedIdsKey,
   showedIdsKey,
@@ -75,6 +77,37 @@ describe('stored id lists', () => {
     expect(data.deletedMessageIds).toEqual(['d1']);
     expect(data.getUserLastViewMessageId(friend)).toBe('m9');
     expect(data.briConversationList.map((c) => c.userID)).toEqual([friend]);
+  });
+
+  it.each([
+    [
+      'one conversation entry is corrupt',
+      (list: unknown[]) => JSON.stringify([{ bad: 1 }, ...list]),
+    ],
+    ['the conversations are not JSON', () => '[{"conversationID"'],
+  ])('restores the other values when %s', async (what, conversations) => {
+    data.myUid = me;
+    data.readedMessageIds = ['r1'];
+    data.showedMessageIds = ['s1'];
+    data.deletedMessageIds = ['d1'];
+    data.lastViewMessageIdByUser.set(friend, 'm9');
+    data.briConversationList = [
+      new BriConversation('c2c_' + friend, friend, 'F', null, 1, message()),
+    ];
+    await data.saveToLocal();
+    const box = await openBox(messageBoxName);
+    const stored = JSON.parse(box.get(conversationsKey) as string) as unknown[];
+    await box.put(conversationsKey, conversations(stored));
+    await box.put(lastViewKey, 'not json');
+    data.resetForTests();
+    expect(await data.restoreFromLocal()).toBe(true);
+    expect([data.readedMessageIds, data.showedMessageIds, data.deletedMessageIds]).toEqual([
+      ['r1'],
+      ['s1'],
+      ['d1'],
+    ]);
+    const kept = what.startsWith('one') ? [friend] : [];
+    expect(data.briConversationList.map((c) => c.userID)).toEqual(kept);
   });
 
   it('fails a restore of a stored list that is not the expected JSON', async () => {
@@ -172,6 +205,14 @@ describe('message cache', () => {
     const b2 = message({ sendId: 'B' });
     data.addInCachedMessageList(friend, [b2]);
     expect(data.friendsMessages.get(friend)).toEqual([b2, a, c]);
+  });
+
+  it('keeps every message without a request id', () => {
+    const cached = Array.from({ length: 40 }, () => message({ sendId: '' }));
+    data.addInCachedMessageList(friend, [...cached]);
+    const fresh = message({ sendId: '' });
+    data.addInCachedMessageList(friend, [fresh]);
+    expect(data.friendsMessages.get(friend)).toEqual([fresh, ...cached]);
   });
 
   it('starts an empty entry for a friend without messages', () => {

@@ -296,6 +296,8 @@ export class BriDataManager extends DataManagerFields {
       return;
     }
     for (const message of messages) {
+      // Messages without a request id are not copies of each other.
+      if (message.sendId === '') continue;
       const i = cached.findIndex((m) => m.sendId === message.sendId);
       if (i >= 0) cached.splice(i, 1);
     }
@@ -371,12 +373,22 @@ export class BriDataManager extends DataManagerFields {
     await this.saveDeletedMessageIdToLocal();
   }
 
+  /** Restores each stored value on its own: one that no longer reads back loses only itself. */
   async restoreFromLocal(): Promise<boolean> {
-    await this.restoreAllConversationsFromLocal();
-    await this.restoreReadedMessageIdFromLocal();
-    await this.restoreShowedMessageIdFromLocal();
-    await this.restoreLastViewMessageIdData();
-    await this.restoreDeletedMessageIdFromLocal();
+    const steps: [string, () => Promise<unknown>][] = [
+      [conversationsKey, () => this.restoreAllConversationsFromLocal()],
+      [readedIdsKey, () => this.restoreReadedMessageIdFromLocal()],
+      [showedIdsKey, () => this.restoreShowedMessageIdFromLocal()],
+      [lastViewKey, () => this.restoreLastViewMessageIdData()],
+      [deletedIdsKey, () => this.restoreDeletedMessageIdFromLocal()],
+    ];
+    for (const [key, restore] of steps) {
+      try {
+        await restore();
+      } catch (e) {
+        void this.log(`restore of ${key} failed: ${String(e)}`);
+      }
+    }
     return true;
   }
 
@@ -392,10 +404,17 @@ export class BriDataManager extends DataManagerFields {
     await this.ensureUid();
     const text = storedText(await this.messageBox(), conversationsKey);
     if (!text) return false;
-    this.briConversationList = decodeArray(text)
-      .map((c) => BriConversation.fromJson(c))
-      .filter((c) => c.userID !== customerUserId);
-    return this.briConversationList.length > 0;
+    const list: BriConversation[] = [];
+    for (const item of decodeArray(text)) {
+      try {
+        const conversation = BriConversation.fromJson(item);
+        if (conversation.userID !== customerUserId) list.push(conversation);
+      } catch (e) {
+        void this.log('stored conversation dropped: ' + String(e));
+      }
+    }
+    this.briConversationList = list;
+    return list.length > 0;
   }
 
   private async saveIdList(key: string, name: string, ids: string[], max: number) {
@@ -546,9 +565,16 @@ export class BriDataManager extends DataManagerFields {
     void this.log('_mergeList size: ' + this.briConversationList.length);
   }
 
-  async getAllConversationsFromIM(): Promise<void> {
-    if (this.myUid === '') return;
-    this.briConversationList = await this.conversationManager.getConversationList();
+  /** False when IM did not list every conversation; the previous list then stays. */
+  async getAllConversationsFromIM(): Promise<boolean> {
+    if (this.myUid === '') return false;
+    const list = await this.conversationManager.getConversationList();
+    if (list === null) {
+      void this.log('conversation listing failed, the home list stays as it was');
+      return false;
+    }
+    this.briConversationList = list;
+    return true;
   }
 
   // ---- User infos -------------------------------------------------------------------------

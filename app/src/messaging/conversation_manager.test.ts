@@ -47,15 +47,23 @@ function imConversation(userID: string, withMessage = true): ImConversation {
   };
 }
 
-/** An IM whose conversation pages are given by cursor; a missing cursor fails without data. */
-function usePages(pages: Record<string, ImConversationResult>) {
+/**
+ * An IM whose conversation pages are given by cursor; a missing cursor, or one whose count of
+ * failures in `failures` is not used up yet, fails without data.
+ */
+function usePages(
+  pages: Record<string, ImConversationResult>,
+  failures: Record<string, number> = {},
+) {
   const cursors: string[] = [];
   useIm({
     ...fakeIm.sdk,
     async getConversationList(o): Promise<ImResult<ImConversationResult>> {
       cursors.push(o.nextSeq);
       const page = pages[o.nextSeq];
-      return page ? { code: 0, desc: '', data: page } : { code: ImCode.timeout, desc: 'timeout' };
+      if (page && (failures[o.nextSeq] ?? 0) > 0) failures[o.nextSeq]--;
+      else if (page) return { code: 0, desc: '', data: page };
+      return { code: ImCode.timeout, desc: 'timeout' };
     },
   });
   return cursors;
@@ -84,26 +92,59 @@ describe('getConversationList', () => {
       },
     });
     const list = await cm.getConversationList();
-    expect(list.map((c) => c.userID)).toEqual([friend, me]);
-    expect(list[0]).toBeInstanceOf(BriConversation);
+    expect(list?.map((c) => c.userID)).toEqual([friend, me]);
+    expect(list?.[0]).toBeInstanceOf(BriConversation);
     expect(cursors).toEqual(['0', '2']);
     expect(cm.conversationListNextSeq).toBe('0');
   });
 
   it('starts again after a failed page without listing a conversation twice', async () => {
-    const cursors = usePages({
-      '0': { nextSeq: '1', isFinished: false, conversationList: [imConversation(friend)] },
-    });
+    const cursors = usePages(
+      {
+        '0': { nextSeq: '1', isFinished: false, conversationList: [imConversation(friend)] },
+        '1': { nextSeq: '2', isFinished: true, conversationList: [imConversation(other)] },
+      },
+      { '1': 1 },
+    );
     const list = await cm.getConversationList();
-    expect(list.map((c) => c.userID)).toEqual([friend]);
+    expect(list?.map((c) => c.userID)).toEqual([friend, other]);
+    expect(cursors).toEqual(['0', '1', '0', '1']);
+  });
+
+  it.each([
+    ['no page answers', {}],
+    [
+      'the last page never answers',
+      { '0': { nextSeq: '1', isFinished: false, conversationList: [imConversation(friend)] } },
+    ],
+  ])('reports a failed listing when %s', async (_what, pages) => {
+    const cursors = usePages(pages);
+    expect(await cm.getConversationList()).toBeNull();
     expect(cursors).toHaveLength(11);
+    expect(cm.conversationListNextSeq).toBe('0');
+  });
+
+  it('keeps the home list and its stored copy when the listing fails', async () => {
+    data.myUid = me;
+    data.briConversationList = [BriConversation.fromV2TimConversation(imConversation(friend))];
+    await data.saveToLocal();
+    usePages({});
+    expect(await data.getAllConversationsFromIM()).toBe(false);
+    await data.saveToLocal();
+    data.resetForTests();
+    await data.restoreFromLocal();
+    expect(data.briConversationList.map((c) => c.userID)).toEqual([friend]);
   });
 
   it('lists the conversations of the IM service', async () => {
     await fakeIm.sdk.login({ userID: me, userSig: 's' });
     fakeIm.addMessage({ from: friend, to: me, text: clipBody() });
     fakeIm.addMessage({ from: me, to: other, text: clipBody() });
-    expect((await cm.getConversationList()).map((c) => c.userID)).toEqual([other, friend]);
+    expect((await cm.getConversationList())?.map((c) => c.userID)).toEqual([other, friend]);
+    expect(await data.getAllConversationsFromIM()).toBe(false);
+    data.myUid = me;
+    expect(await data.getAllConversationsFromIM()).toBe(true);
+    expect(data.briConversationList.map((c) => c.userID)).toEqual([other, friend]);
   });
 });
 

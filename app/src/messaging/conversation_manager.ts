@@ -73,10 +73,15 @@ export class ConversationManager {
     for (const callback of [...this.conversationChangedCallbacks]) callback(converted);
   }
 
-  /** Every conversation with a last message and a real user id, in IM's order. */
-  async getConversationList(): Promise<BriConversation[]> {
+  /**
+   * Every conversation with a last message and a real user id, in IM's order; null when a page
+   * failed and the listing never reached its last page, so no part passes for the whole.
+   */
+  async getConversationList(): Promise<BriConversation[] | null> {
     const result: BriConversation[] = [];
     const seen = new Set<string>();
+    let finished = false;
+    let failed = false;
     try {
       for (let i = 0; i < maxPages; i++) {
         const page = await this.imConversationManager.getConversationList({
@@ -85,6 +90,8 @@ export class ConversationManager {
         });
         const pageData = page.data;
         if (!pageData) {
+          log(`conversation page failed: ${page.code} ${page.desc}`);
+          failed = true;
           this.conversationListNextSeq = '0';
           continue;
         }
@@ -98,11 +105,15 @@ export class ConversationManager {
             result.push(converted);
           }
         }
-        if (pageData.isFinished) break;
+        if (pageData.isFinished) {
+          finished = true;
+          break;
+        }
       }
     } finally {
       this.conversationListNextSeq = '0';
     }
-    return result;
+    // Without a failure, a listing that ran to its page limit is as whole as it can be.
+    return finished || !failed ? result : null;
   }
 }

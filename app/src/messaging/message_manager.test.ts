@@ -156,6 +156,35 @@ describe('batch marking in IM', () => {
     expect(fakeIm.message('own')?.cloudCustomData).toBe('{"isShow":true}');
   });
 
+  it('marks 300 messages, looking them up in batches IM accepts', async () => {
+    const ids = Array.from({ length: 300 }, (_, i) => {
+      return fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: `d${i}` }).msgID;
+    });
+    await message_manager.markBatchMessageDeleted(friend, [...ids, ...ids.slice(0, 50)]);
+    const deleted = ids.filter((id) =>
+      fakeIm.message(id)?.cloudCustomData.includes('isMarkDelete'),
+    );
+    expect(deleted).toHaveLength(300);
+    const lookups = fakeIm.calls
+      .filter((c) => c.op === 'findMessages')
+      .map((c) => (c.args as { messageIDList: string[] }).messageIDList.length);
+    expect(lookups).toEqual([200, 100]);
+  });
+
+  it('keeps both flags when finished and shown overlap on one message', async () => {
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f1' });
+    await Promise.all([
+      message_manager.markBatchMessageReaded(friend, ['f1']),
+      message_manager.markBatchMessageShowed(friend, ['f1']),
+      message_manager.markBatchMessageDeleted(friend, ['f1']),
+    ]);
+    expect(JSON.parse(fakeIm.message('f1')?.cloudCustomData ?? '')).toEqual({
+      isRead: true,
+      isShow: true,
+      isMarkDelete: true,
+    });
+  });
+
   it('leaves the cache unchanged when IM refuses the change', async () => {
     fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f1' });
     await history();

@@ -1,4 +1,13 @@
-import { im, type ImMessage, type ImSdkListener, type ImUserStatus } from '../platform/im/index.ts';
+import {
+  im,
+  ImCode,
+  imLimits,
+  type ImMessage,
+  type ImMessageChangeInfo,
+  type ImResult,
+  type ImSdkListener,
+  type ImUserStatus,
+} from '../platform/im/index.ts';
 import { network } from '../platform/network.ts';
 import { settings } from '../config/settings.ts';
 import { endProcess } from '../shell/app_exit.ts';
@@ -87,6 +96,27 @@ const markKeys: Record<Mark, string[]> = {
   delete: ['isMarkDelete'],
 };
 
+// A change refused because the message moved meanwhile is merged into what it is now.
+const maxModifyAttempts = 4;
+
+/** Sets the mark's keys in the message's custom data, keeping what another writer put there. */
+async function writeMark(message: ImMessage, mark: Mark): Promise<ImResult<ImMessageChangeInfo>> {
+  let current = message;
+  for (let attempt = 1; ; attempt++) {
+    const custom = decodeMapOrEmpty(current.cloudCustomData);
+    for (const key of markKeys[mark]) custom[key] = true;
+    const modified: ImMessage = { ...current, cloudCustomData: JSON.stringify(custom) };
+    const result = await im.modifyMessage({ message: modified });
+    const latest = result.data?.message;
+    if (result.code !== ImCode.modifyConflict || !latest || attempt >= maxModifyAttempts) {
+      return result.code === 0 && result.data && !result.data.message
+        ? { ...result, data: { ...result.data, message: modified } }
+        : result;
+    }
+    current = latest;
+  }
+}
+
 async function markBatch(
   name: string,
   mark: Mark,
@@ -95,18 +125,23 @@ async function markBatch(
 ): Promise<void> {
   void log(`${name} myUid: ${data.myUid}, ids: ${messageIds.join(',')}`);
   const start = Date.now();
-  const found = await im.findMessages({ messageIDList: messageIds });
+  const ids = [...new Set(messageIds)];
   const changed: BriMessage[] = [];
-  if (found.code === 0 && found.data && found.data.length > 0) {
+  // IM looks up a limited number of ids at once.
+  for (let i = 0; i < ids.length; i += imLimits.findMessagesMax) {
+    const found = await im.findMessages({
+      messageIDList: ids.slice(i, i + imLimits.findMessagesMax),
+    });
+    if (found.code !== 0 || !found.data) {
+      void log(`${name} lookup failed: ${found.code} ${found.desc}`);
+      continue;
+    }
     for (const message of found.data) {
       // Only the receiver finishes or deletes a message; both sides may mark it shown.
       if (mark !== 'show' && message.sender === data.myUid) continue;
-      const custom = decodeMapOrEmpty(message.cloudCustomData);
-      for (const key of markKeys[mark]) custom[key] = true;
-      const modified: ImMessage = { ...message, cloudCustomData: JSON.stringify(custom) };
-      const result = await im.modifyMessage({ message: modified });
-      if (result.code === 0 && result.data && result.data.code === 0) {
-        changed.push(BriMessage.fromV2TimMessage(result.data.message ?? modified));
+      const result = await writeMark(message, mark);
+      if (result.code === 0 && result.data && result.data.code === 0 && result.data.message) {
+        changed.push(BriMessage.fromV2TimMessage(result.data.message));
       } else {
         void log(
           `${name} failed: ${message.msgID}, desc: ${result.desc}, ` +

@@ -74,8 +74,8 @@ let clipCount = 0;
 async function announce(sender: Account, receiver: Account): Promise<number> {
   const n = ++clipCount;
   const content: ClipContent = {
-    videoPath: `app/client/video/${n}.mp4`,
-    coverPath: `app/client/cover/${n}.jpg`,
+    videoPath: `app/client/${sender.id}/video-${n}.mp4`,
+    coverPath: `app/client/${sender.id}/cover-${n}.jpg`,
     inputText: `clip ${n}`,
     mediaType: 'video',
     messageType: 'message',
@@ -158,7 +158,8 @@ async function listeningSession(user: Account) {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-messaging-'));
   app = await buildApp({
-    config: loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '1234' }),
+    // Some accounts sign up a month back in time; their tokens must outlive that.
+    config: loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '1234', TOKEN_LIFETIME_DAYS: '60' }),
     clock: () => Date.now() + clockOffsetMs,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -240,8 +241,8 @@ describe('messaging against the service', () => {
       userID: sender.id,
       nickName: 'Sam',
       contentId,
-      videoPath: `app/client/video/${clipCount}.mp4`,
-      coverPath: `app/client/cover/${clipCount}.jpg`,
+      videoPath: `app/client/${sender.id}/video-${clipCount}.mp4`,
+      coverPath: `app/client/${sender.id}/cover-${clipCount}.jpg`,
       sendId: `req-${clipCount}`,
       text: `clip ${clipCount}`,
       canDelete: true,

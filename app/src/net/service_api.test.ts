@@ -35,9 +35,10 @@ async function friends(a: SignedIn, b: SignedIn, notesOfB = '') {
   expect((await api.addFriendByQrKey(key, notesOfB)).success).toBe(true);
 }
 
-const clip = (over: Partial<ClipContent> = {}): ClipContent => ({
-  videoPath: 'app/client/1/a.mp4',
-  coverPath: 'app/client/1/a.jpg',
+/** A clip as the upload queue announces it, with keys under the sender's own prefix. */
+const clip = (from: { id: string } | null, over: Partial<ClipContent> = {}): ClipContent => ({
+  videoPath: `app/client/${from?.id ?? '1'}/a.mp4`,
+  coverPath: `app/client/${from?.id ?? '1'}/a.jpg`,
   inputText: 'hi',
   mediaType: 'video',
   messageType: 'message',
@@ -73,9 +74,10 @@ describe('sign-in', () => {
     for (let i = 0; i < 5; i++) codes.push((await api.login('13900000002', '0000')).code);
     expect(codes).toEqual([10003, 10003, 10003, 10003, ResultCode.locked]);
     stack.clock.now += 9 * 60_000;
-    await api.sendSmsCode('13900000002');
+    expect((await api.sendSmsCode('13900000002')).code).toBe(ResultCode.locked);
     expect((await api.login('13900000002', '1234')).code).toBe(ResultCode.locked);
     stack.clock.now += 60_000;
+    expect((await api.sendSmsCode('13900000002')).success).toBe(true);
     expect((await api.login('13900000002', '1234')).success).toBe(true);
   });
 
@@ -145,7 +147,7 @@ describe('token check', () => {
     ['updateNotes', () => api.updateNotes('1000000000000000000', '')],
     [
       'sendChatHistory',
-      () => api.sendChatHistory({ content: clip(), canDelete: 0, receiveUserId: '1' }),
+      () => api.sendChatHistory({ content: clip(null), canDelete: 0, receiveUserId: '1' }),
     ],
     ['reportRead', () => api.reportRead(1)],
     ['createShareLink', () => api.createShareLink('', 'k')],
@@ -405,8 +407,13 @@ describe('friends', () => {
     stack.clock.now += 1000;
     await actAs(others[0]!);
     expect(
-      (await api.sendChatHistory({ content: clip(), canDelete: 0, receiveUserId: owner.id }))
-        .success,
+      (
+        await api.sendChatHistory({
+          content: clip(others[0]!),
+          canDelete: 0,
+          receiveUserId: owner.id,
+        })
+      ).success,
     ).toBe(true);
     await actAs(owner);
     const pages = [];
@@ -430,7 +437,7 @@ describe('messages', () => {
     const b = await signUp(stack);
     await friends(a, b);
     await actAs(a);
-    const content = clip();
+    const content = clip(a);
     const res = await api.sendChatHistory({ content, canDelete: 0, receiveUserId: b.id });
     const contentId = res.data!.contentId;
     expect(Number.isInteger(contentId)).toBe(true);
@@ -447,26 +454,37 @@ describe('messages', () => {
   it.each([
     [
       'a stranger',
-      (s: SignedIn) => ({ content: clip(), canDelete: 0 as const, receiveUserId: s.id }),
+      (s: SignedIn, from: SignedIn) => ({
+        content: clip(from),
+        canDelete: 0 as const,
+        receiveUserId: s.id,
+      }),
     ],
     ['no content', (s: SignedIn) => ({ canDelete: 0, receiveUserId: s.id })],
     [
       'a bad media type',
-      (s: SignedIn) => ({
-        content: { ...clip(), mediaType: 'gif' },
+      (s: SignedIn, from: SignedIn) => ({
+        content: { ...clip(from), mediaType: 'gif' },
         canDelete: 0,
         receiveUserId: s.id,
       }),
     ],
     [
       'a video without video',
-      (s: SignedIn) => ({ content: clip({ videoPath: '' }), canDelete: 0, receiveUserId: s.id }),
+      (s: SignedIn, from: SignedIn) => ({
+        content: clip(from, { videoPath: '' }),
+        canDelete: 0,
+        receiveUserId: s.id,
+      }),
     ],
-    ['canDelete 2', (s: SignedIn) => ({ content: clip(), canDelete: 2, receiveUserId: s.id })],
+    [
+      'canDelete 2',
+      (s: SignedIn, from: SignedIn) => ({ content: clip(from), canDelete: 2, receiveUserId: s.id }),
+    ],
     [
       'a numeric requestId',
-      (s: SignedIn) => ({
-        content: { ...clip(), requestId: 5 },
+      (s: SignedIn, from: SignedIn) => ({
+        content: { ...clip(from), requestId: 5 },
         canDelete: 0,
         receiveUserId: s.id,
       }),
@@ -476,7 +494,7 @@ describe('messages', () => {
     const a = await signUp(stack);
     if (what !== 'a stranger') await friends(stranger, a);
     await actAs(a);
-    const res = await api.sendChatHistory(body(stranger) as never);
+    const res = await api.sendChatHistory(body(stranger, a) as never);
     expect(res.success).toBe(false);
     expect(res.msg).toBeTruthy();
   });
@@ -494,20 +512,25 @@ describe('messages', () => {
   });
 
   it('stores moments and comments on known moments', async () => {
-    await signUp(stack);
+    const a = await signUp(stack);
     const content = {
       mediaType: 'video' as const,
       inputText: '',
-      videoPath: 'k.mp4',
-      coverPath: 'k.jpg',
+      videoPath: `app/client/${a.id}/k.mp4`,
+      coverPath: `app/client/${a.id}/k.jpg`,
     };
     const moment = await api.saveMoment(content);
     expect(moment.success).toBe(true);
     const b = await signUp(stack);
-    expect((await api.saveMomentComment(content, String(moment.data!.id))).success).toBe(true);
-    const mention = { ...content, mentionedUserId: b.id };
+    const reply = {
+      ...content,
+      videoPath: `app/client/${b.id}/r.mp4`,
+      coverPath: `app/client/${b.id}/r.jpg`,
+    };
+    expect((await api.saveMomentComment(reply, String(moment.data!.id))).success).toBe(true);
+    const mention = { ...reply, mentionedUserId: a.id };
     expect((await api.saveMomentComment(mention, moment.data!.id)).success).toBe(true);
-    expect((await api.saveMomentComment(content, 999_999)).success).toBe(false);
-    expect((await api.saveMoment({ ...content, mediaType: 'x' as never })).success).toBe(false);
+    expect((await api.saveMomentComment(reply, 999_999)).success).toBe(false);
+    expect((await api.saveMoment({ ...reply, mediaType: 'x' as never })).success).toBe(false);
   });
 });

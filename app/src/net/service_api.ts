@@ -12,6 +12,7 @@ import type {
   UserSigData,
   Wrapped,
 } from '@vistelle/protocol';
+import { revokeTokenPath } from '@vistelle/protocol';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { netErrorToast } from '../shell/toast.ts';
 import type { TResponse } from './t_response.ts';
@@ -36,6 +37,11 @@ export function login(phone: string, code: string): Promise<TResponse<LoginData>
 /** Sets the caller's nickname. */
 export function updateName(name: string): Promise<TResponse> {
   return tio().postWithAuth('/app-system/user/update/name', { name: name.trim() });
+}
+
+/** Ends the caller's sign-in on the service: its token is refused from then on. */
+export function revokeToken(): Promise<TResponse> {
+  return tio().postWithAuth(revokeTokenPath, {});
 }
 
 /** Closes the caller's account. */

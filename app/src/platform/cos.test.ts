@@ -24,13 +24,15 @@ class FakeSdk {
   static instances: FakeSdk[] = [];
   _StsCache: unknown[] = ['cached'];
   private listeners: ((e: { list: { id: string; state: string }[] }) => void)[] = [];
+  readonly logListeners: ((m: unknown) => void)[] = [];
 
   constructor(readonly options: Record<string, unknown>) {
     FakeSdk.instances.push(this);
   }
 
-  on(_name: string, f: FakeSdk['listeners'][number]) {
-    this.listeners.push(f);
+  on(name: string, f: FakeSdk['listeners'][number]) {
+    if (name === 'log-message') this.logListeners.push(f as (m: unknown) => void);
+    else this.listeners.push(f);
   }
 
   off(_name: string, f: FakeSdk['listeners'][number]) {

@@ -107,11 +107,37 @@ function contentTypeOf(key: string): string {
       return 'image/png';
     case 'mp4':
       return 'video/mp4';
+    case 'webm':
+      return 'video/webm';
     case 'txt':
       return 'text/plain';
     default:
       return 'application/octet-stream';
   }
+}
+
+// The SDK's request lines carry the request's signature and the session token (headers and
+// query); its log stays on, but only these redacted copies of its lines are printed.
+const credentialFields =
+  /("(?:authorization|x-cos-security-token|securitytoken|sessiontoken|token|tmpsecretid|tmpsecretkey|secretid|secretkey)"\s*:\s*")(?:[^"\\]|\\.)*(")/gi;
+const credentialParams = /((?:q-signature|q-ak|x-cos-security-token)=)[^&"'\s]*/gi;
+
+/** A line of the storage SDK's log without the credentials in it. */
+export function withoutCredentials(line: string): string {
+  return line.replace(credentialFields, '$1***$2').replace(credentialParams, '$1***');
+}
+
+interface SdkLogMessage {
+  version: string;
+  timestamp: string;
+  cate: string;
+  tag: string;
+  msg: unknown;
+}
+
+function printSdkLog(m: SdkLogMessage) {
+  const msg = typeof m.msg === 'string' ? m.msg : describe(m.msg);
+  console.log(withoutCredentials(`[${m.version}] ${m.timestamp} ${m.cate} ${m.tag} ${msg}`));
 }
 
 const sdkStates: Record<string, string> = {
@@ -185,7 +211,8 @@ class WebTransferManager implements TransferManager {
         ChunkSize: this.transfer.sliceSizeForUpload,
         UploadCheckContentMd5: this.transfer.enableVerification,
         EnableLog: debug,
-        EnableLogcat: debug,
+        // The SDK's own console lines would print the credentials.
+        EnableLogcat: false,
         getAuthorization: (_options, callback) => {
           const provider = this.provider();
           if (!provider) {
@@ -210,6 +237,7 @@ class WebTransferManager implements TransferManager {
           );
         },
       } as COS.COSOptions) as CosInstance;
+      if (debug) cos.on('log-message', printSdkLog as (data: unknown) => void);
       // The SDK reports no multipart start of its own; its initiate call is where it begins.
       const target = cos as unknown as { multipartInit: MultipartInit };
       const init = target.multipartInit.bind(cos);

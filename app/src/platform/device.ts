@@ -16,7 +16,7 @@ export interface DeviceInfo {
   platformName(): PlatformName;
   /** iOS: the machine identifier ("iPhone14,5"); Android: the model name; web: the browser's. */
   model(): Promise<string>;
-  /** What a crash report lists about the device. */
+  /** What a crash report lists about the device; on a phone also "manufacturer" and "brand". */
   parameters(): Promise<Record<string, string>>;
   packageInfo(): PackageInfo;
 }
@@ -28,7 +28,19 @@ const packageInfo = (): PackageInfo => ({
   buildNumber: String(settings.buildNumber),
 });
 
-const capacitorDevice: DeviceInfo = {
+/** Brands whose phones report their maker as the manufacturer and the brand in the model. */
+const subBrands = ['Redmi'];
+
+/**
+ * The phone's brand from what the device plugin reports: Xiaomi's Redmi phones give "Xiaomi" as
+ * manufacturer and models like "Redmi Note 8 Pro"; other phones are branded by their maker.
+ */
+export function brandOf(manufacturer: string, model: string): string {
+  const first = model.trim().split(/\s+/)[0].toLowerCase();
+  return subBrands.find((b) => b.toLowerCase() === first) ?? manufacturer.trim();
+}
+
+export const capacitorDevice: DeviceInfo = {
   platformName: () => Capacitor.getPlatform() as PlatformName,
   async model() {
     try {
@@ -46,6 +58,7 @@ const capacitorDevice: DeviceInfo = {
         operatingSystem: i.operatingSystem,
         osVersion: i.osVersion,
         manufacturer: i.manufacturer,
+        brand: brandOf(i.manufacturer, i.model),
         isVirtual: String(i.isVirtual),
       };
     } catch {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { files } from './files.ts';
+import { Filesystem } from '@capacitor/filesystem';
+import { files, FileError } from './files.ts';
 
 describe('documents files', () => {
   it('applies appends issued without waiting in the order issued, losing none', async () => {
@@ -17,5 +18,26 @@ describe('documents files', () => {
     await Promise.all(ops);
     expect(await files.readText(path)).toBe('start\nmore\n');
     expect((await files.stat(path))?.size).toBeGreaterThan(0);
+  });
+});
+
+describe("a native recorder's own files", () => {
+  const path = '/var/mobile/Containers/Data/Application/A1/tmp/clip.mp4';
+
+  it('are found, read and deleted at their absolute paths, never written', async () => {
+    expect(await files.stat(path)).toBeNull();
+    // Written by the native side, outside the documents directory.
+    await Filesystem.writeFile({ path, data: btoa('\u0000\u0001\u0002'), recursive: true });
+    expect((await files.stat(path))?.size).toBeGreaterThan(0);
+    expect(Array.from(await files.readBytes(path))).toEqual([0, 1, 2]);
+    await files.copy(path, '/DOCUMENTS/record/copy.mp4');
+    expect(Array.from(await files.readBytes('/DOCUMENTS/record/copy.mp4'))).toEqual([0, 1, 2]);
+    await files.delete(path);
+    expect(await files.exists(path)).toBe(false);
+    await expect(files.writeFile(path, 'x')).rejects.toThrow(FileError);
+  });
+
+  it.each(['clip.mp4', '/var/../etc/hosts'])('refuse the path "%s"', async (bad) => {
+    await expect(files.stat(bad)).rejects.toThrow(FileError);
   });
 });

@@ -6,7 +6,11 @@ export interface FileStat {
   mtime: number;
 }
 
-/** Files under the app's documents directory; paths are absolute texts below `documentsDir()`. */
+/**
+ * Files under the app's documents directory; paths are absolute texts below `documentsDir()`.
+ * The reading operations and `delete` also take the absolute paths (or file URLs) that a native
+ * recorder reports for its own files; writing stays within the documents directory.
+ */
 export interface Files {
   documentsDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
@@ -29,13 +33,32 @@ export const documentsRoot = '/DOCUMENTS';
 
 export class FileError extends Error {}
 
-function relative(path: string): string {
-  if (path !== documentsRoot && !path.startsWith(documentsRoot + '/')) {
-    throw new FileError(`not a documents path: ${path}`);
+const isDocumentsPath = (path: string) =>
+  path === documentsRoot || path.startsWith(documentsRoot + '/');
+
+function checkSegments(path: string) {
+  if (path.includes('\0') || path.split('/').some((s) => s === '..')) {
+    throw new FileError(`bad path: ${path}`);
   }
+}
+
+function relative(path: string): string {
+  if (!isDocumentsPath(path)) throw new FileError(`not a documents path: ${path}`);
   const rest = path.slice(documentsRoot.length).replace(/^\/+/, '');
-  if (rest.split('/').some((s) => s === '..')) throw new FileError(`bad path: ${path}`);
+  checkSegments(rest);
   return rest;
+}
+
+/** A file the native side names by its own absolute path or file URL. */
+function isNativePath(path: string): boolean {
+  return !isDocumentsPath(path) && (path.startsWith('/') || path.startsWith('file:///'));
+}
+
+/** Where a reading operation finds the file: in the documents directory or at a native path. */
+function location(path: string): { path: string; directory?: Directory } {
+  if (!isNativePath(path)) return { path: relative(path), directory: D };
+  checkSegments(path);
+  return { path };
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -87,7 +110,7 @@ const capacitorFiles: Files = {
   },
   async stat(path) {
     try {
-      const s = await Filesystem.stat({ path: relative(path), directory: D });
+      const s = await Filesystem.stat(location(path));
       return { size: s.size, mtime: s.mtime };
     } catch (e) {
       if (e instanceof FileError) throw e;
@@ -115,15 +138,13 @@ const capacitorFiles: Files = {
   },
   readText(path) {
     return serial(path, async () => {
-      const rel = relative(path);
-      const r = await Filesystem.readFile({ path: rel, directory: D, encoding: Encoding.UTF8 });
+      const r = await Filesystem.readFile({ ...location(path), encoding: Encoding.UTF8 });
       return typeof r.data === 'string' ? r.data : await r.data.text();
     });
   },
   readBytes(path) {
     return serial(path, async () => {
-      const rel = relative(path);
-      const r = await Filesystem.readFile({ path: rel, directory: D });
+      const r = await Filesystem.readFile(location(path));
       return typeof r.data === 'string'
         ? fromBase64(r.data)
         : new Uint8Array(await r.data.arrayBuffer());
@@ -144,14 +165,20 @@ const capacitorFiles: Files = {
   },
   copy(from, to) {
     return serial(to, async () => {
-      const rels = { from: relative(from), to: relative(to) };
+      const source = location(from);
+      const target = relative(to);
       await parentOf(to);
-      await Filesystem.copy({ ...rels, directory: D, toDirectory: D });
+      await Filesystem.copy({
+        from: source.path,
+        to: target,
+        ...(source.directory ? { directory: source.directory } : {}),
+        toDirectory: D,
+      });
     });
   },
   delete(path) {
     return serial(path, async () => {
-      await Filesystem.deleteFile({ path: relative(path), directory: D });
+      await Filesystem.deleteFile(location(path));
     });
   },
   async mkdir(path) {
@@ -172,8 +199,10 @@ export function createMemoryFiles(now: () => number = Date.now): Files & {
   const entries = new Map<string, { bytes: Uint8Array; mtime: number }>();
   const enc = new TextEncoder();
   const dec = new TextDecoder();
+  // Native paths are read like documents paths; tests put such files into `entries` directly.
+  const readable = (path: string) => void location(path);
   const get = (path: string) => {
-    relative(path);
+    readable(path);
     const e = entries.get(path);
     if (!e) throw new FileError(`File does not exist: ${path}`);
     return e;
@@ -184,11 +213,11 @@ export function createMemoryFiles(now: () => number = Date.now): Files & {
       return documentsRoot;
     },
     async exists(path) {
-      relative(path);
+      readable(path);
       return entries.has(path);
     },
     async stat(path) {
-      relative(path);
+      readable(path);
       const e = entries.get(path);
       return e ? { size: e.bytes.length, mtime: e.mtime } : null;
     },

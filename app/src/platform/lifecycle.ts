@@ -1,15 +1,35 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
+/** The app's lifecycle states as screens see them. */
+export type AppLifecycleState = 'inactive' | 'paused' | 'resumed';
+
 /** Foreground and background changes, and the Android back button. */
 export interface Lifecycle {
   isActive(): boolean;
   /** Called with true when the app comes to the foreground, false when it leaves it. */
   onStateChange(listener: (active: boolean) => void): () => void;
+  /** The same changes as states: leaving gives "inactive" then "paused", coming back "resumed". */
+  onAppState(listener: (state: AppLifecycleState) => void): () => void;
   /** Handlers of the Android back button; the newest one registered is the one called. */
   onBackButton(handler: () => void): () => void;
   /** Sends the app to the background (Android), as the system does when nothing can go back. */
   moveToBackground(): Promise<void>;
+}
+
+/** The states a change of the foreground flag passes through. */
+function statesOf(active: boolean): AppLifecycleState[] {
+  return active ? ['resumed'] : ['inactive', 'paused'];
+}
+
+/** Listens to the foreground flag and reports it as states. */
+function appStateListener(
+  onStateChange: Lifecycle['onStateChange'],
+  listener: (state: AppLifecycleState) => void,
+): () => void {
+  return onStateChange((active) => {
+    for (const state of statesOf(active)) listener(state);
+  });
 }
 
 function createCapacitorLifecycle(): Lifecycle {
@@ -17,6 +37,7 @@ function createCapacitorLifecycle(): Lifecycle {
   const backHandlers: (() => void)[] = [];
   let active = typeof document === 'undefined' ? true : document.visibilityState !== 'hidden';
   let wired = false;
+  let browserBack: BrowserBack | null = null;
 
   const wire = () => {
     if (wired) return;
@@ -26,11 +47,19 @@ function createCapacitorLifecycle(): Lifecycle {
       document.addEventListener('visibilitychange', () => {
         setActive(document.visibilityState !== 'hidden');
       });
+      // A page leaving for, or coming back from, the back-forward cache.
+      window.addEventListener('pagehide', () => setActive(false));
+      window.addEventListener('pageshow', (e) => {
+        if (e.persisted) setActive(true);
+      });
     } else {
       void App.addListener('appStateChange', (s) => setActive(s.isActive));
     }
     if (Capacitor.getPlatform() === 'android') {
       void App.addListener('backButton', () => backHandlers[backHandlers.length - 1]?.());
+    }
+    if (Capacitor.getPlatform() === 'web') {
+      browserBack = wireBrowserBack(() => backHandlers[backHandlers.length - 1]?.());
     }
   };
 
@@ -40,13 +69,14 @@ function createCapacitorLifecycle(): Lifecycle {
     for (const l of [...stateListeners]) l(value);
   };
 
-  return {
+  const lifecycle: Lifecycle = {
     isActive: () => active,
     onStateChange(listener) {
       wire();
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);
     },
+    onAppState: (listener) => appStateListener(lifecycle.onStateChange, listener),
     onBackButton(handler) {
       wire();
       backHandlers.push(handler);
@@ -57,6 +87,47 @@ function createCapacitorLifecycle(): Lifecycle {
     },
     async moveToBackground() {
       if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
+      else browserBack?.leave();
+    },
+  };
+  return lifecycle;
+}
+
+interface BrowserBack {
+  /** Nothing in the app could go back: the browser's back leaves the app. */
+  leave(): void;
+}
+
+const guardMark = 'vistelle-back';
+
+/**
+ * The browser's back button as the Android one: one extra history entry (same address) stands
+ * above the page; going back from it calls `onBack` and puts it back, unless `onBack` asked to
+ * leave, in which case the browser goes on back to where it came from.
+ */
+function wireBrowserBack(onBack: () => void): BrowserBack {
+  const isGuard = (state: unknown) =>
+    state !== null && typeof state === 'object' && (state as { mark?: unknown }).mark === guardMark;
+  const arm = () => history.pushState({ mark: guardMark }, '');
+  let inBack = false;
+  let leaveAsked = false;
+  // A reload while the guard is the current entry keeps it; a second one would need two backs.
+  if (!isGuard(history.state)) arm();
+  window.addEventListener('popstate', (e) => {
+    if (isGuard(e.state)) return;
+    inBack = true;
+    leaveAsked = false;
+    try {
+      onBack();
+    } finally {
+      inBack = false;
+    }
+    if (leaveAsked) history.back();
+    else arm();
+  });
+  return {
+    leave() {
+      if (inBack) leaveAsked = true;
     },
   };
 }
@@ -78,6 +149,9 @@ export function createFakeLifecycle(): Lifecycle & {
       return () => {
         stateListeners.delete(listener);
       };
+    },
+    onAppState(listener: (state: AppLifecycleState) => void) {
+      return appStateListener(fake.onStateChange, listener);
     },
     onBackButton(handler: () => void) {
       backHandlers.push(handler);

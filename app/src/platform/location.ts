@@ -12,3 +12,8 @@ export function pageRoute(): string {
   if (typeof location === 'undefined') return '/';
   return new URLSearchParams(location.search).get('route') || '/';
 }
+
+/** Starts the app again from its first screen (after the store was dropped). */
+export function reloadApp(): void {
+  if (typeof location !== 'undefined') location.reload();
+}

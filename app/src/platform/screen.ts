@@ -4,11 +4,22 @@ export interface ScreenSize {
   readonly height: number;
 }
 
+/**
+ * The widest the app is drawn: on a desktop browser the app is a phone-sized column in the
+ * middle of the window, and its lengths follow the column, not the window.
+ */
+export const maxAppWidth = 430;
+
 const fallback: ScreenSize = { width: 390, height: 844 };
-let size: ScreenSize =
-  typeof window === 'undefined'
-    ? fallback
-    : { width: window.innerWidth, height: window.innerHeight };
+
+/** The app's size in a window of the given size. */
+export function appSizeIn(windowWidth: number, windowHeight: number): ScreenSize {
+  return { width: Math.min(windowWidth, maxAppWidth), height: windowHeight };
+}
+
+const windowSize = () => appSizeIn(window.innerWidth, window.innerHeight);
+
+let size: ScreenSize = typeof window === 'undefined' ? fallback : windowSize();
 const listeners = new Set<() => void>();
 let wired = false;
 
@@ -23,9 +34,7 @@ export const screen = {
   subscribe(listener: () => void): () => void {
     if (!wired && typeof window !== 'undefined') {
       wired = true;
-      window.addEventListener('resize', () =>
-        update({ width: window.innerWidth, height: window.innerHeight }),
-      );
+      window.addEventListener('resize', () => update(windowSize()));
     }
     listeners.add(listener);
     return () => {

@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { deleteDB, openDB, type IDBPDatabase } from 'idb';
 
 /** A named map from text keys to values, read from memory once opened. */
 export interface Box {
@@ -22,16 +22,109 @@ const entries = 'entries';
 
 type Entry = { box: string; key: string; value: unknown };
 
+/** The store could not be opened: the app cannot start on it. */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('store unavailable: ' + describeError(cause), { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The disk is full (or the browser's quota for the site used up). */
+export function isStoreFull(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
+}
+
 let dbPromise: Promise<IDBPDatabase> | null = null;
+/** The connection `dbPromise` resolved to, once it has. */
+let openedDb: IDBPDatabase | null = null;
 const boxes = new Map<string, Promise<Box>>();
 
-function db(): Promise<IDBPDatabase> {
-  dbPromise ??= openDB(dbName, 1, {
+/** Drops a connection that can no longer be used; the next access opens a new one. */
+function forget(d: IDBPDatabase) {
+  if (openedDb !== d) return;
+  openedDb = null;
+  dbPromise = null;
+}
+
+async function openAt(version?: number): Promise<IDBPDatabase> {
+  let opened: IDBPDatabase | null = null;
+  const d = await openDB(dbName, version, {
     upgrade(database) {
-      database.createObjectStore(entries, { keyPath: ['box', 'key'] });
+      // Whatever version the database had, only what is missing is created.
+      if (!database.objectStoreNames.contains(entries)) {
+        database.createObjectStore(entries, { keyPath: ['box', 'key'] });
+      }
+    },
+    blocked() {
+      console.log('[Store] the upgrade waits for another tab to close the store');
+    },
+    blocking() {
+      // Another tab or a newer build wants to upgrade: give way, reopen on the next access.
+      if (!opened) return;
+      opened.close();
+      forget(opened);
+    },
+    terminated() {
+      // The browser closed the connection (site data cleared, storage pressure).
+      if (opened) forget(opened);
     },
   });
+  opened = d;
+  return d;
+}
+
+/**
+ * Opens the database at whatever version it has (a newer build may have raised it); when the
+ * entries store is missing, one version up creates it.
+ */
+async function openDatabase(): Promise<IDBPDatabase> {
+  try {
+    const d = await openAt();
+    if (d.objectStoreNames.contains(entries)) return d;
+    const next = d.version + 1;
+    d.close();
+    return await openAt(next);
+  } catch (e) {
+    throw new StoreUnavailableError(e);
+  }
+}
+
+function db(): Promise<IDBPDatabase> {
+  if (!dbPromise) {
+    const p = openDatabase();
+    dbPromise = p;
+    p.then(
+      (d) => {
+        if (dbPromise === p) openedDb = d;
+      },
+      () => {
+        // A failed open is tried again on the next access.
+        if (dbPromise === p) dbPromise = null;
+      },
+    );
+  }
   return dbPromise;
+}
+
+const isClosedConnection = (e: unknown) =>
+  e instanceof DOMException &&
+  (e.name === 'InvalidStateError' || e.name === 'TransactionInactiveError');
+
+/** Runs `op` on the open database; a connection the browser has closed is reopened once. */
+async function withDb<T>(op: (d: IDBPDatabase) => Promise<T>): Promise<T> {
+  const d = await db();
+  try {
+    return await op(d);
+  } catch (e) {
+    if (!isClosedConnection(e)) throw e;
+    forget(d);
+    return op(await db());
+  }
 }
 
 class IdbBox implements Box {
@@ -56,10 +149,19 @@ class IdbBox implements Box {
   }
 
   put(key: string, value: unknown) {
+    const had = this.values.has(key);
+    const old = this.values.get(key);
     this.values.set(key, value);
-    return this.enqueue(async (d) => {
+    const written = this.enqueue(async (d) => {
       await d.put(entries, { box: this.name, key, value } satisfies Entry);
     });
+    // A value that was not stored must not be read back as if it had been.
+    written.catch(() => {
+      if (this.values.get(key) !== value) return;
+      if (had) this.values.set(key, old);
+      else this.values.delete(key);
+    });
+    return written;
   }
 
   delete(key: string) {
@@ -77,7 +179,7 @@ class IdbBox implements Box {
   }
 
   private enqueue(write: (d: IDBPDatabase) => Promise<void>): Promise<void> {
-    const next = this.queue.then(async () => write(await db()));
+    const next = this.queue.then(() => withDb(write));
     // A failed write must not block the ones after it; the caller still sees its own failure.
     this.queue = next.catch(() => undefined);
     return next;
@@ -90,7 +192,7 @@ function boxRange(name: string) {
 }
 
 async function loadBox(name: string): Promise<Box> {
-  const rows = (await (await db()).getAll(entries, boxRange(name))) as Entry[];
+  const rows = (await withDb((d) => d.getAll(entries, boxRange(name)))) as Entry[];
   return new IdbBox(name, new Map(rows.map((r) => [r.key, r.value])));
 }
 
@@ -114,7 +216,19 @@ export const openBox = (name: string) => kvStore.openBox(name);
 
 /** Drops the cached boxes and the open database (tests, with a fresh IndexedDB). */
 export async function forgetOpenStore(): Promise<void> {
-  if (dbPromise) (await dbPromise).close();
+  const d = dbPromise ? await dbPromise.catch(() => null) : null;
+  d?.close();
   dbPromise = null;
+  openedDb = null;
   boxes.clear();
+}
+
+/** Starting afresh: drops the whole store, so the next start finds it empty. */
+export async function deleteStore(): Promise<void> {
+  await forgetOpenStore();
+  await deleteDB(dbName, {
+    blocked() {
+      console.log('[Store] deleting waits for another tab to close the store');
+    },
+  });
 }

@@ -79,19 +79,46 @@ describe('BriLogger', () => {
     expect(await fileText('2024_01_02_11')).toBe('2024-01-02 10:59:58:000 late\n');
   });
 
-  it('drops the batch and keeps logging when the file cannot be written', async () => {
+  it('keeps the batch when the file cannot be written and writes it at the next flush', async () => {
     useFiles({
       ...files,
       documentsDir: () => Promise.reject(new Error('no storage')),
     });
-    await BriLogger.log('lost', { flush: true });
+    await BriLogger.log('kept for later', { flush: true });
     expect(console.log).toHaveBeenCalledWith('Error writing log: Error: no storage');
     useFiles(files);
-    await BriLogger.log('kept', { flush: true });
-    const text = await fileText('2024_01_02_10');
-    expect(text).not.toContain('lost');
-    expect(text).toContain('kept');
+    await BriLogger.log('next', { flush: true });
+    const lines = (await fileText('2024_01_02_10'))!.trimEnd().split('\n');
+    expect(lines.map((l) => l.replace(/^\S+ \S+ /, ''))).toEqual(['kept for later', 'next']);
   });
+
+  it.each([
+    ['the existence check', 'exists'],
+    ['the append', 'appendText'],
+  ] as const)(
+    'tries the files module again at the next flush when its load failed at %s',
+    async (_what, failing) => {
+      let loads = 0;
+      const lazy = {
+        ...files,
+        [failing]: async (...args: [string, string]) => {
+          // Stands for the lazily loaded files module that could not be fetched the first time.
+          if (loads++ === 0) throw new TypeError('Failed to fetch dynamically imported module');
+          return (files[failing] as (...a: [string, string]) => Promise<unknown>)(...args);
+        },
+      };
+      useFiles(lazy);
+      void BriLogger.log('one');
+      void BriLogger.log('two');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect((await fileText('2024_01_02_10')) ?? '').not.toContain('one');
+      // Nothing else is logged: the kept lines are written by the retry on their own.
+      await vi.advanceTimersByTimeAsync(5000);
+      await BriLogger.whenWritten();
+      const lines = (await fileText('2024_01_02_10'))!.trimEnd().split('\n');
+      expect(lines.map((l) => l.replace(/^\S+ \S+ /, '')).slice(0, 2)).toEqual(['one', 'two']);
+    },
+  );
 
   it('keeps both batches of two forced flushes whose existence checks answer late', async () => {
     // The second check still answers "missing" after the first batch went in.

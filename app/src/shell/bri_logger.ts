@@ -2,6 +2,7 @@ import { files } from '../platform/files.ts';
 import { formatLogFileHour, formatLogTime } from './date_format.ts';
 
 const flushDelayMs = 5000;
+const maxUnwritten = 1_000_000;
 
 /** The app's log: every line goes to the console and, batched, to one file per hour. */
 export class BriLogger {
@@ -22,36 +23,50 @@ export class BriLogger {
   static async log(message: string, { flush = false }: { flush?: boolean } = {}): Promise<void> {
     console.log(message);
     BriLogger._logBuffer += `${BriLogger.formatter(new Date())} ${message}\n`;
-    if (!BriLogger.flushScheduled) {
-      BriLogger.flushScheduled = true;
-      setTimeout(() => void BriLogger._flushBuffer(), flushDelayMs);
-    }
+    BriLogger.scheduleFlush();
     if (flush) await BriLogger._flushBuffer();
+  }
+
+  private static scheduleFlush() {
+    if (BriLogger.flushScheduled) return;
+    BriLogger.flushScheduled = true;
+    setTimeout(() => void BriLogger._flushBuffer(), flushDelayMs);
+  }
+
+  /** A batch that could not be written goes back in front of the buffer for the next flush. */
+  private static keepForRetry(text: string, e: unknown) {
+    console.log('Error writing log: ' + String(e));
+    const kept = text + BriLogger._logBuffer;
+    // A file system that never comes back must not fill the memory: the newest lines stay.
+    BriLogger._logBuffer =
+      kept.length > maxUnwritten ? kept.slice(kept.length - maxUnwritten) : kept;
+    BriLogger.scheduleFlush();
   }
 
   static async _flushBuffer(): Promise<void> {
     const start = Date.now();
     const text = BriLogger._logBuffer;
     BriLogger._logBuffer = '';
+    BriLogger.flushScheduled = false;
+    if (text === '') return;
     try {
       const fileName = BriLogger.fileNameFormatter(new Date()) + '.txt';
       const dir = (await getLogsDirectoryPath()) + '/logs/';
       console.log('write to appDocumentsDir:' + dir);
       const path = dir + fileName;
       // An empty append creates the file; a write could empty it under an append still going.
+      // The files layer loads lazily; a load that failed (no network yet) is tried again here.
       if (!(await files.exists(path))) await files.appendText(path, '');
       console.log('write to file:' + path);
       // Handed to the file system, not awaited; appends to one file keep their order.
       BriLogger.lastAppend = files
         .appendText(path, text)
-        .catch((e) => console.log('Error writing log: ' + String(e)));
+        .catch((e: unknown) => BriLogger.keepForRetry(text, e));
       BriLogger._logBuffer +=
         `${BriLogger.formatter(new Date())} [#写入日志耗时${Date.now() - start}毫秒]` +
         `[${BriLogger.uidProvider()}]\n`;
     } catch (e) {
-      console.log('Error writing log: ' + String(e));
-    } finally {
-      BriLogger.flushScheduled = false;
+      BriLogger.keepForRetry(text, e);
     }
   }
 

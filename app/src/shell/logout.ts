@@ -1,12 +1,30 @@
+import { revokeToken } from '../net/service_api.ts';
 import { endProcess } from './app_exit.ts';
 import { CurrentUserService } from './current_user_service.ts';
 import { seams } from './seams.ts';
 import { openBox } from './store.ts';
 import { currentUserBoxName, getBriData, getUserInfosBoxName } from './store_tables.ts';
 
+/** How long sign-out waits for the service to end the token before it goes on without it. */
+export const revokeWaitMs = 3000;
+
+/** Asks the service to end the token; a service that cannot be reached never holds sign-out up. */
+async function revokeBestEffort(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, revokeWaitMs)));
+  const revoked = revokeToken().then(
+    (r) => console.log('revoke token: ' + String(r.success)),
+    (e: unknown) => console.log('revoke token failed: ' + String(e)),
+  );
+  await Promise.race([revoked, gaveUp]);
+  clearTimeout(timer);
+}
+
 /** Signs out and closes the app; the user's own boxes stay for the next sign-in. */
 export async function common_logout(): Promise<void> {
   console.log('logout...');
+  // The request reads the token from the store, so it goes before the store is emptied.
+  await revokeBestEffort();
   const box = await openBox(currentUserBoxName);
   const emptied = box.clear();
   CurrentUserService.instance.clear();

@@ -29,7 +29,7 @@ export const seams = {
   openScannerPage: (): void => {},
   /** Pushes the feedback page. */
   openFeedbackPage: (): void => {},
-  /** Uploads the log files (all of them, or only the newest); the settings' log upload fills it. */
+  /** Uploads the log files: all of them, or only those not uploaded yet (the settings fill it). */
   uploadLogs: async (_uploadAll: boolean): Promise<void> => {},
   /** Pushes the sign-out page over every route, if a navigator exists. */
   showSignOutPage: (): boolean => false,

@@ -1,3 +1,5 @@
+import { reloadApp } from '../platform/location.ts';
+import { deleteStore, StoreUnavailableError } from '../platform/store.ts';
 import { setMyFaceUrl } from './current_user.ts';
 import { CurrentUserService } from './current_user_service.ts';
 import { appContextOf, globalContext } from './global_context.ts';
@@ -18,4 +20,15 @@ export async function runStartup(navigator: NavigatorState): Promise<void> {
   const root = rootNavigatorKey.current;
   globalContext.current = root ? appContextOf(root) : null;
   await navigation;
+}
+
+/** Whether a start-up failure means the local store cannot be used (its own screen then). */
+export function isStoreUnavailable(e: unknown): boolean {
+  return e instanceof StoreUnavailableError;
+}
+
+/** "重新开始" on that screen: drops the store and starts the app again. */
+export async function startAfresh(): Promise<void> {
+  await deleteStore();
+  reloadApp();
 }

@@ -19,6 +19,10 @@ describe('ToastView', () => {
     expect(t.textContent).toBe('已复制');
     expect(t.style.background).toBe('rgb(0, 0, 0)');
     expect(t.style.color).toBe('rgb(255, 255, 255)');
+    // An edge that stands out from the black page, so the toast reads as a box.
+    expect(t.style.borderWidth).toBe('1px');
+    expect(t.style.borderStyle).toBe('solid');
+    expect(t.style.borderColor).toBe('rgba(255, 255, 255, 0.35)');
     expect((t.parentElement as HTMLElement).style.justifyContent).toBe('center');
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.queryByRole('status')).toBeNull();

@@ -13,6 +13,8 @@ const column: CSSProperties = {
   zIndex: 1000,
 };
 
+export const toastEdge = 'rgba(255, 255, 255, 0.35)';
+
 function ToastBubble({ toast }: { toast: Toast }) {
   return (
     <div
@@ -24,6 +26,9 @@ function ToastBubble({ toast }: { toast: Toast }) {
         borderRadius: 8,
         background: toast.background,
         color: '#ffffff',
+        // A black box on the app's black pages needs an edge to read as a box.
+        border: `1px solid ${toastEdge}`,
+        boxShadow: '0 2px 12px rgba(255, 255, 255, 0.12)',
         fontSize: toast.fontSize,
         lineHeight: 1.4,
         textAlign: 'center',

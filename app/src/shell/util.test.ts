@@ -29,6 +29,7 @@ describe('util.isUserLogin', () => {
     ['no nickname entry (text form "null")', { user_id: uid, token: 't' }, true],
     ['an empty token', { user_id: uid, token: '', nickname: '小鹿' }, false],
     ['no token', { user_id: uid, nickname: '小鹿' }, false],
+    ['an empty user id', { user_id: '', token: 't', nickname: '小鹿' }, false],
   ])('with %s', async (_what, entries: Record<string, string>, expected) => {
     const { user_id, ...userBox } = entries;
     if (user_id !== undefined) await put('current_user', 'user_id', user_id);
@@ -62,6 +63,15 @@ describe('util.initCurrentUser', () => {
       userId: uid,
       faceUrl: 'app/client/face.jpg',
     });
+  });
+
+  it('treats an empty stored user id as signed out, so consent can be asked', async () => {
+    await put('current_user', 'user_id', '');
+    await util.initCurrentUser();
+    expect(await getUid()).toBe('notlogin');
+    expect(CurrentUserService.instance.currentUser).toBeNull();
+    const { needsPrivacyConsent } = await import('../account/user_privacy.ts');
+    expect(await needsPrivacyConsent()).toBe(true);
   });
 
   it('keeps consent of the "notlogin" data box across a sign-out', async () => {
@@ -106,6 +116,21 @@ describe('files', () => {
     await util.deleteFile('/DOCUMENTS/full.txt');
     await util.deleteFile('/DOCUMENTS/missing.txt');
     expect(await files.exists('/DOCUMENTS/full.txt')).toBe(false);
+  });
+
+  it.each(['', 'record/a.jpg', '/DOCUMENTS/../a.jpg', '/var/mobile/tmp/missing.jpg'])(
+    'isFileExist is false, not an error, for the path "%s"',
+    async (path) => {
+      useFiles(createMemoryFiles());
+      await expect(util.isFileExist(path)).resolves.toBe(false);
+    },
+  );
+
+  it("isFileExist finds a native recorder's file at its own absolute path", async () => {
+    const files = createMemoryFiles();
+    useFiles(files);
+    files.entries.set('/var/mobile/tmp/a.jpg', { bytes: new Uint8Array([1]), mtime: 0 });
+    expect(await util.isFileExist('/var/mobile/tmp/a.jpg')).toBe(true);
   });
 });
 

@@ -18,7 +18,8 @@ const log = (m: string) => BriLogger.log('[Util]' + m);
 /** Restores the signed-in user from the store, or marks the store "notlogin". */
 export async function initCurrentUser(): Promise<void> {
   const box = await openBox(currentUserBoxName);
-  if (box.containsKey('user_id')) {
+  // An empty id names no box: whoever left it, nobody is signed in.
+  if (box.containsKey('user_id') && textForm(box, 'user_id') !== '') {
     const userId = textForm(box, 'user_id');
     const faceUrl = await getFaceUrl();
     const userBox = await openBox(userId);
@@ -36,6 +37,7 @@ export async function isUserLogin(): Promise<boolean> {
   const box = await openBox(currentUserBoxName);
   if (!box.containsKey('user_id')) return false;
   const userId = textForm(box, 'user_id');
+  if (userId === '') return false;
   void log('isUserLogin? currentUserId:' + userId);
   const userBox = await openBox(userId);
   return (
@@ -45,9 +47,16 @@ export async function isUserLogin(): Promise<boolean> {
   );
 }
 
+/** Whether the path names a file with something in it; false for a path no file can have. */
 export async function isFileExist(path: string): Promise<boolean> {
-  const stat = await files.stat(path);
-  return stat !== null && stat.size > 0;
+  if (!path) return false;
+  try {
+    const stat = await files.stat(path);
+    return stat !== null && stat.size > 0;
+  } catch (e) {
+    void log('isFileExist ' + path + ': ' + String(e));
+    return false;
+  }
 }
 
 export async function deleteFile(path: string): Promise<void> {

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { MomentPreviewPage } from '../media/moment_preview_page.tsx';
 import { CrashBoundary } from '../platform/crash_boundary.tsx';
 import { BrowserRecorderHost } from '../platform/recorder/browser_recorder.tsx';
+import { maxAppWidth } from '../platform/screen.ts';
 import { setAppTitle, setNavigationBarColor } from '../platform/system_ui.ts';
 import { appLocale } from './localization.ts';
 import { Navigator, NoTransitionPageRoute, rootNavigatorKey } from './navigator.tsx';
@@ -39,8 +40,14 @@ export function VistelleApp({ route }: { route: string }) {
       lang={appLocale}
       data-testid="app-root"
       style={{
+        // A phone-sized column in the middle of a wider window; the transform keeps fixed
+        // layers (toasts, the recorder) inside it.
         position: 'fixed',
-        inset: 0,
+        top: 0,
+        bottom: 0,
+        left: '50%',
+        width: `min(100%, ${maxAppWidth}px)`,
+        transform: 'translateX(-50%)',
         overflow: 'hidden',
         background: '#000',
         color: '#000',

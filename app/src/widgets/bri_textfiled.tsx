@@ -1,3 +1,4 @@
+import { clipGraphemes } from '@vistelle/protocol';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { assetUrl } from './bri_image_source.ts';
 import { HexColorWithAlpha } from './hex_color.ts';
@@ -62,8 +63,7 @@ export function BRITextfiled({
         aria-label={label}
         placeholder={hint}
         value={text}
-        maxLength={maxLength}
-        onChange={(e) => (controller.text = e.target.value.slice(0, maxLength))}
+        onChange={(e) => (controller.text = clipGraphemes(e.target.value, maxLength))}
         onFocus={() => focusNode?.setFocused(true)}
         onBlur={() => focusNode?.setFocused(false)}
         style={{

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { showDialog, type ModalOptions } from '../shell/navigator.tsx';
-import { useDesignUnit } from './use_design_unit.ts';
+import { useDesignUnit, useScreenSize } from './use_design_unit.ts';
 
 /** The white, rounded box of the app's dialogs. */
 export function BriDialog({
@@ -16,6 +16,7 @@ export function BriDialog({
   label?: string;
 }) {
   const u = useDesignUnit();
+  const screen = useScreenSize();
   return (
     <div
       role="dialog"
@@ -24,8 +25,9 @@ export function BriDialog({
       style={{
         boxSizing: 'border-box',
         width: u(width ?? 300),
-        maxWidth: 'calc(100vw - 32px)',
-        maxHeight: 'calc(100vh - 64px)',
+        // The app's own size: on a desktop the app is narrower than the window.
+        maxWidth: screen.width - 32,
+        maxHeight: screen.height - 64,
         display: 'flex',
         flexDirection: 'column',
         background: '#ffffff',

@@ -31,6 +31,9 @@ describe('BRITextfiled', () => {
     fireEvent.change(input, { target: { value: '一二三四五六七八九十' } });
     expect(controller.text).toBe('一二三四五六七八九');
     expect(screen.getByLabelText('清除')).toBeTruthy();
+    // Nine characters as people see them, never half an emoji.
+    fireEvent.change(input, { target: { value: '👨‍👩‍👧'.repeat(10) } });
+    expect(controller.text).toBe('👨‍👩‍👧'.repeat(9));
   });
 });
 

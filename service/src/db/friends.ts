@@ -28,6 +28,11 @@ registerMigrations([
     );
     CREATE INDEX qr_key_issued ON qr_key(issued_at);`,
   },
+  {
+    version: 21,
+    name: 'friend keys are spent once used',
+    sql: 'ALTER TABLE qr_key ADD COLUMN used_at INTEGER',
+  },
 ]);
 
 export interface FriendshipRow {

@@ -40,6 +40,14 @@ registerMigrations([
     CREATE INDEX sms_failure_phone ON sms_failure(phone, at);
     CREATE TABLE sms_lock (phone TEXT PRIMARY KEY, until INTEGER NOT NULL);`,
   },
+  {
+    version: 12,
+    name: 'sms codes kept after use, tokens lapse unused',
+    // Tokens issued before this step count as used now, so nobody is signed out by it.
+    sql: `ALTER TABLE sms_code ADD COLUMN used_at INTEGER;
+    ALTER TABLE auth_token ADD COLUMN last_used_at INTEGER;
+    UPDATE auth_token SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;`,
+  },
 ]);
 
 export interface UserRow {

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { ImCode, imLimits } from '@vistelle/protocol';
 import { createFakeIm } from '../../../app/src/platform/im/fake_im.ts';
 import type { ImSdk } from '../../../app/src/platform/im/im_sdk.ts';
 import { loggedInClient, type RecordingClient, startHub, type TestHub } from './testing.ts';
@@ -90,5 +91,74 @@ describe.each([
     expect((await sdk.markC2CMessageAsRead({ userID: p })).code).toBe(0);
     const after = (await sdk.getConversationList({ nextSeq: '0', count: 100 })).data!;
     expect(after.conversationList.map((c) => c.unreadCount)).toEqual([0, 0]);
+  });
+
+  it('holds the page sizes and the lookup limit, counting repeated ids once', async () => {
+    const world = await makeWorld();
+    const peers = Array.from({ length: 120 }, (_, i) => String(7000000000000000000n + BigInt(i)));
+    for (const peer of peers) world.send(peer, me, '{}');
+    const history = Array.from({ length: 40 }, (_, i) => world.send(p, me, `{"h":${i}}`));
+    const sdk = await world.login(me);
+
+    const page = (await sdk.getConversationList({ nextSeq: '0', count: 150 })).data!;
+    expect([page.conversationList.length, page.isFinished]).toEqual([
+      imLimits.conversationPageMax,
+      false,
+    ]);
+    const messages = await sdk.getC2CHistoryMessageList({ userID: p, count: 50 });
+    expect(messages.data).toHaveLength(imLimits.historyPageMax);
+
+    const distinct = history.slice(0, 30);
+    const repeated = Array.from({ length: 300 }, (_, i) => distinct[i % distinct.length]!);
+    const found = await sdk.findMessages({ messageIDList: repeated });
+    expect([found.code, found.data?.length]).toEqual([0, 30]);
+    const tooMany = Array.from({ length: imLimits.findMessagesMax + 1 }, (_, i) => `m${i}`);
+    expect((await sdk.findMessages({ messageIDList: tooMany })).code).toBe(ImCode.invalidArguments);
+  });
+
+  it('lists every conversation once while messages arrive during paging', async () => {
+    const world = await makeWorld();
+    const peers = Array.from({ length: 106 }, (_, i) => String(8000000000000000000n + BigInt(i)));
+    for (const peer of peers) world.send(peer, me, '{}');
+    const sdk = await world.login(me);
+
+    const listed: string[] = [];
+    let nextSeq = '0';
+    for (let i = 0; i < 5; i++) {
+      const page = (await sdk.getConversationList({ nextSeq, count: 100 })).data!;
+      listed.push(...page.conversationList.map((c) => c.userID));
+      nextSeq = page.nextSeq;
+      if (page.isFinished) break;
+      // The oldest conversation, still to be listed, becomes the newest; a new one begins.
+      world.send(peers[0]!, me, '{"late":1}');
+      world.send('8100000000000000000', me, '{}');
+    }
+    expect(listed).toEqual([...peers].reverse());
+
+    const fresh = (await sdk.getConversationList({ nextSeq: '0', count: 3 })).data!;
+    expect(fresh.conversationList.map((c) => c.userID)).toEqual([
+      '8100000000000000000',
+      peers[0],
+      peers[105],
+    ]);
+  });
+
+  it('refuses a change of a message that changed since it was read', async () => {
+    const world = await makeWorld();
+    const id = world.send(p, me, '{}');
+    const sdk = await world.login(me);
+    const [read] = (await sdk.findMessages({ messageIDList: [id] })).data!;
+    const first = await sdk.modifyMessage({ message: { ...read!, cloudCustomData: '{"a":1}' } });
+    expect(first.code).toBe(0);
+    const stale = await sdk.modifyMessage({ message: { ...read!, cloudCustomData: '{"b":1}' } });
+    expect([stale.code, stale.data?.code, stale.data?.message?.cloudCustomData]).toEqual([
+      ImCode.modifyConflict,
+      ImCode.modifyConflict,
+      '{"a":1}',
+    ]);
+    const retried = await sdk.modifyMessage({
+      message: { ...stale.data!.message!, cloudCustomData: '{"a":1,"b":1}' },
+    });
+    expect(retried.data?.message?.cloudCustomData).toBe('{"a":1,"b":1}');
   });
 });

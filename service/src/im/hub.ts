@@ -21,8 +21,14 @@ import type { ImHub } from './types.ts';
 
 interface Session {
   socket: WebSocket;
+  address: string;
   userId: string | null;
   lastSeenMs: number;
+  /** Answers handed to the socket and not yet written out. */
+  inFlight: number;
+  /** Closes the socket unless it logs in first; set while no user is logged in. */
+  loginTimer: ReturnType<typeof setTimeout> | null;
+  closed: boolean;
 }
 
 type Outcome<K extends ImOperation> = ImResult<ImData<K>>;
@@ -47,15 +53,38 @@ export class Hub implements ImHub {
     this.log = app.log.child({ module: 'im' });
   }
 
-  attach(socket: WebSocket) {
-    const session: Session = { socket, userId: null, lastSeenMs: Date.now() };
+  /** Whether another IM socket from this client address is allowed. */
+  admits(address: string): boolean {
+    let open = 0;
+    for (const s of this.sessions) if (s.address === address) open++;
+    return open < this.app.config.imSocketsPerAddress;
+  }
+
+  attach(socket: WebSocket, address = '') {
+    const session: Session = {
+      socket,
+      address,
+      userId: null,
+      lastSeenMs: Date.now(),
+      inFlight: 0,
+      loginTimer: null,
+      closed: false,
+    };
     this.sessions.add(session);
+    this.startLoginDeadline(session);
     socket.on('message', (data, isBinary) => this.onFrame(session, data, isBinary));
     socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
     socket.on('close', () => {
+      session.closed = true;
       this.sessions.delete(session);
       this.unbind(session);
+      this.stopLoginDeadline(session);
     });
+  }
+
+  /** Open sockets, for shutdown and tests. */
+  get socketCount(): number {
+    return this.sessions.size;
   }
 
   sendText(from: string, to: string, text: string): string {
@@ -87,15 +116,55 @@ export class Hub implements ImHub {
   }
 
   private unbind(session: Session) {
+    const wasBound = session.userId !== null;
     if (session.userId !== null && this.live.get(session.userId) === session) {
       this.live.delete(session.userId);
     }
     session.userId = null;
+    if (wasBound) this.startLoginDeadline(session);
   }
 
-  private send(session: Session, frame: ImServerFrame) {
-    if (session.socket.readyState === session.socket.OPEN)
-      session.socket.send(JSON.stringify(frame));
+  // Pings do not keep a socket that nobody is logged in on.
+  private startLoginDeadline(session: Session) {
+    if (session.closed) {
+      this.stopLoginDeadline(session);
+      return;
+    }
+    if (session.loginTimer !== null) return;
+    session.loginTimer = setTimeout(() => {
+      session.loginTimer = null;
+      if (session.userId === null && !session.closed) {
+        session.socket.close(ImCloseCode.loginDeadline, 'no login');
+      }
+    }, this.app.config.imLoginDeadlineMs);
+    session.loginTimer.unref();
+  }
+
+  private stopLoginDeadline(session: Session) {
+    if (session.loginTimer !== null) clearTimeout(session.loginTimer);
+    session.loginTimer = null;
+  }
+
+  /** A client that does not read what it asked for is dropped before its output grows. */
+  private overloaded(session: Session) {
+    if (session.closed) return;
+    session.closed = true;
+    this.unbind(session);
+    this.stopLoginDeadline(session);
+    this.log.info({ address: session.address }, 'IM socket closed: output not read');
+    session.socket.close(ImCloseCode.overloaded, 'output not read');
+  }
+
+  private send(session: Session, frame: ImServerFrame, answer = false) {
+    const socket = session.socket;
+    if (session.closed || socket.readyState !== socket.OPEN) return;
+    if (answer) {
+      session.inFlight++;
+      socket.send(JSON.stringify(frame), () => session.inFlight--);
+    } else {
+      socket.send(JSON.stringify(frame));
+    }
+    if (socket.bufferedAmount > imLimits.outputBufferMax) this.overloaded(session);
   }
 
   private push(userId: string, frame: ImEventFrame) {
@@ -120,23 +189,32 @@ export class Hub implements ImHub {
   }
 
   private onFrame(session: Session, data: RawData, isBinary: boolean) {
+    if (session.closed) return;
     session.lastSeenMs = Date.now();
+    if (session.inFlight >= imLimits.requestsInFlightMax) {
+      this.overloaded(session);
+      return;
+    }
     if (isBinary) {
-      this.send(session, {
-        type: 'res',
-        id: null,
-        result: refuse(ImCode.invalidFrame, 'binary frames are not accepted'),
-      });
+      this.send(
+        session,
+        {
+          type: 'res',
+          id: null,
+          result: refuse(ImCode.invalidFrame, 'binary frames are not accepted'),
+        },
+        true,
+      );
       return;
     }
     const parsed = parseImClientFrame(textOf(data));
     if (!parsed.ok) {
-      this.send(session, { type: 'res', id: parsed.id, result: parsed.result });
+      this.send(session, { type: 'res', id: parsed.id, result: parsed.result }, true);
       return;
     }
     const frame = parsed.frame;
     if (frame.type === 'ping') {
-      this.send(session, { type: 'pong' });
+      this.send(session, { type: 'pong' }, true);
       return;
     }
     let result: ImResult<unknown>;
@@ -146,7 +224,7 @@ export class Hub implements ImHub {
       this.log.error({ err, op: frame.op }, 'IM request failed');
       result = refuse(ImCode.internalError, 'internal error');
     }
-    this.send(session, { type: 'res', id: frame.id, result });
+    this.send(session, { type: 'res', id: frame.id, result }, true);
   }
 
   private handle(session: Session, frame: ImRequestFrame): ImResult<unknown> {
@@ -170,7 +248,7 @@ export class Hub implements ImHub {
       case 'findMessages':
         return ok(this.store.findMessages(me, frame.args.messageIDList));
       case 'modifyMessage':
-        return this.modifyMessage(me, frame.args.msgID, frame.args.cloudCustomData);
+        return this.modifyMessage(me, frame.args);
       case 'markC2CMessageAsRead': {
         const changed = this.store.markRead(me, frame.args.userID);
         this.pushChanged(me, changed ? [changed] : []);
@@ -196,17 +274,34 @@ export class Hub implements ImHub {
     }
     session.userId = userId;
     this.live.set(userId, session);
+    this.stopLoginDeadline(session);
     return ok(null);
   }
 
-  private modifyMessage(me: string, msgId: string, data: string): Outcome<'modifyMessage'> {
-    const changed = this.store.modifyCloudCustomData(me, msgId, data);
+  private modifyMessage(
+    me: string,
+    args: { msgID: string; cloudCustomData: string; version?: number },
+  ): Outcome<'modifyMessage'> {
+    const changed = this.store.modifyCloudCustomData(
+      me,
+      args.msgID,
+      args.cloudCustomData,
+      args.version ?? null,
+    );
     if (!changed) {
       const desc = 'message not found';
       return {
         code: ImCode.messageNotFound,
         desc,
         data: { code: ImCode.messageNotFound, desc, message: null },
+      };
+    }
+    if (changed.conflict) {
+      const desc = 'message changed meanwhile';
+      return {
+        code: ImCode.modifyConflict,
+        desc,
+        data: { code: ImCode.modifyConflict, desc, message: changed.message },
       };
     }
     if (changed.isNewest) {

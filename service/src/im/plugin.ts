@@ -15,7 +15,19 @@ async function imPlugin(app: FastifyInstance) {
   await app.register(websocket, { options: { maxPayload: imLimits.frameMax } });
   const hub = new Hub(app);
   app.decorate('im', hub);
-  app.get(imPath, { websocket: true }, (socket) => hub.attach(socket));
+  app.get(
+    imPath,
+    {
+      websocket: true,
+      // Refused before the upgrade, so a crowd from one address holds no sockets here.
+      onRequest: async (req, reply) => {
+        if (!hub.admits(req.ip)) {
+          await reply.code(429).type('text/plain; charset=utf-8').send('too many IM connections');
+        }
+      },
+    },
+    (socket, req) => hub.attach(socket, req.ip),
+  );
 
   const sweep = setInterval(() => hub.sweepIdle(), imPingIntervalMs);
   sweep.unref();

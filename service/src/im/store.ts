@@ -27,6 +27,11 @@ registerMigrations([
     );
     CREATE INDEX im_conversation_list ON im_conversation(owner_id, activity_seq);`,
   },
+  {
+    version: 101,
+    name: 'im message custom data version',
+    sql: `ALTER TABLE im_message ADD COLUMN custom_version INTEGER NOT NULL DEFAULT 0`,
+  },
 ]);
 
 interface MessageRow {
@@ -38,6 +43,7 @@ interface MessageRow {
   text: string;
   cloud_custom_data: string;
   read_by_receiver: number;
+  custom_version: number;
 }
 
 interface ConversationRow {
@@ -147,6 +153,7 @@ export class ImStore {
       textElem: { text: row.text },
       cloudCustomData: row.cloud_custom_data,
       isRead: row.sender_id === viewer || row.read_by_receiver === 1,
+      version: row.custom_version,
     };
   }
 
@@ -176,19 +183,48 @@ export class ImStore {
     return row ? this.conversationOf(row) : null;
   }
 
-  /** Most recently active first; the cursor is the activity of the page's last conversation. */
+  /**
+   * Most recently active first, as the conversations stood when the first page was read: the
+   * cursor "snapshot.position" holds the newest message seq of that moment and the activity of
+   * the page's last conversation. A conversation active since keeps its place (and shows its
+   * current state), so paging lists each conversation once; one begun since is left out (its
+   * new-conversation event tells of it). A bare number is the activity alone, without snapshot.
+   */
   conversationPage(owner: string, nextSeq: string, count: number): ImConversationResult {
-    const cursor = BigInt(nextSeq);
+    const [first = '0', second] = nextSeq.split('.');
+    let snapshot: bigint;
+    let position: bigint;
+    if (second === undefined) {
+      position = BigInt(first);
+      const newest = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM im_message').get() as {
+        s: number;
+      };
+      snapshot = BigInt(newest.s);
+    } else {
+      snapshot = BigInt(first);
+      position = BigInt(second);
+    }
+    // A conversation's activity is the seq of its newest message; as of the snapshot it is the
+    // newest one not above it.
     const rows = this.db
       .prepare(
-        `SELECT * FROM im_conversation WHERE owner_id = ? AND (? = 0 OR activity_seq < ?)
-         ORDER BY activity_seq DESC LIMIT ?`,
+        `SELECT * FROM (
+           SELECT c.*, CASE WHEN c.activity_seq <= @snapshot THEN c.activity_seq ELSE (
+             SELECT MAX(m.seq) FROM im_message m
+             WHERE m.pair = CASE WHEN c.owner_id < c.peer_id THEN c.owner_id || ' ' || c.peer_id
+                                 ELSE c.peer_id || ' ' || c.owner_id END
+               AND m.seq <= @snapshot) END AS at_snapshot
+           FROM im_conversation c WHERE c.owner_id = @owner)
+         WHERE at_snapshot IS NOT NULL AND (@position = 0 OR at_snapshot < @position)
+         ORDER BY at_snapshot DESC LIMIT @limit`,
       )
-      .all(owner, cursor, cursor, count + 1) as ConversationRow[];
+      .all({ owner, snapshot, position, limit: count + 1 }) as (ConversationRow & {
+      at_snapshot: number;
+    })[];
     const page = rows.slice(0, count);
     const last = page.at(-1);
     return {
-      nextSeq: last ? String(last.activity_seq) : '0',
+      nextSeq: last ? `${snapshot}.${last.at_snapshot}` : '0',
       isFinished: rows.length <= count,
       conversationList: page.map((r) => this.conversationOf(r)),
     };
@@ -235,21 +271,39 @@ export class ImStore {
 
   /**
    * Replaces the cloud custom data of a message the viewer sent or received; null when there
-   * is no such message. Also tells whether it is the conversation's newest message.
+   * is no such message. With `expectedVersion`, a message changed since is left as it is and
+   * returned as a conflict. Also tells whether it is the conversation's newest message.
    */
-  modifyCloudCustomData(viewer: string, msgId: string, cloudCustomData: string) {
-    const row = this.partyRow(viewer, msgId);
-    if (!row) return null;
-    this.db
-      .prepare('UPDATE im_message SET cloud_custom_data = ? WHERE seq = ?')
-      .run(cloudCustomData, row.seq);
-    const updated = { ...row, cloud_custom_data: cloudCustomData };
-    const isNewest = this.newestRow(row.sender_id, row.receiver_id)?.seq === row.seq;
-    return {
-      message: this.messageOf(updated, viewer),
-      isNewest,
-      parties: [row.sender_id, row.receiver_id] as const,
-    };
+  modifyCloudCustomData(
+    viewer: string,
+    msgId: string,
+    cloudCustomData: string,
+    expectedVersion: number | null = null,
+  ) {
+    return this.db.transaction(() => {
+      const row = this.partyRow(viewer, msgId);
+      if (!row) return null;
+      if (expectedVersion !== null && row.custom_version !== expectedVersion) {
+        return { conflict: true as const, message: this.messageOf(row, viewer) };
+      }
+      this.db
+        .prepare(
+          'UPDATE im_message SET cloud_custom_data = ?, custom_version = custom_version + 1 WHERE seq = ?',
+        )
+        .run(cloudCustomData, row.seq);
+      const updated = {
+        ...row,
+        cloud_custom_data: cloudCustomData,
+        custom_version: row.custom_version + 1,
+      };
+      const isNewest = this.newestRow(row.sender_id, row.receiver_id)?.seq === row.seq;
+      return {
+        conflict: false as const,
+        message: this.messageOf(updated, viewer),
+        isNewest,
+        parties: [row.sender_id, row.receiver_id] as const,
+      };
+    })();
   }
 
   /** Clears the unread count of one conversation; returns it when it changed. */

@@ -21,12 +21,13 @@ export function tempDataDir(): string {
 
 /** Builds the service on 127.0.0.1; port 0 picks a free one. */
 export async function startHub(
-  options: { dataDir?: string; clock?: Clock; port?: number } = {},
+  options: { dataDir?: string; clock?: Clock; port?: number; env?: Record<string, string> } = {},
 ): Promise<TestHub> {
   const { app, port, dataDir } = await startTestService({
     dataDir: options.dataDir ?? tempDataDir(),
     clock: options.clock,
     port: options.port,
+    env: options.env,
   });
   return { app, url: `ws://127.0.0.1:${port}/im`, port, dataDir };
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { ResultCode } from '@vistelle/protocol';
-import { issueToken } from '../auth.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
+import { issueToken, revokeToken, tokenOf } from '../auth.ts';
 import { createUser, findActiveUserByPhone } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { safeEqual, sha256 } from '../secrets.ts';
@@ -14,6 +14,16 @@ const resendInterval = minute;
 const failureWindow = 10 * minute;
 const failuresBeforeLock = 5;
 const lockTime = 10 * minute;
+/** A second sign-in with the code just used, within this time, is a double tap. */
+const repeatGrace = 5_000;
+const addressWindow = 10 * minute;
+const lockedText = '验证码错误次数过多, 请10分钟后再试';
+
+interface SentCode {
+  code_hash: string;
+  expires_at: number;
+  used_at: number | null;
+}
 
 const phonePattern = /^\d{11}$/;
 
@@ -27,13 +37,27 @@ const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 export default async function authRoutes(app: FastifyInstance) {
   restScope(app);
   const db = app.db;
+  // Per client address as well as per number, so that one address cannot lock or flood
+  // numbers at will; the defaults stay far above what a family behind one address needs.
+  const perAddress = (name: string, max: number) => {
+    const limit = app.createRateLimit({
+      max,
+      timeWindow: addressWindow,
+      keyGenerator: (req) => `${name}:${req.ip}`,
+    });
+    return async (req: FastifyRequest) => {
+      const r = await limit(req);
+      return !r.isAllowed && r.isExceeded;
+    };
+  };
+  const tooManySends = perAddress('sms', app.config.smsSendsPerAddress);
+  const tooManySignIns = perAddress('login', app.config.signInsPerAddress);
 
   const lockedUntil = (phone: string, now: number) => {
     const row = db.prepare('SELECT until FROM sms_lock WHERE phone = ?').get(phone) as
       { until: number } | undefined;
     return row && row.until > now ? row.until : null;
   };
-
   const registrationClosedFor = (phone: string) =>
     !app.config.registrationOpen && !findActiveUserByPhone(db, phone);
 
@@ -41,6 +65,8 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post('/app-system/sms/send/:phone', { config: { public: true } }, async (req) => {
     const phone = checkPhone(param(req, 'phone'));
     const now = app.clock();
+    if (await tooManySends(req)) return fail('操作太快, 休息一下吧', ResultCode.tooFast);
+    if (lockedUntil(phone, now)) return fail(lockedText, ResultCode.locked);
     if (registrationClosedFor(phone)) return fail('暂未开放注册', ResultCode.notRegistered);
     const last = db.prepare('SELECT sent_at FROM sms_code WHERE phone = ?').get(phone) as
       { sent_at: number } | undefined;
@@ -49,9 +75,9 @@ export default async function authRoutes(app: FastifyInstance) {
     }
     const code = app.config.smsDevCode ?? String(crypto.randomInt(0, 10_000)).padStart(4, '0');
     db.prepare(
-      `INSERT INTO sms_code (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO sms_code (phone, code_hash, sent_at, expires_at, used_at) VALUES (?, ?, ?, ?, NULL)
        ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
+         sent_at = excluded.sent_at, expires_at = excluded.expires_at, used_at = NULL`,
     ).run(phone, codeHash(phone, code), now, now + codeLifetime);
     console.log(`SMS code for ${maskPhone(phone)}: ${code}`);
     return ok();
@@ -63,21 +89,26 @@ export default async function authRoutes(app: FastifyInstance) {
     const phone = checkPhone(text(body, 'phone', { max: 11, trim: true }));
     const code = text(body, 'code', { max: 16, trim: true });
     const now = app.clock();
-    if (lockedUntil(phone, now))
-      return fail('验证码错误次数过多, 请10分钟后再试', ResultCode.locked);
+    if (await tooManySignIns(req)) return fail('操作太快, 休息一下吧', ResultCode.tooFast);
+    if (lockedUntil(phone, now)) return fail(lockedText, ResultCode.locked);
     if (registrationClosedFor(phone)) return fail('暂未开放注册', ResultCode.notRegistered);
-
     const sent = db
-      .prepare('SELECT code_hash, expires_at FROM sms_code WHERE phone = ?')
-      .get(phone) as { code_hash: string; expires_at: number } | undefined;
-    const right =
-      sent !== undefined &&
-      sent.expires_at > now &&
-      safeEqual(sent.code_hash, codeHash(phone, code));
-    if (!right) return wrongCode(phone, now);
-
+      .prepare('SELECT code_hash, expires_at, used_at FROM sms_code WHERE phone = ?')
+      .get(phone) as SentCode | undefined;
+    const matches = sent !== undefined && safeEqual(sent.code_hash, codeHash(phone, code));
+    if (sent && matches && sent.used_at !== null) {
+      // A double tap sends the code just used once more: not a guess.
+      if (now - sent.used_at <= repeatGrace) {
+        return fail('验证码已使用, 请重新获取', ResultCode.wrongSmsCode);
+      }
+    }
+    const outstanding = sent !== undefined && sent.used_at === null && sent.expires_at > now;
+    // Guesses count only against a code that could be guessed; otherwise nothing is at stake.
+    if (!outstanding) return fail('验证码已失效, 请重新获取', ResultCode.wrongSmsCode);
+    if (!matches) return wrongCode(phone, now);
     const signIn = db.transaction(() => {
-      db.prepare('DELETE FROM sms_code WHERE phone = ?').run(phone);
+      // The row stays: it holds the send time the resend gap is measured from.
+      db.prepare('UPDATE sms_code SET used_at = ? WHERE phone = ?').run(now, phone);
       db.prepare('DELETE FROM sms_failure WHERE phone = ?').run(phone);
       const user = findActiveUserByPhone(db, phone) ?? createUser(db, phone, now);
       return { user, token: issueToken(app, user.id) };
@@ -93,6 +124,13 @@ export default async function authRoutes(app: FastifyInstance) {
     });
   });
 
+  // Sign-out: the token the request carries is ended; other sign-ins of the user stay.
+  app.post(revokeTokenPath, async (req) => {
+    const token = tokenOf(req);
+    if (token !== null) revokeToken(app, token);
+    return ok(null, '已退出登录');
+  });
+
   function wrongCode(phone: string, now: number) {
     db.prepare('DELETE FROM sms_failure WHERE phone = ? AND at <= ?').run(
       phone,
@@ -105,15 +143,16 @@ export default async function authRoutes(app: FastifyInstance) {
       n: number;
     };
     if (n < failuresBeforeLock) return fail('验证码不正确', ResultCode.wrongSmsCode);
-    // A four-digit code must not be guessable: lock the number and drop its code.
+    // A four-digit code must not be guessable: lock the number and spend its code; the send
+    // time stays, so the lock does not shorten the resend gap.
     db.transaction(() => {
       db.prepare('DELETE FROM sms_failure WHERE phone = ?').run(phone);
-      db.prepare('DELETE FROM sms_code WHERE phone = ?').run(phone);
+      db.prepare("UPDATE sms_code SET code_hash = '', expires_at = 0 WHERE phone = ?").run(phone);
       db.prepare(
         `INSERT INTO sms_lock (phone, until) VALUES (?, ?)
          ON CONFLICT(phone) DO UPDATE SET until = excluded.until`,
       ).run(phone, now + lockTime);
     })();
-    return fail('验证码错误次数过多, 请10分钟后再试', ResultCode.locked);
+    return fail(lockedText, ResultCode.locked);
   }
 }

@@ -3,20 +3,32 @@ import '../db/chat.ts';
 import { friendship, touchFriendship } from '../db/friends.ts';
 import { userJson, type UserRow } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
-import { callerOf, fieldsOf, InputError, integer, restScope, text } from './rest.ts';
+import { imLimits } from '@vistelle/protocol';
+import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
 const maxPageSize = 20;
-const maxContentLength = 16 * 1024;
+// The content goes out as one IM text with its "contentId" added: leave room for the largest id.
+const contentIdRoom = `,"contentId":${Number.MAX_SAFE_INTEGER}`.length;
+const maxContentLength = imLimits.textMax - contentIdRoom;
+// Values the service's own notices carry ("type" 0 and 1, kind "addFriend"; type 2 is never
+// shown): a user's clip must not pass for one of them.
+const reservedTypes = new Set<unknown>([0, 1, 2, '0', '1', '2']);
+const reservedMessageTypes = new Set(['addfriend']);
 
 /** The content of an announced clip or photo, checked key by key; other keys pass unchanged. */
-export function checkClipContent(value: unknown): Record<string, unknown> {
+export function checkClipContent(value: unknown, sender: string): Record<string, unknown> {
   const content = fieldsOf(value, '参数 content ');
   const mediaType = text(content, 'mediaType', { max: 8 });
   if (mediaType !== 'video' && mediaType !== 'photo') {
     throw new InputError('参数 mediaType 必须是 video 或 photo');
   }
-  text(content, 'coverPath', { max: 512, min: 1 });
-  text(content, 'videoPath', { max: 512, min: mediaType === 'video' ? 1 : 0, nullable: true });
+  ownClientKey(sender, text(content, 'coverPath', { max: 512, min: 1 }), 'coverPath', false);
+  ownClientKey(
+    sender,
+    text(content, 'videoPath', { max: 512, min: mediaType === 'video' ? 1 : 0, nullable: true }),
+    'videoPath',
+    mediaType === 'photo',
+  );
   text(content, 'inputText', { max: 1000, nullable: true });
   for (const key of [
     'messageType',
@@ -33,7 +45,14 @@ export function checkClipContent(value: unknown): Record<string, unknown> {
   else text(content, 'videoTime', { max: 32, nullable: true });
   integer(content, 'messageTimeMilliSec', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: true });
   integer(content, 'canDelete', { min: 0, max: 1, optional: true });
-  if (JSON.stringify(content).length > maxContentLength) throw new InputError('参数 content 过长');
+  if (reservedTypes.has(content.type)) throw new InputError('参数 type 不可用');
+  const kind = content.messageType;
+  if (typeof kind === 'string' && reservedMessageTypes.has(kind.trim().toLowerCase())) {
+    throw new InputError('参数 messageType 不可用');
+  }
+  if (JSON.stringify(content).length > maxContentLength) {
+    throw new InputError(`参数 content 过长 (最多 ${maxContentLength} 个字符)`);
+  }
   return content;
 }
 
@@ -93,10 +112,10 @@ export default async function chatRoutes(app: FastifyInstance) {
   // Stores the content and delivers it to the receiver through IM.
   app.post('/app-system/chat-history', async (req) => {
     const body = fieldsOf(req.body);
-    const content = checkClipContent(body.content);
+    const sender = callerOf(req);
+    const content = checkClipContent(body.content, sender);
     const canDelete = integer(body, 'canDelete', { min: 0, max: 1 })!;
     const receiverId = text(body, 'receiveUserId', { max: 64, min: 1, trim: true });
-    const sender = callerOf(req);
     if (!friendship(db, sender, receiverId)) return fail('对方不是你的好友');
     const now = app.clock();
     const contentId = Number(

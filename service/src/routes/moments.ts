@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import '../db/moments.ts';
 import { findActiveUser } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
-import { callerOf, fieldsOf, InputError, integer, restScope, text } from './rest.ts';
+import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
-function checkMomentContent(value: unknown) {
+function checkMomentContent(value: unknown, userId: string) {
   const content = fieldsOf(value, '参数 content ');
   const mediaType = text(content, 'mediaType', { max: 8 });
   if (mediaType !== 'video' && mediaType !== 'photo') {
@@ -13,8 +13,8 @@ function checkMomentContent(value: unknown) {
   return {
     mediaType,
     inputText: text(content, 'inputText', { max: 1000, nullable: true }),
-    videoPath: text(content, 'videoPath', { max: 512, min: 1 }),
-    coverPath: text(content, 'coverPath', { max: 512, min: 1 }),
+    videoPath: ownClientKey(userId, text(content, 'videoPath', { max: 512 }), 'videoPath', false),
+    coverPath: ownClientKey(userId, text(content, 'coverPath', { max: 512 }), 'coverPath', false),
   };
 }
 
@@ -23,7 +23,7 @@ export default async function momentRoutes(app: FastifyInstance) {
   const db = app.db;
 
   app.post('/app-system/moment/save', async (req) => {
-    const content = checkMomentContent(fieldsOf(req.body).content);
+    const content = checkMomentContent(fieldsOf(req.body).content, callerOf(req));
     const id = db
       .prepare('INSERT INTO moment (user_id, content, created_at) VALUES (?, ?, ?)')
       .run(callerOf(req), JSON.stringify(content), app.clock()).lastInsertRowid;
@@ -33,7 +33,7 @@ export default async function momentRoutes(app: FastifyInstance) {
   // A comment on a moment, optionally mentioning the user it answers.
   app.post('/app-system/moment-comment/save', async (req) => {
     const body = fieldsOf(req.body);
-    const content = checkMomentContent(body.content);
+    const content = checkMomentContent(body.content, callerOf(req));
     const mentioned = text(fieldsOf(body.content), 'mentionedUserId', { max: 64, nullable: true });
     const momentId = integer(body, 'momentId', { min: 1, max: Number.MAX_SAFE_INTEGER })!;
     if (!db.prepare('SELECT 1 FROM moment WHERE id = ?').get(momentId)) return fail('动态不存在');

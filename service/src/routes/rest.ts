@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ResultCode } from '@vistelle/protocol';
+import {
+  checkDisplayText,
+  type DisplayTextRule,
+  displayTextMessage,
+  ResultCode,
+} from '@vistelle/protocol';
 import { requireUser } from '../auth.ts';
 import { fail } from '../envelope.ts';
 
@@ -18,6 +23,7 @@ const requestFaults: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  JSON_TOO_DEEP: '参数有误',
 };
 
 const callers = new WeakMap<FastifyRequest, string>();
@@ -119,4 +125,28 @@ export function integer(fields: Fields, key: string, rule: IntRule): number | nu
 /** Parameters of a route path (ids and the like). */
 export function param(req: FastifyRequest, key: string, max = 64): string {
   return text(fieldsOf(req.params), key, { max, min: 1 });
+}
+
+/** A nickname or remark as the shared rule reads it: trimmed, NFC, no invisible characters. */
+export function displayText(
+  fields: Fields,
+  key: string,
+  what: string,
+  rule: DisplayTextRule,
+): string {
+  const raw = text(fields, key, { max: 256, nullable: rule.allowEmpty });
+  const checked = checkDisplayText(raw, rule);
+  if (!checked.ok) throw new InputError(displayTextMessage(checked.problem, what, rule));
+  return checked.text;
+}
+
+/** A storage key of the caller's own uploads, or "" where the field may be empty. */
+export function ownClientKey(userId: string, key: string, field: string, allowEmpty: boolean) {
+  if (key === '' && allowEmpty) return key;
+  const prefix = `app/client/${userId}/`;
+  const rest = key.startsWith(prefix) ? key.slice(prefix.length) : '';
+  if (!/^[\w.-]{1,200}$/.test(rest) || /^\.+$/.test(rest)) {
+    throw new InputError(`参数 ${field} 不是你上传的文件`);
+  }
+  return key;
 }

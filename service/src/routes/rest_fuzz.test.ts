@@ -11,6 +11,7 @@ import { loadConfig } from '../config.ts';
 const endpoints: [method: 'GET' | 'POST' | 'DELETE', path: string][] = [
   ['POST', '/app-system/sms/send/{p}'],
   ['POST', '/app-system/v2/auth/login'],
+  ['POST', '/app-system/v2/auth/logout'],
   ['POST', '/app-system/user/update/name'],
   ['DELETE', '/app-system/user/close-account/'],
   ['GET', '/app-system/update'],
@@ -141,6 +142,11 @@ function fuzzer(rand: () => number, realUser: string) {
               return pick(['{', 'nul', '[1,', '"x"', '']);
             },
             () => {
+              headers['content-type'] = 'application/json';
+              const depth = 20_000;
+              return `{"content":{"mediaType":"photo","x":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+            },
+            () => {
               headers['content-type'] = 'application/x-www-form-urlencoded';
               return form();
             },
@@ -195,8 +201,10 @@ describe('malformed input', () => {
     for (let i = 0; i < 400; i++) {
       const req = next();
       const token = random(i)() < 0.8 ? user.token : 'garbage';
-      // Closing the account takes no input; with the real token it would end the run.
-      if (token === user.token && req.url.startsWith('/app-system/user/close-account/')) continue;
+      // Closing the account and signing out take no input; with the real token they would end
+      // the run.
+      const ends = ['/app-system/user/close-account/', '/app-system/v2/auth/logout'];
+      if (token === user.token && ends.some((p) => req.url.startsWith(p))) continue;
       const res = await fetch(base + req.url, {
         method: req.method,
         headers: { ...req.headers, 'quill-app-auth': token },

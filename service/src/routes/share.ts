@@ -2,18 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import '../db/share.ts';
 import { ok } from '../envelope.ts';
 import { randomToken } from '../secrets.ts';
-import { callerOf, fieldsOf, InputError, restScope, text } from './rest.ts';
-
-/** A storage key of the caller's own uploads, or "" where the field may be empty. */
-export function ownClientKey(userId: string, key: string, field: string, allowEmpty: boolean) {
-  if (key === '' && allowEmpty) return key;
-  const prefix = `app/client/${userId}/`;
-  const rest = key.startsWith(prefix) ? key.slice(prefix.length) : '';
-  if (!/^[\w.-]{1,200}$/.test(rest) || /^\.+$/.test(rest)) {
-    throw new InputError(`参数 ${field} 不是你上传的文件`);
-  }
-  return key;
-}
+import { callerOf, fieldsOf, ownClientKey, restScope, text } from './rest.ts';
 
 export default async function shareRoutes(app: FastifyInstance) {
   restScope(app);

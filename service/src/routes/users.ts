@@ -4,23 +4,15 @@ import { dropFriendsOf, friendship } from '../db/friends.ts';
 import { closeUser, findActiveUser, setUserName, userJson } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { issueUserSig } from '../im/signature.ts';
-import { callerOf, fieldsOf, InputError, param, restScope, text } from './rest.ts';
-
-/** A nickname: trimmed, 1 to 9 characters, no blanks. */
-export function checkName(raw: string): string {
-  const name = raw.trim();
-  if (name.length === 0) throw new InputError('名字不能为空');
-  if (/\s/.test(name)) throw new InputError('名字不能出现空格');
-  if ([...name].length > 9) throw new InputError('名字最多 9 个字');
-  return name;
-}
+import { nicknameRule } from '@vistelle/protocol';
+import { callerOf, displayText, fieldsOf, InputError, param, restScope, text } from './rest.ts';
 
 export default async function userRoutes(app: FastifyInstance) {
   restScope(app);
   const db = app.db;
 
   app.post('/app-system/user/update/name', async (req) => {
-    const name = checkName(text(fieldsOf(req.body), 'name', { max: 64 }));
+    const name = displayText(fieldsOf(req.body), 'name', '名字', nicknameRule);
     setUserName(db, callerOf(req), name, app.clock());
     return ok(null, '修改成功');
   });

@@ -5,13 +5,16 @@ import { CountDownController, countDownLabel } from '../count_down.ts';
 const grey = '#676767';
 const dark = '#262626';
 
-/** "获取验证码", then 60 seconds of "已发送（N秒)"; reports a press only with a valid number. */
+/**
+ * "获取验证码", then 60 seconds of "已发送（N秒)" once the service took the send; reports a press
+ * only with a valid number. `onPressed` sends the code and says whether the service accepted it.
+ */
 export function CountDownButton({
   phoneValid,
   onPressed,
 }: {
   phoneValid: boolean;
-  onPressed: () => void;
+  onPressed: () => Promise<boolean>;
 }) {
   const u = useDesignUnit();
   const [controller] = useState(() => new CountDownController());
@@ -24,9 +27,7 @@ export function CountDownButton({
       type="button"
       data-testid="count-down-button"
       aria-disabled={!active}
-      onClick={() => {
-        if (controller.press(phoneValid)) onPressed();
-      }}
+      onClick={() => void controller.request(phoneValid, onPressed)}
       style={{
         flexShrink: 0,
         marginLeft: 'auto',

@@ -1,3 +1,4 @@
+import { clipGraphemes } from '@vistelle/protocol';
 import type { ReactNode, Ref } from 'react';
 import { assetUrl } from '../../widgets/bri_image_source.ts';
 import { HexColorWithAlpha } from '../../widgets/hex_color.ts';
@@ -51,7 +52,9 @@ export function LoginFieldInput({
   numeric,
   autoFocus,
   maxWidth,
+  normalize,
   onChanged,
+  onSubmitted,
 }: {
   inputRef?: Ref<HTMLInputElement>;
   label: string;
@@ -62,7 +65,14 @@ export function LoginFieldInput({
   autoFocus?: boolean;
   /** Design units. */
   maxWidth?: number;
+  /**
+   * Cleans typed or pasted text and applies the length limit itself: the browser's own limit
+   * would cut pasted text before the cleaning.
+   */
+  normalize?: (text: string) => string;
   onChanged: (text: string) => void;
+  /** Enter, or the Go key of a phone keyboard. */
+  onSubmitted?: () => void;
 }) {
   const u = useDesignUnit();
   return (
@@ -75,9 +85,19 @@ export function LoginFieldInput({
       aria-label={label.trim()}
       placeholder={hint}
       value={value}
-      maxLength={maxLength}
       autoFocus={autoFocus}
-      onChange={(e) => onChanged(e.target.value.slice(0, maxLength))}
+      enterKeyHint={onSubmitted ? 'go' : undefined}
+      onChange={(e) => {
+        const text = e.target.value;
+        onChanged(normalize ? normalize(text) : clipGraphemes(text, maxLength));
+      }}
+      onKeyDown={(e) => {
+        // Not while an input method is still composing: its Enter confirms the characters.
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing && onSubmitted) {
+          e.preventDefault();
+          onSubmitted();
+        }
+      }}
       style={{
         marginLeft: u(32),
         flex: maxWidth === undefined ? 1 : '0 1 auto',

@@ -1,7 +1,8 @@
 import type { Ref } from 'react';
+import { normalizePhoneInput, phoneLength } from '../login_register_model.ts';
 import { ClearButton, LoginFieldBar, LoginFieldInput } from './login_field.tsx';
 
-/** The phone field: 11 characters at most, clear button while it holds text. */
+/** The phone field: 11 digits at most, clear button while it holds text. */
 export function LoginInputPhone({
   label,
   value,
@@ -24,7 +25,8 @@ export function LoginInputPhone({
         label={label}
         hint="请输入手机号码"
         value={value}
-        maxLength={11}
+        maxLength={phoneLength}
+        normalize={normalizePhoneInput}
         numeric
         autoFocus
         onChanged={onChanged}

@@ -12,6 +12,7 @@ export function LoginItemSmsCodeAuth({
   onChanged,
   onClear,
   onCountDownPressed,
+  onSubmitted,
 }: {
   value: string;
   codeError: boolean;
@@ -20,7 +21,9 @@ export function LoginItemSmsCodeAuth({
   inputRef?: Ref<HTMLInputElement>;
   onChanged: (text: string) => void;
   onClear: () => void;
-  onCountDownPressed: () => void;
+  onCountDownPressed: () => Promise<boolean>;
+  /** Enter or the keyboard's Go key in the code input. */
+  onSubmitted?: () => void;
 }) {
   return (
     <LoginFieldBar label="验证码" borderColour={codeError ? errorRed : 'transparent'}>
@@ -33,6 +36,7 @@ export function LoginItemSmsCodeAuth({
         numeric
         maxWidth={bigScreen ? 180 : 95}
         onChanged={onChanged}
+        onSubmitted={onSubmitted}
       />
       {value !== '' && <ClearButton onPressed={onClear} />}
       <CountDownButton phoneValid={phoneValid} onPressed={onCountDownPressed} />

@@ -1,6 +1,7 @@
 // An in-memory IM SDK for unit tests: one logged-in user, messages and conversations in memory.
 import {
   ImCode,
+  imLimits,
   type ImConversation,
   type ImConversationListener,
   type ImMessage,
@@ -21,6 +22,7 @@ interface StoredMessage {
   cloudCustomData: string;
   readByReceiver: boolean;
   order: number;
+  version: number;
 }
 
 export interface FakeMessageInput {
@@ -97,6 +99,7 @@ export function createFakeIm(options: { nowSeconds?: () => number } = {}): FakeI
       textElem: { text: m.text },
       cloudCustomData: m.cloudCustomData,
       isRead: m.from === viewer || m.readByReceiver,
+      version: m.version,
     };
   }
 
@@ -123,15 +126,19 @@ export function createFakeIm(options: { nowSeconds?: () => number } = {}): FakeI
     };
   }
 
-  function peersOf(owner: string): string[] {
-    const latest = new Map<string, StoredMessage>();
+  /**
+   * The owner's peers, most recently active first, as the hub orders them: by the order of
+   * their newest message, counting only messages stored up to `snapshot`.
+   */
+  function peersOf(owner: string, snapshot = Infinity): { peer: string; at: number }[] {
+    const latest = new Map<string, number>();
     for (const m of messages.values()) {
+      if (m.order > snapshot) continue;
       const peer = m.from === owner ? m.to : m.to === owner ? m.from : null;
       if (peer === null) continue;
-      const seen = latest.get(peer);
-      if (!seen || newestFirst(m, seen) < 0) latest.set(peer, m);
+      latest.set(peer, Math.max(latest.get(peer) ?? -1, m.order));
     }
-    return [...latest.entries()].sort((a, b) => newestFirst(a[1], b[1])).map(([peer]) => peer);
+    return [...latest.entries()].map(([peer, at]) => ({ peer, at })).sort((a, b) => b.at - a.at);
   }
 
   function markRead(owner: string, peer: string) {
@@ -169,14 +176,19 @@ export function createFakeIm(options: { nowSeconds?: () => number } = {}): FakeI
       if (failed) return failed;
       if (me === null) return notLoggedIn;
       const owner = me;
-      const start = Number(o.nextSeq);
-      const peers = peersOf(owner);
-      const page = peers.slice(start, start + Math.min(o.count, 100));
+      // The hub's cursor: "snapshot.position", the order of the newest message at the first
+      // page and the activity of the last conversation listed.
+      const [first = '0', second] = o.nextSeq.split('.');
+      const snapshot = second === undefined ? order - 1 : Number(first);
+      const position = second === undefined ? Number(first) : Number(second);
+      const after = peersOf(owner, snapshot).filter((p) => position === 0 || p.at < position - 1);
+      const page = after.slice(0, Math.min(o.count, imLimits.conversationPageMax));
+      const last = page.at(-1);
       return ok({
-        nextSeq: String(start + page.length),
-        isFinished: start + page.length >= peers.length,
+        nextSeq: last ? `${snapshot}.${last.at + 1}` : '0',
+        isFinished: page.length >= after.length,
         conversationList: page
-          .map((p) => conversationOf(owner, p))
+          .map((p) => conversationOf(owner, p.peer))
           .filter((c): c is ImConversation => c !== null),
       });
     },
@@ -188,15 +200,23 @@ export function createFakeIm(options: { nowSeconds?: () => number } = {}): FakeI
       const from = o.lastMsgID ? all.findIndex((m) => m.msgID === o.lastMsgID) + 1 : 0;
       if (o.lastMsgID && from === 0) return { code: ImCode.invalidArguments, desc: 'unknown' };
       const viewer = me;
-      return ok(all.slice(from, from + Math.min(o.count, 30)).map((m) => view(m, viewer)));
+      return ok(
+        all
+          .slice(from, from + Math.min(o.count, imLimits.historyPageMax))
+          .map((m) => view(m, viewer)),
+      );
     },
     async findMessages(o) {
       const failed = record('findMessages', o);
       if (failed) return failed;
       if (me === null) return notLoggedIn;
       const viewer = me;
+      const ids = new Set(o.messageIDList);
+      if (ids.size > imLimits.findMessagesMax) {
+        return { code: ImCode.invalidArguments, desc: 'invalid messageIDList' };
+      }
       return ok(
-        o.messageIDList
+        [...ids]
           .map((id) => messages.get(id))
           .filter((m): m is StoredMessage => !!m && (m.from === viewer || m.to === viewer))
           .map((m) => view(m, viewer)),
@@ -212,7 +232,13 @@ export function createFakeIm(options: { nowSeconds?: () => number } = {}): FakeI
         const code = ImCode.messageNotFound;
         return { code, desc, data: { code, desc, message: null } };
       }
+      if (o.message.version !== undefined && o.message.version !== stored.version) {
+        const desc = 'message changed meanwhile';
+        const code = ImCode.modifyConflict;
+        return { code, desc, data: { code, desc, message: view(stored, me) } };
+      }
       stored.cloudCustomData = o.message.cloudCustomData;
+      stored.version++;
       return ok({ code: ImCode.ok, desc: '', message: view(stored, me) });
     },
     async markC2CMessageAsRead(o) {
@@ -226,7 +252,7 @@ export function createFakeIm(options: { nowSeconds?: () => number } = {}): FakeI
       const failed = record('markAllMessageAsRead', {});
       if (failed) return failed;
       if (me === null) return notLoggedIn;
-      for (const peer of peersOf(me)) markRead(me, peer);
+      for (const { peer } of peersOf(me)) markRead(me, peer);
       return { code: ImCode.ok, desc: '' };
     },
   } satisfies ImSdk;
@@ -260,6 +286,7 @@ export function createFakeIm(options: { nowSeconds?: () => number } = {}): FakeI
         cloudCustomData: input.cloudCustomData ?? '',
         readByReceiver: false,
         order: order++,
+        version: 0,
       };
       const isNew = between(input.to, input.from).length === 0;
       messages.set(stored.msgID, stored);

@@ -178,6 +178,21 @@ describe('connection', () => {
     ).toEqual([{ userID: 'u1', userSig: 'sig-2' }]);
   });
 
+  it('closed for want of a login, stays away until the app logs in', async () => {
+    await start();
+    const first = latest();
+    first.open();
+    first.lose(ImCloseCode.loginDeadline);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(latest()).toBe(first);
+    expect(events.filter((e) => e.startsWith('failed'))).toEqual([]);
+
+    void sdk.login({ userID: 'u1', userSig: 'sig-1' });
+    expect(latest()).not.toBe(first);
+    latest().open();
+    expect(latest().requests('login')).toHaveLength(1);
+  });
+
   it.each([
     ['answers', true],
     ['stays silent', false],

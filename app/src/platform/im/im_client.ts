@@ -195,6 +195,8 @@ export function createImClient(options: ImClientOptions): ImSdk {
     connected = false;
     stopPing();
     if (code === ImCloseCode.sessionEnded) credentials = null;
+    // Closed for want of a login: reconnect once the app asks for something (its login).
+    if (code === ImCloseCode.loginDeadline && credentials === null) halted = true;
     for (const [id, entry] of pending) {
       if (entry.sent) settle(id, result(ImCode.disconnected, 'connection lost'));
     }
@@ -318,7 +320,12 @@ export function createImClient(options: ImClientOptions): ImSdk {
       }),
     findMessages: (o) => call('findMessages', { messageIDList: o.messageIDList }),
     modifyMessage: (o) =>
-      call('modifyMessage', { msgID: o.message.msgID, cloudCustomData: o.message.cloudCustomData }),
+      call('modifyMessage', {
+        msgID: o.message.msgID,
+        cloudCustomData: o.message.cloudCustomData,
+        // The version the message was read at: the hub refuses the change if it moved since.
+        ...(o.message.version === undefined ? {} : { version: o.message.version }),
+      }),
     markC2CMessageAsRead: (o) => call('markC2CMessageAsRead', { userID: o.userID }),
     markAllMessageAsRead: () => call('markAllMessageAsRead', {}),
   } satisfies ImSdk;

@@ -8,7 +8,7 @@ import type {
   ImUserStatus,
 } from '@vistelle/protocol';
 
-export { ImCode } from '@vistelle/protocol';
+export { ImCode, imLimits } from '@vistelle/protocol';
 export type {
   ImConversation,
   ImConversationResult,
@@ -50,7 +50,10 @@ export interface ImSdk {
   login(options: { userID: string; userSig: string }): Promise<ImResult>;
   logout(): Promise<ImResult>;
   setConversationListener(listener: ImConversationListener): void;
-  /** `nextSeq` "0" asks for the first page; `count` at most 100. */
+  /**
+   * `nextSeq` "0" asks for the first page; `count` at most 100. Most recently active first, in
+   * the order of the first page's moment, so paging lists every conversation once.
+   */
   getConversationList(options: {
     nextSeq: string;
     count: number;
@@ -61,8 +64,13 @@ export interface ImSdk {
     count: number;
     lastMsgID?: string | null;
   }): Promise<ImResult<ImMessage[]>>;
+  /** At most `imLimits.findMessagesMax` distinct ids; repeated ones count once. */
   findMessages(options: { messageIDList: string[] }): Promise<ImResult<ImMessage[]>>;
-  /** Writes the message's cloud custom data; nothing else of it changes. */
+  /**
+   * Writes the message's cloud custom data; nothing else of it changes. A message carrying a
+   * `version` older than the stored one is refused with `ImCode.modifyConflict`, the current
+   * message in the change result.
+   */
   modifyMessage(options: { message: ImMessage }): Promise<ImResult<ImMessageChangeInfo>>;
   markC2CMessageAsRead(options: { userID: string }): Promise<ImResult>;
   markAllMessageAsRead(): Promise<ImResult>;

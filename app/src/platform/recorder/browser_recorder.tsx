@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties }
 import { files } from '../files.ts';
 import {
   CameraError,
+  clipContainer,
   firstFrameJpeg,
   frameToJpeg,
   openCamera,
@@ -15,6 +16,7 @@ import {
   recordDir,
   recorderStore,
   sendRecording,
+  setUnsentParts,
   type RecordedPart,
   type RecorderArguments,
 } from './recorder_host.ts';
@@ -65,6 +67,7 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
 
   const updateParts = (next: Part[]) => {
     partsRef.current = next;
+    setUnsentParts(next);
     setParts(next);
   };
 
@@ -133,15 +136,20 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
       if (stopTimer.current) clearTimeout(stopTimer.current);
       if (discard.current) return;
       const length = performance.now() - startedAt;
-      const clip = new Blob(chunks, { type: rec.mimeType || type || 'video/mp4' });
       setPhase('saving');
       void (async () => {
         try {
+          const recorded = new Blob(chunks);
+          const head = new Uint8Array(await recorded.slice(0, 12).arrayBuffer());
+          const container = clipContainer(head, rec.mimeType || type);
+          const clip = new Blob(chunks, { type: container.type });
           const cover = (await firstFrameJpeg(clip)) ?? (await fallbackCover);
           if (!cover || clip.size === 0) throw new Error('empty clip');
-          const videoPath = await saveFile('mp4', clip);
+          const videoPath = await saveFile(container.ext, clip);
           const coverPath = await saveFile('jpg', cover);
           const videoTime = limitMs > 0 ? Math.min(length, limitMs) : length;
+          // Closed while saving: the files belong to nobody.
+          if (discard.current) return await deleteParts([{ videoPath, coverPath, videoTime }]);
           addPart({ videoPath, coverPath, videoTime, thumb: URL.createObjectURL(cover) });
           setError('');
           setPhase('ready');
@@ -171,6 +179,7 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
       const photo = await frameToJpeg(v, 0.9);
       if (!photo) throw new Error('no frame');
       const coverPath = await saveFile('jpg', photo);
+      if (discard.current) return await deleteParts([{ videoPath: '', coverPath, videoTime: 0 }]);
       addPart({ videoPath: '', coverPath, videoTime: 0, thumb: URL.createObjectURL(photo) });
       setError('');
       setPhase('ready');

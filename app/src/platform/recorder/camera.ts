@@ -13,6 +13,24 @@ export function pickVideoType(): string {
   return preferredTypes.find((t) => MediaRecorder.isTypeSupported(t)) ?? '';
 }
 
+export interface ClipContainer {
+  ext: 'mp4' | 'webm';
+  type: 'video/mp4' | 'video/webm';
+}
+
+const mp4: ClipContainer = { ext: 'mp4', type: 'video/mp4' };
+const webm: ClipContainer = { ext: 'webm', type: 'video/webm' };
+
+/**
+ * The container a recorded clip really is, by its first bytes (an EBML header for WebM, "ftyp"
+ * for MP4), else by the recorder's type: a browser without MP4 recording writes WebM.
+ */
+export function clipContainer(head: Uint8Array, mimeType: string): ClipContainer {
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return webm;
+  if (String.fromCharCode(...head.subarray(4, 8)) === 'ftyp') return mp4;
+  return mimeType.startsWith('video/webm') ? webm : mp4;
+}
+
 export class CameraError extends Error {
   constructor(
     message: string,

@@ -14,6 +14,7 @@ import {
   recordDir,
   recorderStore,
   sendRecording,
+  setUnsentParts,
 } from './recorder_host.ts';
 
 type Notice = [boolean, string, string, string, boolean, string];
@@ -49,6 +50,21 @@ describe('the browser recorder as the native host', () => {
     });
     await ios().invokeMethod('closeNativeCamera');
     expect(recorderStore.getSnapshot().args).toBeNull();
+    expect(notices).toEqual([]);
+  });
+
+  it('deletes the recorded parts on "closeNativeCamera", as a cancel does', async () => {
+    await openWith({ maxSeconds: 15, messageType: 'message', userid: '2' });
+    const dir = await recordDir();
+    const parts = [
+      { videoPath: `${dir}/a.mp4`, coverPath: `${dir}/a.jpg`, videoTime: 1200 },
+      { videoPath: '', coverPath: `${dir}/b.jpg`, videoTime: 0 },
+    ];
+    for (const p of ['a.mp4', 'a.jpg', 'b.jpg']) await files.writeFile(`${dir}/${p}`, 'x');
+    setUnsentParts(parts);
+    expect(await ios().invokeMethod('closeNativeCamera')).toBe('closed');
+    expect(recorderStore.getSnapshot().args).toBeNull();
+    expect(await files.list(dir)).toEqual([]);
     expect(notices).toEqual([]);
   });
 

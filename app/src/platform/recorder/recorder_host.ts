@@ -31,6 +31,13 @@ export interface RecorderState {
 
 const listeners = new Set<() => void>();
 let state: RecorderState = { args: null, session: 0 };
+/** What the open recorder has recorded and not yet sent: its files go when it is closed. */
+let unsent: RecordedPart[] = [];
+
+/** The recorder view keeps the host told of its recorded parts. */
+export function setUnsentParts(parts: RecordedPart[]): void {
+  unsent = parts;
+}
 
 function set(next: RecorderState) {
   state = next;
@@ -95,8 +102,12 @@ export function recordResultMessage(
   });
 }
 
-function close() {
+/** Closes the recorder; gives the parts it had recorded and not sent. */
+function close(): RecordedPart[] {
+  const parts = unsent;
+  unsent = [];
   if (state.args) set({ args: null, session: state.session });
+  return parts;
 }
 
 async function answer(message: string) {
@@ -144,11 +155,12 @@ export function installBrowserRecorder(): void {
   nativeHost.setMethodCallHandler(record_entry.platform_ios, (call) => {
     switch (call.method) {
       case 'goToNativeRecord':
+        unsent = [];
         set({ args: readArguments(call.arguments), session: state.session + 1 });
         return 'opened';
       case 'closeNativeCamera':
-        close();
-        return 'closed';
+        // Closed by the app, as by the user's cancel: nothing was sent, so nothing is kept.
+        return deleteParts(close()).then(() => 'closed');
       case 'nativeRecordPop':
         return 'popped';
       default:

@@ -1,0 +1,411 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordToasts } from '../account/testing.ts';
+import { acceptRequest, rejectRequest } from '../friends/friend_request_actions.ts';
+import { addFriendSink, FriendRequestEvents } from '../friends/friend_request_events.ts';
+import { BriConversation } from '../messaging/bri_conversation.ts';
+import { data } from '../messaging/bri_data_manager.ts';
+import {
+  type FakeAnswer,
+  type FetchCall,
+  friend,
+  me,
+  message,
+  other,
+  settle,
+  setUpMessaging,
+  stubFetch,
+  tearDownMessaging,
+} from '../messaging/test_support.ts';
+import { User } from '../messaging/user.ts';
+import { UserConversationUi } from '../messaging/user_conversation_ui.ts';
+import { createFakeDevice, useDevice as installDevice } from '../platform/device.ts';
+import { createFakeLifecycle, useLifecycle as installLifecycle } from '../platform/lifecycle.ts';
+import {
+  createFakePermissions,
+  usePermissions as installPermissions,
+} from '../platform/permissions.ts';
+import { createInPageChannels, useChannels as installChannels } from '../platform/channels.ts';
+import { createFakePush, usePush as installPush } from '../platform/push.ts';
+import { bus, EventNames } from '../shell/event_bus.ts';
+import { seams } from '../shell/seams.ts';
+import { FaceMessageHomeModel, type HomeOpeners, initRetryMs } from './face_message_home_model.ts';
+
+const third = '1000000000000000004';
+const record = (id: string, name = 'name ' + id) => ({ id, name, faceUrl: '', notes: '' });
+const page = (records: unknown[], nextCursor: unknown = '', hasNext = 0) => ({
+  data: { records, nextCursor, hasNext },
+});
+const conv = (userId: string, timestamp: number | null = 100) =>
+  new BriConversation(
+    'c2c_' + userId,
+    userId,
+    'show ' + userId,
+    'face-of-conversation',
+    0,
+    timestamp === null ? null : message({ timestamp, sender: userId }),
+  );
+const serverIds = () => data.serverUserList.map((u) => u.id);
+const listed = (model: FaceMessageHomeModel) => model.userConversationUiList.map((e) => e.userId);
+
+interface Fixture {
+  calls: FetchCall[];
+  opened: { friendHomepage: string[]; upgrade: string[]; sharePreview: number };
+  model: FaceMessageHomeModel;
+}
+
+/** The service's answers by path; anything not listed fails as a network error. */
+type Answers = Record<string, FakeAnswer | FakeAnswer[] | ((call: FetchCall) => FakeAnswer)>;
+
+function fixture(answers: Answers): Fixture {
+  const queues = new Map<string, FakeAnswer[]>();
+  const calls = stubFetch((call) => {
+    const a = answers[call.path];
+    if (a === undefined) throw new TypeError('Failed to fetch');
+    if (typeof a === 'function') return a(call);
+    if (!Array.isArray(a)) return a;
+    const queue = queues.get(call.path) ?? [...a];
+    queues.set(call.path, queue);
+    return queue.length > 1 ? queue.shift()! : queue[0];
+  });
+  const opened = { friendHomepage: [] as string[], upgrade: [] as string[], sharePreview: 0 };
+  const openers: HomeOpeners = {
+    openFriendHomepage: (id) => opened.friendHomepage.push(id),
+    showUpgradeDialog: (text) => opened.upgrade.push(text),
+    openSharePreview: async () => {
+      opened.sharePreview++;
+    },
+  };
+  return { calls, opened, model: new FaceMessageHomeModel(openers) };
+}
+
+const sessionPath = '/app-system/chat-history/session/user';
+const requestPath = '/app-system/user/request';
+
+beforeEach(async () => {
+  await setUpMessaging();
+  data.myUid = me;
+  installDevice(createFakeDevice('ios'));
+  installLifecycle(createFakeLifecycle());
+  installChannels(createInPageChannels());
+  installPush(createFakePush());
+});
+afterEach(async () => {
+  await settle();
+  tearDownMessaging();
+});
+
+describe('friend list from the service', () => {
+  it('pages through it with the cursor and keeps one user per id', async () => {
+    const { model, calls } = fixture({
+      [sessionPath]: [
+        page([record(friend), record(other)], 'c1', 1),
+        page([record(other), record(third)], '', 0),
+      ],
+    });
+    await model.getSessionListFromServer();
+    expect(serverIds()).toEqual([friend, other, third]);
+    const cursors = calls.filter((c) => c.path === sessionPath).map((c) => c.query.get('cursor'));
+    expect(cursors).toEqual(['', 'c1']);
+    expect(calls[0].query.get('size')).toBe('20');
+  });
+
+  it('an empty last page after full ones keeps the conversations of real friends', async () => {
+    data.briConversationList = [conv(friend), conv(other)];
+    const { model } = fixture({
+      [sessionPath]: [page([record(friend), record(other)], 'c1', 1), page([], '', 0)],
+    });
+    await model.getSessionListFromServer();
+    expect(serverIds()).toEqual([friend, other]);
+    expect(data.briConversationList.map((c) => c.userID)).toEqual([friend, other]);
+  });
+
+  it('a list empty as a whole clears the conversations and the home list', async () => {
+    data.briConversationList = [conv(friend)];
+    const { model } = fixture({ [sessionPath]: page([], '', 0) });
+    model.updateUserList('test');
+    expect(listed(model)).toEqual([friend]);
+    await model.getSessionListFromServer();
+    expect(data.briConversationList).toEqual([]);
+    expect(listed(model)).toEqual([]);
+  });
+
+  it.each([
+    ['a missing cursor', { data: { records: [record(third)], hasNext: 0 } }],
+    ['a cursor that is no text', page([record(third)], 7, 0)],
+    ['a record without id', page([{ name: 'x', faceUrl: '' }], '', 0)],
+    ['records that are no list', { data: { records: {}, nextCursor: '', hasNext: 0 } }],
+    ['a failure envelope without data', { success: false, code: 500 }],
+  ])('%s keeps the previous lists', async (_what, answer) => {
+    data.serverUserList = [new User(friend, 'f', '')];
+    data.briConversationList = [conv(friend)];
+    const { model } = fixture({ [sessionPath]: answer });
+    await model.getSessionListFromServer();
+    expect(serverIds()).toEqual([friend]);
+    expect(data.briConversationList.map((c) => c.userID)).toEqual([friend]);
+  });
+
+  it('a network failure keeps the previous lists', async () => {
+    data.serverUserList = [new User(friend, 'f', '')];
+    const { model } = fixture({});
+    await model.getSessionListFromServer();
+    expect(serverIds()).toEqual([friend]);
+  });
+});
+
+describe('updateUserList', () => {
+  it('names, pictures and times of conversations; service friends at their positions', () => {
+    const { model } = fixture({});
+    data.setUserInfo(friend, '小红', '', '红红', 'face-of-user');
+    data.briConversationList = [conv(friend, null), conv(other, 100)];
+    data.serverUserList = [new User(third, '小刚', 'g.jpg'), new User(friend, '小红', '')];
+    model.updateUserList('test');
+    expect(listed(model)).toEqual([third, friend, other]);
+    const [service, named, bare] = model.userConversationUiList;
+    expect(service).toMatchObject({
+      name: '小刚',
+      faceUrl: 'g.jpg',
+      timeText: '',
+      lastMessageId: '',
+    });
+    expect(named).toMatchObject({ name: '红红', faceUrl: 'face-of-user', timeText: '未知时间' });
+    expect(bare.name).toBe('show ' + other);
+    expect(bare.faceUrl).toBe('face-of-conversation');
+    expect(bare.timeText).not.toBe('');
+  });
+});
+
+describe('friend requests', () => {
+  it('fills the request list and the count; no requests shows the tip', async () => {
+    const { model } = fixture({
+      [requestPath]: [
+        { data: { data: [record(friend, '小红'), record(other, '小明')] } },
+        { data: { data: [] } },
+      ],
+    });
+    model.updateFriendRequests();
+    expect(model.requestUserList).toEqual([]);
+    await settle();
+    expect(model.requestUserList.map((u) => u.name)).toEqual(['小红', '小明']);
+    expect(model.friendRequestCount).toBe(2);
+    expect(model.showDownPullTip).toBe(false);
+    model.updateFriendRequests();
+    await settle();
+    expect(model.friendRequestCount).toBe(0);
+    expect(model.showDownPullTip).toBe(true);
+  });
+
+  it('an answered request reloads the requests and the friends', async () => {
+    const { model, calls } = fixture({
+      [requestPath]: { data: { data: [] } },
+      '/app-system/user/request/is/send': { data: {} },
+      [sessionPath]: page([record(friend)]),
+    });
+    vi.spyOn(data, 'initialize').mockResolvedValue(false);
+    model.start();
+    await settle();
+    const before = calls.length;
+    model.friendRequestEvents.add(addFriendSink);
+    await settle();
+    const paths = calls.slice(before).map((c) => c.path);
+    expect(paths).toContain(requestPath);
+    expect(paths).toContain(sessionPath);
+    model.dispose();
+  });
+
+  it('a friend-request notice from the system account refreshes the requests', async () => {
+    const { model, calls } = fixture({
+      [requestPath]: { data: { data: [record(friend)] } },
+      [sessionPath]: page([]),
+    });
+    const notice = new BriConversation('c2c_administrator', 'administrator', null, null, 0);
+    notice.lastMessage = message({ sender: 'administrator', content: '{"type":0}' });
+    data.briConversationList = [notice];
+    model._loadAllSessionData();
+    await settle();
+    expect(calls.filter((c) => c.path === requestPath)).toHaveLength(1);
+    expect(model.friendRequestCount).toBe(1);
+
+    notice.lastMessage = message({ sender: 'administrator', content: 'not json' });
+    data.briConversationList = [notice];
+    model._loadAllSessionData();
+    await settle();
+    expect(calls.filter((c) => c.path === requestPath)).toHaveLength(1);
+  });
+
+  it('the service offering a user opens that user’s friend homepage', async () => {
+    const { model, opened } = fixture({
+      '/app-system/user/request/is/send': [{ data: record(friend) }, { data: {} }],
+    });
+    await model.checkFriendRequestFromWeb();
+    await model.checkFriendRequestFromWeb();
+    expect(opened.friendHomepage).toEqual([friend]);
+  });
+});
+
+describe('request card answers', () => {
+  const requester = new UserConversationUi(friend, '小红', '', '', '', '', '');
+  const acceptPath = `/app-system/user/request/${friend}`;
+
+  it.each([
+    ['a success with data', { data: record(friend) }, '添加成功'],
+    ['a success without data', {}, '未知服务异常'],
+    ['code 10000', { success: false, code: 10000 }, '添加失败, 请检查是否已经是好友'],
+    ['code 10004', { success: false, code: 10004 }, '已经添加过了, 请检查是否已经是好友'],
+    ['another code', { success: false, code: 500, msg: '服务忙' }, '服务忙'],
+  ])('accepting: %s', async (_what, answer, toast) => {
+    const { calls } = fixture({ [acceptPath]: answer });
+    const events = new FriendRequestEvents();
+    const seen: string[] = [];
+    events.listen((t) => seen.push(t));
+    const toasts = recordToasts();
+    await acceptRequest(requester, '', events);
+    toasts.stop();
+    expect(toasts.texts()).toEqual([toast]);
+    expect(seen).toEqual([addFriendSink]);
+    const body = new URLSearchParams(calls[0].body ?? '');
+    expect(body.get('notes')).toBe('');
+    expect(body.get('userId')).toBe(friend);
+  });
+
+  it('accepting sends the remark as typed; a network failure sends no event', async () => {
+    const { calls } = fixture({ [acceptPath]: { data: record(friend) } });
+    const events = new FriendRequestEvents();
+    const seen: string[] = [];
+    events.listen((t) => seen.push(t));
+    await acceptRequest(requester, ' 老同学 ', events);
+    expect(new URLSearchParams(calls[0].body ?? '').get('notes')).toBe(' 老同学 ');
+    fixture({});
+    const toasts = recordToasts();
+    await acceptRequest(requester, '', events);
+    toasts.stop();
+    expect(toasts.texts()).toEqual(['网络异常，请确认网络环境重试']);
+    expect(seen).toEqual([addFriendSink]);
+  });
+
+  it('rejecting sends the event even when the network fails', async () => {
+    const { calls } = fixture({});
+    const events = new FriendRequestEvents();
+    const seen: string[] = [];
+    events.listen((t) => seen.push(t));
+    await rejectRequest(requester, events);
+    expect(seen).toEqual([addFriendSink]);
+    expect(calls[0]).toMatchObject({ method: 'DELETE', path: requestPath });
+  });
+});
+
+describe('start-up and lifecycle', () => {
+  it('retries initialize every 3 s until it succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { model } = fixture({});
+    const init = vi
+      .spyOn(data, 'initialize')
+      .mockResolvedValueOnce(false)
+      .mockResolvedValueOnce(false)
+      .mockResolvedValue(true);
+    await model.loopRetryInit();
+    expect(init).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(initRetryMs);
+    expect(init).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(initRetryMs);
+    expect(init).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(initRetryMs * 5);
+    expect(init).toHaveBeenCalledTimes(3);
+  });
+
+  it('a resume brings IM back and asks the service for a friend to offer', async () => {
+    const life = createFakeLifecycle();
+    installLifecycle(life);
+    const { model, calls } = fixture({
+      [requestPath]: { data: { data: [] } },
+      '/app-system/user/request/is/send': { data: {} },
+    });
+    const init = vi.spyOn(data, 'initialize').mockResolvedValue(false);
+    const relogin = vi.spyOn(data, 'tryLoginIMSDK').mockResolvedValue(true);
+    model.start();
+    await settle();
+    const initCalls = init.mock.calls.length;
+    const offers = () => calls.filter((c) => c.path === '/app-system/user/request/is/send').length;
+    const offered = offers();
+
+    life.setActive(false);
+    expect(model.isInBackground).toBe(true);
+    expect(model.pausedTime).not.toBeNull();
+    life.setActive(true);
+    await settle();
+    expect(init.mock.calls.length).toBe(initCalls + 1);
+    expect(offers()).toBe(offered + 1);
+
+    data.isInited = true;
+    data.imConnect = false;
+    life.setActive(false);
+    life.setActive(true);
+    expect(relogin).toHaveBeenCalledWith(me);
+    model.dispose();
+    life.setActive(false);
+    life.setActive(true);
+    expect(relogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('the first start of a build uploads the logs and clears the unread counters once', async () => {
+    const { model } = fixture({});
+    const upload = vi.spyOn(seams, 'uploadLogs').mockResolvedValue();
+    const clear = vi.spyOn(data, 'markAllMessageAsRead').mockImplementation(() => {});
+    await model.checkVersionUpgradeLog();
+    expect(upload).toHaveBeenCalledWith(true);
+    expect(clear).toHaveBeenCalledTimes(1);
+    await model.checkVersionUpgradeLog();
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('an upgrade answer shows the prompt with its text or the default one', async () => {
+    const { model, opened } = fixture({
+      '/app-system/update': [
+        { success: false, code: 10013, data: { modifyContent: '修了好多' } },
+        { success: false, code: 10013 },
+        { data: {} },
+      ],
+    });
+    await model.checkUpgrade();
+    await model.checkUpgrade();
+    await model.checkUpgrade();
+    expect(opened.upgrade).toEqual(['修了好多', '请更新最新版本']);
+  });
+
+  it('closing stops the event reactions', async () => {
+    const { model, calls } = fixture({ [sessionPath]: page([]) });
+    vi.spyOn(data, 'initialize').mockResolvedValue(false);
+    model.start();
+    await settle();
+    model.dispose();
+    const before = calls.length;
+    bus.emit(EventNames.friendAdd);
+    bus.emit(EventNames.connectionReconnected);
+    await settle();
+    expect(calls.length).toBe(before);
+    expect(model.friendRequestEvents.isClosed).toBe(true);
+  });
+});
+
+describe('pull to record', () => {
+  it('Android without the camera: a toast and no page', async () => {
+    installDevice(createFakeDevice('android'));
+    installPermissions(createFakePermissions('permanentlyDenied'));
+    const { model, opened } = fixture({});
+    const toasts = recordToasts();
+    await model.startRecord();
+    toasts.stop();
+    expect(toasts.texts()).toContain('没有拍摄权限!');
+    expect(opened.sharePreview).toBe(0);
+  });
+
+  it('opens the share preview and marks it open until it closes', async () => {
+    installPermissions(createFakePermissions('granted'));
+    const { model, opened } = fixture({});
+    const done = model.startRecord();
+    await settle();
+    expect(opened.sharePreview).toBe(1);
+    await done;
+    expect(model.recordChannelHandler.isSharePreviewOpen).toBe(false);
+  });
+});

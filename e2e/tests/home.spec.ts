@@ -1,0 +1,185 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.ts';
+import { type Session, sessionOf, signUp, smsDevCode } from '../support/users.ts';
+
+let serial = 0;
+
+/** A number no other test of this worker uses. */
+function newPhone(): string {
+  serial += 1;
+  const worker = test.info().workerIndex % 10;
+  return `1${worker}${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(3, '0')}`;
+}
+
+const auth = (s: Session) => ({ 'quill-app-auth': s.token, platform: '1' });
+
+async function envelope(response: Promise<{ json(): Promise<unknown> }>) {
+  const body = (await (await response).json()) as { success: boolean; data: unknown };
+  expect(body.success).toBe(true);
+  return body.data;
+}
+
+/** A user made through the service's own sign-up endpoints, without a browser. */
+async function registerByApi(request: APIRequestContext, name: string): Promise<Session> {
+  const phone = newPhone();
+  await request.post(`/app-system/sms/send/${phone}?type=3`);
+  const data = (await envelope(
+    request.post('/app-system/v2/auth/login', { data: { code: smsDevCode, phone } }),
+  )) as { id: string; token: string };
+  const user = { id: String(data.id), token: data.token };
+  await envelope(
+    request.post('/app-system/user/update/name', { headers: auth(user), form: { name } }),
+  );
+  return user;
+}
+
+/** Makes two users friends the way a scanned QR code does; `notes` is A's remark for B. */
+async function befriend(request: APIRequestContext, a: Session, b: Session, notes = '') {
+  const key = (await envelope(
+    request.get('/app-system/chat-history-user/qr-code', { headers: auth(b) }),
+  )) as { data: string };
+  await envelope(
+    request.post('/app-system/chat-history-user/qr-code', {
+      headers: auth(a),
+      form: { key: key.data, notes },
+    }),
+  );
+}
+
+async function sendRequest(request: APIRequestContext, from: Session, to: Session) {
+  await envelope(
+    request.post('/app-system/user/request', {
+      headers: auth(from),
+      form: { otherUserId: to.id, notes: '' },
+    }),
+  );
+}
+
+/** A clip of `from` announced to the service, which delivers it to `to` through IM. */
+async function announceClip(request: APIRequestContext, from: Session, to: Session) {
+  const requestId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const content = {
+    mediaType: 'video',
+    coverPath: `app/client/${from.id}/${requestId}.jpg`,
+    videoPath: `app/client/${from.id}/${requestId}.mp4`,
+    requestId,
+    messageType: 'message',
+    messageTimeMilliSec: Date.now(),
+    canDelete: 0,
+  };
+  await envelope(
+    request.post('/app-system/chat-history', {
+      headers: { ...auth(from), 'content-type': 'application/json' },
+      data: { content, canDelete: 0, receiveUserId: to.id },
+    }),
+  );
+  return content;
+}
+
+async function userPage(browser: Browser, name: string): Promise<{ page: Page; me: Session }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signUp(page, newPhone(), name);
+  return { page, me: await sessionOf(page) };
+}
+
+/** A screenshot once every transition has finished. */
+async function shoot(page: Page, path: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path });
+}
+
+const card = (page: Page, userId: string) =>
+  page.locator(`[data-testid="chat-card"][data-user-id="${userId}"]`);
+const requestBlock = (page: Page) => page.getByTestId('friend-request-block');
+
+test.describe('home screen', () => {
+  test('a new user sees the pull-down tip and the plain title', async ({ browser }, info) => {
+    const { page } = await userPage(browser, '独行');
+    await expect(page.getByTestId('pull-down-tip')).toBeVisible();
+    await expect(page.getByText('验证码发送成功!')).toHaveCount(0);
+    await expect(page.getByTestId('home-title')).toHaveText('鹿笺');
+    await expect(page.getByTestId('chat-card')).toHaveCount(0);
+    await shoot(page, info.outputPath('home-no-friends.png'));
+  });
+
+  test('a request is accepted with a remark; both see each other; a clip shows as new', async ({
+    browser,
+    request,
+  }, info) => {
+    const a = await userPage(browser, '阿甲');
+    const b = await userPage(browser, '阿乙');
+
+    await sendRequest(request, b.me, a.me);
+    const block = requestBlock(a.page);
+    await expect(block).toBeVisible();
+    await expect(block.getByTestId('count-badge')).toHaveText('1');
+    await expect(block.getByText('阿乙')).toBeVisible();
+    await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (1)');
+    await expect(a.page.getByTestId('pull-down-tip')).toHaveCount(0);
+    await shoot(a.page, info.outputPath('home-with-request.png'));
+
+    await block.getByLabel('备注').fill('老同学');
+    await block.getByRole('button', { name: '接受' }).click();
+    await expect(a.page.getByText('添加成功')).toBeVisible();
+    await expect(requestBlock(a.page)).toHaveCount(0);
+
+    // The remark is A's name for B.
+    await expect(card(a.page, b.me.id).getByTestId('card-name')).toHaveText('老同学');
+    await expect(card(a.page, b.me.id).getByTestId('card-status')).toHaveText('招呼');
+    await expect(card(b.page, a.me.id).getByTestId('card-name')).toHaveText('阿甲');
+    await expect(card(b.page, a.me.id).getByTestId('card-status')).toHaveText('招呼');
+
+    const clip = await announceClip(request, b.me, a.me);
+    const aCard = card(a.page, b.me.id);
+    await expect(aCard.getByTestId('card-status')).toHaveText('消息');
+    await expect(aCard.getByTestId('count-badge')).toHaveText('1');
+    await expect(aCard).toHaveAttribute('data-picture', new RegExp(`/cdn/${clip.coverPath}$`));
+    await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (1)');
+
+    // After a reload the cached list shows while the friend list is still on its way.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await a.page.route('**/app-system/chat-history/session/user**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await a.page.reload();
+    await expect(aCard.getByTestId('card-status')).toHaveText('消息');
+    await expect(aCard.getByTestId('card-name')).toHaveText('老同学');
+    release();
+    await expect(aCard.getByTestId('count-badge')).toHaveText('1');
+  });
+
+  test('a rejected request leaves the home screen', async ({ browser, request }) => {
+    const a = await userPage(browser, '丙');
+    const c = await registerByApi(request, '丁');
+    await sendRequest(request, c, a.me);
+    await expect(requestBlock(a.page)).toBeVisible();
+    await requestBlock(a.page).getByRole('button', { name: '拒绝' }).click();
+    await expect(requestBlock(a.page)).toHaveCount(0);
+    await expect(a.page.getByTestId('pull-down-tip')).toBeVisible();
+    const pending = (await envelope(
+      request.get('/app-system/user/request', { headers: auth(a.me) }),
+    )) as { data: unknown[] };
+    expect(pending.data).toEqual([]);
+  });
+
+  test('three friends as cards; a card opens its messages', async ({ browser, request }, info) => {
+    const a = await userPage(browser, '主人');
+    await befriend(request, a.me, await registerByApi(request, '小红'));
+    await befriend(request, a.me, await registerByApi(request, '小明'));
+    await befriend(request, a.me, await registerByApi(request, '小刚'), '楼下特别能跑步的那个邻居');
+    await a.page.reload();
+    await expect(a.page.getByTestId('chat-card')).toHaveCount(3);
+    await expect(a.page.getByText('楼下特别能跑步的那...')).toBeVisible();
+    await shoot(a.page, info.outputPath('home-three-friends.png'));
+
+    await a.page.getByTestId('chat-card').first().click();
+    await expect(a.page.locator('[data-route="ConversationMessageCardList"]')).toBeVisible();
+  });
+});

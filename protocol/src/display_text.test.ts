@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkDisplayText,
+  clipGraphemes,
+  graphemeCount,
+  nicknameRule,
+  remarkRule,
+} from './display_text.ts';
+
+const family = '👨‍👩‍👧';
+const thumbs = '👍🏽';
+
+describe('checkDisplayText', () => {
+  it.each([
+    ['小鹿', nicknameRule, { ok: true, text: '小鹿' }],
+    ['  小鹿  ', nicknameRule, { ok: true, text: '小鹿' }],
+    ['e\u0301', nicknameRule, { ok: true, text: '\u00e9' }],
+    [family.repeat(9), nicknameRule, { ok: true, text: family.repeat(9) }],
+    [family.repeat(10), nicknameRule, { ok: false, problem: 'tooLong' }],
+    [thumbs.repeat(9), nicknameRule, { ok: true, text: thumbs.repeat(9) }],
+    ['🇨🇳'.repeat(9), nicknameRule, { ok: true, text: '🇨🇳'.repeat(9) }],
+    ['一二三四五六七八九十', nicknameRule, { ok: false, problem: 'tooLong' }],
+    ['', nicknameRule, { ok: false, problem: 'empty' }],
+    ['a b', nicknameRule, { ok: false, problem: 'space' }],
+    ['a\u3000b', nicknameRule, { ok: false, problem: 'space' }],
+    ['小\u200B鹿', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\u200D', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\u200Db', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\u3164', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\u115Fb', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\uFFA0x', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\u202Eabc', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\u2066b', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\u0000b', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\tb', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\uFEFFb', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\uD800b', nicknameRule, { ok: false, problem: 'malformed' }],
+    ['a\uDC00', nicknameRule, { ok: false, problem: 'malformed' }],
+    ['a\uFFFDb', nicknameRule, { ok: false, problem: 'malformed' }],
+    ['', remarkRule, { ok: true, text: '' }],
+    ['老 同学', remarkRule, { ok: true, text: '老 同学' }],
+    ['一'.repeat(17), remarkRule, { ok: false, problem: 'tooLong' }],
+    ['\u200B', remarkRule, { ok: false, problem: 'invisible' }],
+  ])('%j', (raw, rule, expected) => {
+    expect(checkDisplayText(raw, rule)).toEqual(expected);
+  });
+});
+
+describe('graphemes', () => {
+  it('counts and clips characters as people see them', () => {
+    expect(graphemeCount(family + thumbs + 'e\u0301x')).toBe(4);
+    expect(clipGraphemes(family.repeat(3) + 'abc', 4)).toBe(family.repeat(3) + 'a');
+    expect(clipGraphemes('13800000000', 11)).toBe('13800000000');
+  });
+});
