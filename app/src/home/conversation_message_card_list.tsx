@@ -48,10 +48,13 @@ export function ConversationMessageCardList(props: CardListArgs) {
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [scrollTop, setScrollTop] = useState(0);
+  /** The page's own 2-pixel move that lets the list come to rest again; it pauses no video. */
+  const nudging = useRef(false);
 
   useLayoutEffect(() => {
     let cancelAnimation: (() => void) | null = null;
-    model.measureName = (text) => measureTextWidth(text, '700 16px sans-serif');
+    let nudges = 0;
+    model.measureName = (text) => measureTextWidth(text, 16, 700);
     model.scroller = {
       offset: () => list.current?.scrollTop ?? 0,
       maxOffset: () => {
@@ -60,11 +63,21 @@ export function ConversationMessageCardList(props: CardListArgs) {
       },
       jumpTo: (offset) => {
         cancelAnimation?.();
+        nudges++;
+        nudging.current = false;
         if (list.current) list.current.scrollTop = offset;
       },
       animateTo: (offset, ms) => {
         cancelAnimation?.();
-        if (list.current) cancelAnimation = animateScrollTop(list.current, offset, ms);
+        if (!list.current) return;
+        const token = ++nudges;
+        nudging.current = true;
+        cancelAnimation = animateScrollTop(list.current, offset, ms, () => {
+          // The last frame's scroll event comes after this; let it pass first.
+          setTimeout(() => {
+            if (token === nudges) nudging.current = false;
+          }, 100);
+        });
       },
     };
     const off = model.subscribe(redraw);
@@ -95,7 +108,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
       setScrollTop(el.scrollTop);
       if (!scrolling) {
         scrolling = true;
-        model._onScrollStart();
+        if (!nudging.current) model._onScrollStart();
       }
       if (!hasScrollEnd) {
         if (settle) clearTimeout(settle);
@@ -126,6 +139,9 @@ export function ConversationMessageCardList(props: CardListArgs) {
   const other = model.otherSessionUnReadCount;
   const digits = String(other).length;
   const nameWidth = model._userNameTextWidth;
+  const nameSize = nameWidth > w / 3 ? u(15) : u(16);
+  // The pill fits the name as drawn (design units), which is wider than at 16 on most screens.
+  const pillWidth = Math.ceil(measureTextWidth(model.shownName, nameSize, 700)) + 40;
   const bottomInset = 'env(safe-area-inset-bottom)';
 
   return (
@@ -194,7 +210,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
           onClick={() => void showFrinedHomepageBottomSheet(model.userId)}
           style={{
             ...pill,
-            width: nameWidth + 40,
+            width: pillWidth,
             maxWidth: w - 2 * u(16) - 2 * (u(38) + 10 + 6 * digits) - 8,
             height: u(38),
             borderRadius: 999,
@@ -205,7 +221,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
           <span
             style={{
               color: '#fff',
-              fontSize: nameWidth > w / 3 ? u(15) : u(16),
+              fontSize: nameSize,
               fontWeight: 700,
               whiteSpace: 'nowrap',
               overflow: 'hidden',

@@ -249,12 +249,16 @@ export class VideoCardModel {
     const p = this.playerController;
     if (!p) return;
     if (!this.appLifecycleResumed || this.needStopPlay || this.isDisposed) {
-      if (p.isPlaying) p.pause();
+      if (p.isPlaying) {
+        this.log(`pause: resumed ${this.appLifecycleResumed}, stop ${this.needStopPlay}`);
+        p.pause();
+      }
       return;
     }
     if (p.isPlaying) this.playFinishedNotified = false;
     const d = Math.trunc(p.durationMs());
     const pos = Math.trunc(p.positionMs());
+    this.log(`player event playing: ${p.isPlaying}, position: ${pos}, duration: ${d}`);
     if (!this.isMessageReaded && d > 0 && d - pos < finishedWithinMs) {
       this.log(`完播了. total:${d}, position:${pos}`);
       this.isMessageReaded = true;
@@ -332,7 +336,10 @@ export class VideoCardModel {
   readonly _autoPlay = (event: AutoPlayEvent): void => {
     const p = this.playerController;
     if (event.index !== this.index) {
-      if (p?.isPlaying) p.pause();
+      if (p?.isPlaying) {
+        this.log(`auto play of ${event.index}: pause`);
+        p.pause();
+      }
       return;
     }
     if (this.isMessageReaded) {
@@ -372,7 +379,10 @@ export class VideoCardModel {
 
   readonly _onListScroll = (): void => {
     const p = this.playerController;
-    if (p?.isPlaying) p.pause();
+    if (p?.isPlaying) {
+      this.log('list scrolls: pause');
+      p.pause();
+    }
   };
 
   readonly _onMarkRead = (): void => this.recomputeMarks();

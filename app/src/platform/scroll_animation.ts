@@ -1,5 +1,13 @@
-/** Moves an element's scroll position to `to` over `ms` with an ease-in-cubic curve. */
-export function animateScrollTop(el: HTMLElement, to: number, ms: number): () => void {
+/**
+ * Moves an element's scroll position to `to` over `ms` with an ease-in-cubic curve; `onDone` runs
+ * when it arrives (not when it is cancelled).
+ */
+export function animateScrollTop(
+  el: HTMLElement,
+  to: number,
+  ms: number,
+  onDone: () => void = () => {},
+): () => void {
   const from = el.scrollTop;
   const start = performance.now();
   let frame = 0;
@@ -7,6 +15,7 @@ export function animateScrollTop(el: HTMLElement, to: number, ms: number): () =>
     const t = Math.min((now - start) / ms, 1);
     el.scrollTop = from + (to - from) * t * t * t;
     if (t < 1) frame = requestAnimationFrame(step);
+    else onDone();
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);
@@ -24,11 +33,13 @@ export function topSafeAreaInset(): number {
   return h;
 }
 
-/** Width of a text laid out in one line with the given CSS font. */
-export function measureTextWidth(text: string, font: string): number {
-  if (typeof document === 'undefined') return text.length * 16;
-  const ctx = document.createElement('canvas').getContext('2d');
-  if (!ctx) return text.length * 16;
-  ctx.font = font;
-  return ctx.measureText(text).width;
+let measuring: CanvasRenderingContext2D | null = null;
+
+/** Width of a text laid out in one line at a size and weight, in the page's own font. */
+export function measureTextWidth(text: string, size: number, weight = 400): number {
+  if (typeof document === 'undefined') return text.length * size;
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return text.length * size;
+  measuring.font = `${weight} ${size}px ${getComputedStyle(document.body).fontFamily}`;
+  return measuring.measureText(text).width;
 }
