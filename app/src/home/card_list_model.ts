@@ -470,11 +470,18 @@ export class ConversationMessageCardListModel {
         `im message: ${m.msgID} ${m.sendId} ${m.sender} ${m.timestamp} ${m.cloudCustomData}`,
       );
     }
+    this._showMessages(loaded, true);
+  }
+
+  /** The list from a newest-first load with the previews merged in; `save` keeps it. */
+  private _showMessages(loaded: BriMessage[], save: boolean): void {
     const all = mergePreviews(loaded, this.previewMessage);
-    data.updateBriMessage(this.userId, all);
-    void data.saveMessagesToLocal(this.userId, all).catch((e: unknown) => {
-      void log('saveMessagesToLocal failed: ' + String(e));
-    });
+    if (save) {
+      data.updateBriMessage(this.userId, all);
+      void data.saveMessagesToLocal(this.userId, all).catch((e: unknown) => {
+        void log('saveMessagesToLocal failed: ' + String(e));
+      });
+    }
     data_util.sortByMessageTimestamp(all);
     const unDeleted = data_util.onlyUnDeleted(all, data.myUid).reverse();
     if (!this.isOpen) return;
@@ -650,6 +657,11 @@ export class ConversationMessageCardListModel {
     if (!succeed) return;
     const p = await this.makeMockBriMessage(videoPath, coverPath, receiverId, canDelete, requestId);
     this.previewMessage.push(p);
+    // The card shows at once from what is at hand; IM may take long to answer (or be away).
+    if (this.isOpen) {
+      const cached = data.friendsMessages.get(this.userId) ?? [...this.messages].reverse();
+      this._showMessages(cached, false);
+    }
     await this.loadUnReadMessagesFromIM();
   }
 

@@ -28,6 +28,13 @@ import { OneImagePlayer } from './one_image_player.tsx';
 import { OneVideoPlayCardWidget } from './one_video_play_card_widget.tsx';
 
 const grey = 'rgba(103,103,103,0.4)';
+/** Loaded with the page, so that a card made while the network is away still has them. */
+const cardPictures = [
+  'assets/images/ic_card_play.png',
+  'assets/images/ic_upload_retry.png',
+  'assets/images/ic_smile.png',
+  'assets/images/ic_snail.png',
+];
 /** Cards this far outside the view are not kept alive (no player, no timers). */
 const keepAroundCards = 1;
 
@@ -149,6 +156,11 @@ export function ConversationMessageCardList(props: CardListArgs) {
       data-testid="conversation-message-card-list"
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
     >
+      <div style={{ display: 'none' }}>
+        {cardPictures.map((src) => (
+          <img key={src} src={assetUrl(src)} alt="" />
+        ))}
+      </div>
       <div
         ref={list}
         data-testid="card-list"
