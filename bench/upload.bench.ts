@@ -2,9 +2,12 @@
 // -> the vendor's browser storage SDK -> the local service's object API -> announcement), beside
 // one plain signed PUT of the same bytes to the same service, in the same run.
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import 'fake-indexeddb/auto';
 import { createServer, createServerModuleRunner } from 'vite';
 import { startTestService, tempDataDir } from '../service/src/testing.ts';
@@ -175,6 +178,77 @@ async function plainPut(i: number): Promise<number> {
   return performance.now() - t0;
 }
 
+/** A signed PUT of `size` bytes written from one small chunk as the socket drains. */
+async function streamedPut(key: string, size: number, chunk: Buffer): Promise<void> {
+  const c = issueTempCredentials(app, sender);
+  const keyTime = `${c.startTime};${c.expiredTime}`;
+  const authorization = authorizationHeader({
+    accessKeyId: c.credentials.tmpSecretId,
+    secretKey: c.credentials.tmpSecretKey,
+    keyTime,
+    signTime: keyTime,
+    method: 'PUT',
+    pathname: '/' + key,
+    params: {},
+    headers: { host, 'content-length': String(size) },
+  });
+  const headers = {
+    authorization,
+    'x-cos-security-token': c.credentials.sessionToken,
+    'content-length': String(size),
+  };
+  await new Promise<void>((resolve, reject) => {
+    const url = `${origin}/cos/${app.config.cosBucket}/${key}`;
+    const req = http.request(url, { method: 'PUT', headers }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve()
+          : reject(new Error(`streamed PUT answered ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const n = Math.min(chunk.length, size - sent);
+        sent += n;
+        if (!req.write(chunk.subarray(0, n))) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+// Live buffer memory, not garbage waiting for collection: collect before each sample.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+const liveBuffers = () => {
+  collect();
+  return process.memoryUsage().arrayBuffers;
+};
+
+/** Peak growth of the live buffer memory while `parallel` uploads of `size` bytes run. */
+async function uploadMemory(parallel: number, size: number): Promise<{ peak: number }> {
+  const chunk = crypto.randomBytes(256 * 1024);
+  const base = liveBuffers();
+  let peak = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, liveBuffers() - base);
+  }, 100);
+  await Promise.all(
+    Array.from({ length: parallel }, (_, i) =>
+      streamedPut(`app/client/${sender}/memory_${i}.mp4`, size, chunk),
+    ),
+  );
+  clearInterval(sampler);
+  return { peak: Math.max(peak, liveBuffers() - base) };
+}
+
 const app_ = [] as number[];
 const plain = [] as number[];
 await throughTheApp(-1);
@@ -199,6 +273,15 @@ print(
 );
 summary('app path (30 KB cover + 5 MB clip in 1 MB parts, with announcement)', app_);
 summary('one plain signed PUT of the same 5 MB', plain);
+
+const parallel = 8;
+const bigBytes = 32 * 1024 * 1024;
+const memoryRun = await uploadMemory(parallel, bigBytes);
+const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+print(
+  `${`${parallel} parallel streamed PUTs of ${mb(bigBytes)} MB: peak live buffer growth`.padEnd(64)}` +
+    ` ${mb(memoryRun.peak)} MB  (${mb(parallel * bigBytes)} MB sent, sampled after a collection)`,
+);
 
 await runner.close();
 await vite.close();

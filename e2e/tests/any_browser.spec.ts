@@ -1,14 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-
-let serial = 0;
-
-/** A number no other test of this worker uses. */
-function newPhone(): string {
-  serial += 1;
-  const worker = test.info().workerIndex % 10;
-  return `1${worker}${String(Date.now() % 1e6).padStart(6, '0')}${String(serial + 500).padStart(3, '0')}`;
-}
+import { announceClip, befriend, newPhone, registerByApi } from '../support/home_api.ts';
+import { type Session, sessionOf, signUp } from '../support/users.ts';
 
 const consentTitle = (page: Page) => page.getByText('用户协议和隐私政策提示');
 const welcomeButton = (page: Page) => page.getByRole('button', { name: '现在开始' });
@@ -147,12 +140,34 @@ test.describe("the browser's back button", () => {
   });
 });
 
+/** The conversation list the app keeps in its store for the signed-in user. */
+async function storedConversations(page: Page, me: Session): Promise<string> {
+  return page.evaluate(async (uid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vistelle_store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const get = db
+        .transaction('entries')
+        .objectStore('entries')
+        .get([uid + 'user_messages', 'cache_all_conversations']);
+      get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return typeof value === 'string' ? value : '';
+  }, me.id);
+}
+
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('a signed-in user reopening the app without the service gets it back', async ({
     page,
     context,
+    request,
   }) => {
     await page.goto('/');
     await page.evaluate(async () => {
@@ -161,21 +176,24 @@ test.describe('offline', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-    await agreeToConsent(page);
-    await welcomeButton(page).click();
-    await signInPage(page).getByLabel('手机号').fill(newPhone());
-    await page.getByTestId('count-down-button').click();
-    await expect(page.getByText('验证码发送成功!')).toBeVisible();
-    await signInPage(page).getByLabel('验证码', { exact: true }).fill('1234');
-    await page.getByRole('checkbox').click();
-    await submit(page).click();
-    await page.getByLabel('名字').fill('离线');
-    await page.getByTestId('register-name-page').getByRole('button', { name: '下一步' }).click();
-    await expect(page.getByTestId('home-nickname')).toHaveText('离线');
+    await signUp(page, newPhone(), '离线');
+    const home = page.locator('[data-route="FaceMessageHome"]');
+    const me = await sessionOf(page);
+    const friend = await registerByApi(request, '老友');
+    await befriend(request, friend, me);
+    await announceClip(request, friend, me);
+    const card = page.locator(`[data-testid="chat-card"][data-user-id="${friend.id}"]`);
+    await page.reload();
+    await expect(card).toBeVisible();
+    // The list is kept in the store once IM has delivered the friend's clip.
+    await expect.poll(() => storedConversations(page, me)).toContain(friend.id);
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByTestId('home-nickname')).toHaveText('离线');
+    await expect(home).toBeVisible();
+    // The friend list the app keeps locally, without the service.
+    await expect(card).toBeVisible();
+    await expect(card.getByTestId('card-name')).toHaveText('老友');
     // The app's own pictures come from the cache; the service's paths are never cached.
     const fetched = await page.evaluate(async () => {
       const status = (url: string) =>

@@ -42,7 +42,10 @@ test.describe('home gestures', () => {
 
     await drag(page, [195, 300], [195, 460], 10);
     await expect(route(page, 'SharePreviewWidget')).toBeVisible();
-    await back(page);
+    // The share preview opens the recorder at once; closing it without a recording goes home.
+    await page.getByTestId('browser-recorder').getByRole('button', { name: '关闭' }).click();
+    await expect(route(page, 'FaceMessageHome')).toBeVisible();
+    await transitionsDone(page);
     await expect(overlay).toHaveAttribute('data-opacity', '0');
   });
 

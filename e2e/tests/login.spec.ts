@@ -287,6 +287,26 @@ test.describe('sign-in and nickname', () => {
     await expect(welcomeButton(page)).toHaveCount(0);
   });
 
+  test('a nickname counts what people see and holds no invisible characters', async ({
+    page,
+  }, info) => {
+    await startAndAgree(page);
+    await signIn(page, newPhone());
+    const name = page.getByLabel('名字');
+    await name.fill('👨‍👩‍👧'.repeat(10));
+    await expect(name).toHaveValue('👨‍👩‍👧'.repeat(9));
+
+    await name.fill('小\u200B鹿');
+    await nameSubmit(page).click();
+    await expect(page.getByText('名字不能包含不可见字符')).toBeVisible();
+    await shoot(page, info.outputPath('nickname-invisible.png'));
+    await expect(homeRoute(page)).toHaveCount(0);
+
+    await name.fill('👨‍👩‍👧'.repeat(9));
+    await nameSubmit(page).click();
+    await expect(homeRoute(page)).toBeVisible();
+  });
+
   test('leaving the nickname page means the welcome screen at the next start', async ({ page }) => {
     await startAndAgree(page);
     await signIn(page, newPhone());

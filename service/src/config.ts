@@ -20,11 +20,15 @@ export interface Config {
   logLevel: string;
   /** A sign-in token lapses after this many days without use. */
   tokenLifetimeDays: number;
+  /** Seconds before a number may ask for another SMS code. */
+  smsResendSeconds: number;
   /** SMS sends and sign-in attempts one client address may make in ten minutes. */
   smsSendsPerAddress: number;
   signInsPerAddress: number;
   /** Crash reports one client address may post in an hour. */
   crashReportsPerAddress: number;
+  /** Phone numbers one client address may leave on watch pages in ten minutes. */
+  webRepliesPerAddress: number;
   /** Page origins besides the wrapped app's own that may call the service. */
   corsOrigins: string[];
   /** Whole request, body included, must arrive within this (ms). */
@@ -41,6 +45,8 @@ export interface Config {
   imSocketsPerAddress: number;
   /** On SIGTERM or Ctrl-C, open requests get this long to finish before connections end (ms). */
   shutdownGraceMs: number;
+  /** Added to the system clock (development and tests: links and codes of any age). */
+  clockOffsetMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -122,9 +128,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imSecret: env.IM_SECRET || null,
     logLevel: env.LOG_LEVEL || 'info',
     tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', 30, 1, 3650),
+    smsResendSeconds: intSetting(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 30, 1, 1_000_000),
     signInsPerAddress: intSetting(env, 'SIGN_INS_PER_ADDRESS', 60, 1, 1_000_000),
     crashReportsPerAddress: intSetting(env, 'CRASH_REPORTS_PER_ADDRESS', 30, 1, 1_000_000),
+    webRepliesPerAddress: intSetting(env, 'WEB_REPLIES_PER_ADDRESS', 10, 1, 1_000_000),
     corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
     requestTimeoutMs,
     headersTimeoutMs,
@@ -133,5 +141,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
     imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
   };
 }

@@ -24,6 +24,7 @@ import { BriMessage } from './bri_message.ts';
 import { data } from './bri_data_manager.ts';
 import { ConversationManager } from './conversation_manager.ts';
 import { MessageLoader } from './message_loader.ts';
+import * as message_manager from './message_manager.ts';
 import { MessageManager } from './message_manager.ts';
 import { settle, setUpMessaging, tearDownMessaging } from './test_support.ts';
 import { User } from './user.ts';
@@ -333,5 +334,20 @@ describe('messaging against the service', () => {
     });
     const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
     expect(cached?.isRead).toBe(true);
+  });
+
+  it('keeps finished and shown when the two marks of one message overlap', async () => {
+    const sender = await signUp('Sol');
+    const receiver = await signUp('Ren');
+    await befriend(sender, receiver);
+    await announce(sender, receiver);
+    await openReceiverApp(receiver);
+    const [clip] = await MessageManager.instance.getMessageListwithin24Hours(sender.id);
+    await Promise.all([
+      message_manager.markBatchMessageReaded(sender.id, [clip!.msgID]),
+      message_manager.markBatchMessageShowed(sender.id, [clip!.msgID]),
+    ]);
+    const [seen] = await (await senderSession(sender))([clip!.msgID]);
+    expect([seen?.isShow, seen?.isRead]).toEqual([true, true]);
   });
 });

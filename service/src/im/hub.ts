@@ -82,11 +82,6 @@ export class Hub implements ImHub {
     });
   }
 
-  /** Open sockets, for shutdown and tests. */
-  get socketCount(): number {
-    return this.sessions.size;
-  }
-
   sendText(from: string, to: string, text: string): string {
     if (!isImUserId(from) || !isImUserId(to)) throw new Error('invalid user id');
     if (from === to) throw new Error('sender and receiver are the same user');

@@ -10,7 +10,6 @@ import { maskPhone } from '../log.ts';
 
 const minute = 60_000;
 const codeLifetime = 5 * minute;
-const resendInterval = minute;
 const failureWindow = 10 * minute;
 const failuresBeforeLock = 5;
 const lockTime = 10 * minute;
@@ -25,7 +24,7 @@ interface SentCode {
   used_at: number | null;
 }
 
-const phonePattern = /^\d{11}$/;
+export const phonePattern = /^\d{11}$/;
 
 function checkPhone(phone: string) {
   if (!phonePattern.test(phone)) throw new InputError('手机号必须是 11 位数字');
@@ -70,7 +69,7 @@ export default async function authRoutes(app: FastifyInstance) {
     if (registrationClosedFor(phone)) return fail('暂未开放注册', ResultCode.notRegistered);
     const last = db.prepare('SELECT sent_at FROM sms_code WHERE phone = ?').get(phone) as
       { sent_at: number } | undefined;
-    if (last && now - last.sent_at < resendInterval) {
+    if (last && now - last.sent_at < app.config.smsResendSeconds * 1000) {
       return fail('操作太快, 休息一下吧', ResultCode.tooFast);
     }
     const code = app.config.smsDevCode ?? String(crypto.randomInt(0, 10_000)).padStart(4, '0');
@@ -96,11 +95,9 @@ export default async function authRoutes(app: FastifyInstance) {
       .prepare('SELECT code_hash, expires_at, used_at FROM sms_code WHERE phone = ?')
       .get(phone) as SentCode | undefined;
     const matches = sent !== undefined && safeEqual(sent.code_hash, codeHash(phone, code));
-    if (sent && matches && sent.used_at !== null) {
-      // A double tap sends the code just used once more: not a guess.
-      if (now - sent.used_at <= repeatGrace) {
-        return fail('验证码已使用, 请重新获取', ResultCode.wrongSmsCode);
-      }
+    // A double tap sends the code just used once more: not a guess.
+    if (matches && sent.used_at !== null && now - sent.used_at <= repeatGrace) {
+      return fail('验证码已使用, 请重新获取', ResultCode.wrongSmsCode);
     }
     const outstanding = sent !== undefined && sent.used_at === null && sent.expires_at > now;
     // Guesses count only against a code that could be guessed; otherwise nothing is at stake.

@@ -26,6 +26,8 @@ describe('the CDN', () => {
   const bytes = crypto.randomBytes(5000);
   const key = `app/client/1234567890123/${crypto.randomUUID()}.mp4`;
   const url = () => `${h.base}/cdn/${key}`;
+  let etag = '';
+  let lastModified = '';
 
   beforeAll(async () => {
     h = await startStorage();
@@ -35,6 +37,9 @@ describe('the CDN', () => {
       signingOf(h.credentialsFor('1234567890123')),
     );
     expect(put.status).toBe(200);
+    const head = await fetch(url(), { method: 'HEAD' });
+    etag = head.headers.get('etag') ?? '';
+    lastModified = head.headers.get('last-modified') ?? '';
   });
 
   afterAll(async () => {
@@ -47,6 +52,20 @@ describe('the CDN', () => {
     expect(res.headers.get('content-range')).toBe('bytes 1000-1999/5000');
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(1000, 2000))).toBe(true);
+  });
+
+  it.each([
+    ['the entity tag', () => etag, 206],
+    ['the Last-Modified date', () => lastModified, 206],
+    ['another entity tag', () => '"0123456789abcdef0123456789abcdef"', 200],
+    ['a weak entity tag', () => `W/${etag}`, 200],
+    ['an earlier date', () => new Date(Date.parse(lastModified) - 1000).toUTCString(), 200],
+    ['a validator that is no date', () => 'yesterday', 200],
+  ])('with If-Range naming %s answers %s', async (_name, validator, status) => {
+    const res = await fetch(url(), { headers: { range: 'bytes=10-19', 'if-range': validator() } });
+    expect(res.status).toBe(status);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(status === 206 ? bytes.subarray(10, 20) : bytes)).toBe(true);
   });
 
   it('answers 416 to a range past the end', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { objectKeyProblem } from './keys.ts';
 import { ObjectStore } from './object_store.ts';
+import { parseThumbnailQuery, sendThumbnail, ThumbnailCache } from './thumbnail.ts';
 
 export const cdnPrefix = '/cdn/';
 
@@ -27,6 +28,23 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
+/**
+ * Whether an If-Range validator still names this object: an entity tag must match strongly, a
+ * date must be the object's Last-Modified. Without the header a range always applies.
+ */
+export function rangeStillValid(
+  ifRange: string | undefined,
+  object: { etag: string; updatedAt: number },
+): boolean {
+  if (ifRange === undefined) return true;
+  const validator = ifRange.trim();
+  if (validator.startsWith('"') || validator.startsWith('W/')) {
+    return validator === `"${object.etag}"`;
+  }
+  const date = Date.parse(validator);
+  return !Number.isNaN(date) && date === Math.floor(object.updatedAt / 1000) * 1000;
+}
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
@@ -34,13 +52,20 @@ function notFound(reply: FastifyReply) {
 /** Serves stored objects at /cdn/<key>, with range requests for video seeking. */
 export default async function cdn(app: FastifyInstance) {
   const store = new ObjectStore(app);
+  const thumbnails = new ThumbnailCache(app.config.dataDir);
 
   app.route({
     method: ['GET', 'HEAD'],
     url: `${cdnPrefix}*`,
     exposeHeadRoute: false,
     handler: async (req, reply) => {
-      const raw = req.url.split('?')[0]?.slice(cdnPrefix.length) ?? '';
+      const [path = '', query = ''] = req.url.split(/\?(.*)/s);
+      const raw = path.slice(cdnPrefix.length);
+      // Only the thumbnail form is served; any other query would be ignored silently otherwise.
+      const thumbnail = parseThumbnailQuery(query);
+      if (thumbnail === 'invalid') {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported query');
+      }
       let key: string;
       try {
         key = decodeURIComponent(raw);
@@ -49,6 +74,9 @@ export default async function cdn(app: FastifyInstance) {
       }
       const object = objectKeyProblem(key) === null ? store.findObject(key) : null;
       if (!object) return notFound(reply);
+      if (thumbnail) {
+        return sendThumbnail(reply, thumbnails, object, thumbnail, req.method === 'HEAD');
+      }
       let file: fs.FileHandle;
       try {
         file = await fs.open(object.file, 'r');
@@ -65,7 +93,11 @@ export default async function cdn(app: FastifyInstance) {
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
 
-      const range = parseRange(req.headers.range, size);
+      // A copy that changed since the client's first part is sent whole, not spliced.
+      const ifRange = req.headers['if-range'];
+      const range = rangeStillValid(Array.isArray(ifRange) ? ifRange.join(',') : ifRange, object)
+        ? parseRange(req.headers.range, size)
+        : null;
       if (range === 'unsatisfiable') {
         await file.close();
         return reply.code(416).header('Content-Range', `bytes */${size}`).send();

@@ -3,12 +3,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual, sha256 } from '../secrets.ts';
 import { findTempCredentials, type StorageContext } from './credentials.ts';
 import { isOwnKey, objectKeyProblem } from './keys.ts';
-import { maxPartNumber, ObjectStore, StorageError, type Upload } from './object_store.ts';
+import {
+  type Body,
+  maxBodyBytes,
+  maxPartNumber,
+  ObjectStore,
+  StorageError,
+  type Upload,
+} from './object_store.ts';
 import { camSafeUrlEncode, cosSignature, parseAuthorization, parseTimeRange } from './signature.ts';
 import { leaf, node, parseCompleteBody, xmlDocument } from './xml.ts';
 
 export const objectApiPrefix = '/cos/';
-const maxBodyBytes = 64 * 1024 * 1024;
+/** A parts list to complete an upload is small; 10,000 parts fit well within this. */
+const maxCompleteBodyBytes = 2 * 1024 * 1024;
+const sweepIntervalMs = 3600 * 1000;
 /** How far ahead of the service's clock a signature may start. */
 const clockSkewSeconds = 60;
 
@@ -145,17 +154,25 @@ function isListUploads(req: FastifyRequest, target: Target) {
   return req.method === 'GET' && target.key === '' && target.query.has('uploads');
 }
 
-function checkContentMd5(req: FastifyRequest, body: Buffer) {
-  const sent = headerText(req, 'content-md5');
-  if (sent === '') return;
-  const actual = crypto.createHash('md5').update(body).digest('base64');
-  if (sent.trim() !== actual) {
+/** A small body read whole, refused past `limit` bytes or when its Content-MD5 is wrong. */
+async function readSmall(body: Body, limit: number, contentMd5: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of Buffer.isBuffer(body) ? [body] : body) {
+    size += chunk.length;
+    if (size > limit) throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
+    chunks.push(chunk);
+  }
+  const all = Buffer.concat(chunks);
+  const sent = contentMd5.trim();
+  if (sent !== '' && sent !== crypto.createHash('md5').update(all).digest('base64')) {
     throw new StorageError(
       400,
       'InvalidDigest',
       'The Content-MD5 you specified did not match what was received',
     );
   }
+  return all;
 }
 
 function partNumberOf(text: string | undefined): number {
@@ -200,12 +217,13 @@ export default async function objectApi(app: FastifyInstance) {
   const store = new ObjectStore(app);
   await store.dropTempFiles();
 
-  // Bodies are objects: a Buffer whatever the sender declared, within this plugin only.
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: maxBodyBytes },
-    (_req, body, done) => done(null, body),
-  );
+  // Bodies are objects whatever the sender declared, within this plugin only; the handler reads
+  // them as they arrive.
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+  const sweep = setInterval(() => void store.dropStaleUploads(), sweepIntervalMs);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof StorageError) return sendError(reply, req, err);
@@ -247,20 +265,28 @@ export default async function objectApi(app: FastifyInstance) {
       if (!isOwnKey(userId, target.key))
         throw denied('AccessDenied', 'Access to this key is denied');
     }
+    const announced = Number(headerText(req, 'content-length') || 0);
+    if (announced > maxBodyBytes) {
+      throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
+    }
     authorised.set(req, { target, userId, contentType });
   });
 
   app.route({
-    method: ['GET', 'PUT', 'POST'],
+    method: ['GET', 'PUT', 'POST', 'DELETE'],
     url: `${objectApiPrefix}*`,
     exposeHeadRoute: false,
-    bodyLimit: maxBodyBytes,
     handler: async (req, reply) => {
       const { target, userId, contentType } = authorised.get(req) as Authorised;
       const { key, query, bucket } = target;
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      if (req.method !== 'GET') checkContentMd5(req, body);
+      const body: Body = (req.body as Body | undefined) ?? Buffer.alloc(0);
+      const contentMd5 = headerText(req, 'content-md5');
       const uploadId = query.get('uploadid');
+
+      if (req.method === 'DELETE' && uploadId !== undefined) {
+        await store.abortUpload(store.findUpload(uploadId, userId, key));
+        return reply.code(204).send();
+      }
 
       if (isListUploads(req, target)) {
         const prefix = query.get('prefix') ?? '';
@@ -322,7 +348,8 @@ export default async function objectApi(app: FastifyInstance) {
       }
       if (req.method === 'POST' && uploadId !== undefined) {
         const upload = store.findUpload(uploadId, userId, key);
-        const parts = parseCompleteBody(body.toString('utf8'));
+        const text = (await readSmall(body, maxCompleteBodyBytes, contentMd5)).toString('utf8');
+        const parts = parseCompleteBody(text);
         if (!parts)
           throw new StorageError(400, 'MalformedXML', 'The body is not a valid parts list');
         const object = await store.completeUpload(upload, parts);
@@ -340,7 +367,7 @@ export default async function objectApi(app: FastifyInstance) {
       if (req.method === 'PUT' && (uploadId !== undefined || query.has('partnumber'))) {
         const partNumber = partNumberOf(query.get('partnumber'));
         const upload = store.findUpload(uploadId ?? '', userId, key);
-        const { etag } = await store.putPart(upload, partNumber, body);
+        const { etag } = await store.putPart(upload, partNumber, body, contentMd5);
         return reply.code(200).header('ETag', `"${etag}"`).send();
       }
       if (req.method === 'PUT') {
@@ -349,6 +376,7 @@ export default async function objectApi(app: FastifyInstance) {
           userId,
           contentType: objectContentType(contentType),
           body,
+          contentMd5,
         });
         return reply.code(200).header('ETag', `"${etag}"`).send();
       }

@@ -75,8 +75,19 @@ export interface Part {
 }
 
 export const maxPartNumber = 10000;
+/** Largest object or part body accepted. */
+export const maxBodyBytes = 64 * 1024 * 1024;
+/** A multipart upload with no new part for this long is dropped. */
+export const staleUploadMs = 24 * 3600 * 1000;
 
-const md5Hex = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex');
+/** A request body: read as it arrives, never held whole. */
+export type Body = AsyncIterable<Buffer> | Buffer;
+
+interface Received {
+  tmp: string;
+  size: number;
+  etag: string;
+}
 
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
@@ -117,16 +128,17 @@ export class ObjectStore {
     key: string;
     userId: string;
     contentType: string;
-    body: Buffer;
+    body: Body;
+    contentMd5?: string;
   }): Promise<{ etag: string }> {
-    const etag = md5Hex(input.body);
-    const tmp = await this.writeTemp((out) => out.write(input.body));
+    const { tmp, size, etag } = await this.receive(input.body, input.contentMd5);
     await this.place(tmp, input.key);
-    this.saveObject(input.key, input.body.length, etag, input.contentType, input.userId);
+    this.saveObject(input.key, size, etag, input.contentType, input.userId);
     return { etag };
   }
 
   initiateUpload(input: { key: string; userId: string; contentType: string }): Upload {
+    void this.dropStaleUploads();
     const upload: Upload = {
       uploadId: randomToken(18),
       key: input.key,
@@ -199,10 +211,14 @@ export class ObjectStore {
     }));
   }
 
-  async putPart(upload: Upload, partNumber: number, body: Buffer): Promise<{ etag: string }> {
-    const etag = md5Hex(body);
+  async putPart(
+    upload: Upload,
+    partNumber: number,
+    body: Body,
+    contentMd5?: string,
+  ): Promise<{ etag: string }> {
     const dir = path.join(this.stagingDir, upload.uploadId);
-    const tmp = await this.writeTemp((out) => out.write(body));
+    const { tmp, size, etag } = await this.receive(body, contentMd5);
     try {
       await fs.mkdir(dir, { recursive: true });
       await fs.rename(tmp, path.join(dir, String(partNumber)));
@@ -213,7 +229,7 @@ export class ObjectStore {
            ON CONFLICT (upload_id, part_number)
            DO UPDATE SET size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
         )
-        .run(upload.uploadId, partNumber, body.length, etag, this.ctx.clock());
+        .run(upload.uploadId, partNumber, size, etag, this.ctx.clock());
     } catch (e) {
       await fs.rm(tmp, { force: true });
       // The upload was completed or dropped meanwhile.
@@ -278,6 +294,34 @@ export class ObjectStore {
     }
   }
 
+  /** Forgets the upload and its parts; refused while it is being completed. */
+  async abortUpload(upload: Upload): Promise<void> {
+    if (this.completing.has(upload.uploadId)) {
+      throw new StorageError(409, 'OperationAborted', 'The upload is being completed');
+    }
+    this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
+    await fs.rm(path.join(this.stagingDir, upload.uploadId), { recursive: true, force: true });
+  }
+
+  /** Drops the uploads that got no new part for a day; gives how many. */
+  async dropStaleUploads(): Promise<number> {
+    const before = this.ctx.clock() - staleUploadMs;
+    const stale = this.ctx.db
+      .prepare(
+        `SELECT u.upload_id FROM storage_upload u
+         WHERE max(u.initiated_at, COALESCE(
+           (SELECT max(p.updated_at) FROM storage_part p WHERE p.upload_id = u.upload_id), 0)) < ?`,
+      )
+      .all(before) as { upload_id: string }[];
+    const ids = stale.map((r) => r.upload_id).filter((id) => !this.completing.has(id));
+    const drop = this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?');
+    this.ctx.db.transaction(() => ids.forEach((id) => drop.run(id)))();
+    for (const id of ids) {
+      await fs.rm(path.join(this.stagingDir, id), { recursive: true, force: true });
+    }
+    return ids.length;
+  }
+
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
   async dropTempFiles() {
     await fs.rm(path.join(this.stagingDir, 'tmp'), { recursive: true, force: true });
@@ -299,6 +343,36 @@ export class ObjectStore {
     const dir = path.join(this.stagingDir, 'tmp');
     await fs.mkdir(dir, { recursive: true });
     return path.join(dir, randomToken(12));
+  }
+
+  /**
+   * Writes a body to a temp file as it arrives, hashing on the way, so memory stays flat
+   * whatever its size; checks its size and the sender's Content-MD5 (base64) before keeping it.
+   */
+  private async receive(body: Body, contentMd5 = ''): Promise<Received> {
+    const md5 = crypto.createHash('md5');
+    let size = 0;
+    const tmp = await this.writeTemp(async (out) => {
+      const chunks: AsyncIterable<Buffer> | Buffer[] = Buffer.isBuffer(body) ? [body] : body;
+      for await (const chunk of chunks) {
+        size += chunk.length;
+        if (size > maxBodyBytes) {
+          throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
+        }
+        md5.update(chunk);
+        await out.write(chunk);
+      }
+    });
+    const digest = md5.digest();
+    if (contentMd5.trim() !== '' && contentMd5.trim() !== digest.toString('base64')) {
+      await fs.rm(tmp, { force: true });
+      throw new StorageError(
+        400,
+        'InvalidDigest',
+        'The Content-MD5 you specified did not match what was received',
+      );
+    }
+    return { tmp, size, etag: digest.toString('hex') };
   }
 
   /** A new temp file filled by `write` and synced; removed again when writing fails. */

@@ -20,9 +20,10 @@ export interface StorageHarness {
   close(): Promise<void>;
 }
 
-export async function startStorage(): Promise<StorageHarness> {
+export async function startStorage(env: Record<string, string> = {}): Promise<StorageHarness> {
   let offset = 0;
   const { app, port, dataDir, close } = await startTestService({
+    env,
     dataDir: tempDataDir('storage-test-'),
     clock: () => Date.now() + offset,
   });
@@ -42,7 +43,7 @@ export async function startStorage(): Promise<StorageHarness> {
 }
 
 export interface SignedRequest {
-  method: 'GET' | 'PUT' | 'POST';
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE';
   key: string;
   query?: Record<string, string>;
   body?: Buffer;
@@ -78,14 +79,18 @@ export function objectUrl(h: StorageHarness, key: string, encodeSlashes = false)
   return `${h.base}/cos/${h.bucket}/${encoded}`;
 }
 
-/** One request as the SDK would send it, signed with the given credentials. */
-export function signedFetch(h: StorageHarness, req: SignedRequest, s: Signing | null) {
+/** Address and headers of a request as the SDK would send it, signed with the credentials. */
+export function signedRequest(
+  h: StorageHarness,
+  req: Omit<SignedRequest, 'body'> & { contentLength?: number },
+  s: Signing | null,
+): { url: string; headers: Record<string, string> } {
   const query = req.query ?? {};
   const signed: Record<string, string> = { host: h.host };
   for (const [name, value] of Object.entries(req.headers ?? {})) {
     if (name.toLowerCase() !== 'content-type') signed[name] = value;
   }
-  if (req.body) signed['content-length'] = String(req.body.length);
+  if (req.contentLength !== undefined) signed['content-length'] = String(req.contentLength);
   const headers: Record<string, string> = { ...(req.headers ?? {}) };
   if (s) {
     headers.authorization = authorizationHeader({
@@ -105,6 +110,12 @@ export function signedFetch(h: StorageHarness, req: SignedRequest, s: Signing | 
     .map(([k, v]) => (v === '' ? camSafeUrlEncode(k) : `${k}=${camSafeUrlEncode(v)}`))
     .join('&');
   const url = objectUrl(h, req.key, req.encodeSlashes) + (search ? `?${search}` : '');
+  return { url, headers };
+}
+
+/** One request as the SDK would send it, signed with the given credentials. */
+export function signedFetch(h: StorageHarness, req: SignedRequest, s: Signing | null) {
+  const { url, headers } = signedRequest(h, { ...req, contentLength: req.body?.length }, s);
   return fetch(url, { method: req.method, headers, body: req.body });
 }
 

@@ -1,0 +1,153 @@
+// Upload bodies as they arrive, aborted multipart uploads and the sweep of abandoned ones.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../im/testing.ts';
+import {
+  errorOf,
+  signedFetch,
+  signedRequest,
+  signingOf,
+  startStorage,
+  type StorageHarness,
+} from './testing.ts';
+
+const me = '1234567890123456789';
+const mine = (name: string) => `app/client/${me}/${name}`;
+const MiB = 1024 * 1024;
+const hourMs = 3600 * 1000;
+
+let h: StorageHarness;
+
+beforeAll(async () => {
+  h = await startStorage();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const signing = () => signingOf(h.credentialsFor(me));
+const staging = (uploadId: string) => path.join(h.dataDir, 'object-staging', uploadId);
+
+async function initiate(key: string): Promise<string> {
+  const res = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, signing());
+  const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await res.text())?.[1] ?? '';
+  expect(uploadId).not.toBe('');
+  return uploadId;
+}
+
+async function putPart(key: string, uploadId: string, body = Buffer.from('a part')) {
+  const query = { partNumber: '1', uploadId };
+  const res = await signedFetch(h, { method: 'PUT', key, query, body }, signing());
+  expect(res.status).toBe(200);
+}
+
+async function partsOf(key: string, uploadId: string) {
+  const res = await signedFetch(h, { method: 'GET', key, query: { uploadId } }, signing());
+  return { status: res.status, text: await res.text() };
+}
+
+describe('an upload body', () => {
+  it('is written to disk as it arrives, not held until its end', async () => {
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const bytes = crypto.randomBytes(4 * MiB);
+    const { url, headers } = signedRequest(
+      h,
+      { method: 'PUT', key, contentLength: bytes.length },
+      signing(),
+    );
+    headers['content-length'] = String(bytes.length);
+    const tmpDir = path.join(h.dataDir, 'object-staging', 'tmp');
+    const onDisk = () => {
+      const names = fs.existsSync(tmpDir) ? fs.readdirSync(tmpDir) : [];
+      return names.reduce((n, f) => n + fs.statSync(path.join(tmpDir, f)).size, 0);
+    };
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = http.request(url, { method: 'PUT', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(bytes.subarray(0, MiB));
+      // The rest follows only once the first part is on disk.
+      eventually(() => onDisk() >= MiB, 'the first part on disk').then(
+        () => req.end(bytes.subarray(MiB)),
+        (e: unknown) => {
+          req.destroy();
+          reject(e as Error);
+        },
+      );
+    });
+    expect(await answer).toBe(200);
+    const served = await fetch(`${h.base}/cdn/${key}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('announced above the limit is refused before it is read', async () => {
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const size = 64 * MiB + 1;
+    const { url, headers } = signedRequest(
+      h,
+      { method: 'PUT', key, contentLength: size },
+      signing(),
+    );
+    headers['content-length'] = String(size);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(url, { method: 'PUT', headers }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += String(d)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.write('only the start');
+    });
+    expect([answer.status, errorOf(answer.body).code]).toEqual([413, 'EntityTooLarge']);
+  });
+});
+
+describe('aborting a multipart upload', () => {
+  it('forgets the upload and its parts, answering 204', async () => {
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const uploadId = await initiate(key);
+    await putPart(key, uploadId);
+    expect(fs.existsSync(staging(uploadId))).toBe(true);
+
+    const res = await signedFetch(h, { method: 'DELETE', key, query: { uploadId } }, signing());
+    expect([res.status, await res.text()]).toEqual([204, '']);
+    expect(fs.existsSync(staging(uploadId))).toBe(false);
+    const parts = await partsOf(key, uploadId);
+    expect([parts.status, errorOf(parts.text).code]).toEqual([404, 'NoSuchUpload']);
+  });
+
+  it.each([
+    ['an unknown upload', () => 'nope', mine('x.mp4')],
+    ['an upload of another key', null, mine('other.mp4')],
+  ])('answers %s with the NoSuchUpload error', async (_name, id, key) => {
+    const realKey = mine(`${crypto.randomUUID()}.mp4`);
+    const uploadId = id ? id() : await initiate(realKey);
+    const res = await signedFetch(h, { method: 'DELETE', key, query: { uploadId } }, signing());
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toContain('application/xml');
+    expect(errorOf(await res.text()).code).toBe('NoSuchUpload');
+  });
+});
+
+describe('abandoned multipart uploads', () => {
+  it.each([
+    ['with its last part a day old is dropped', 0, true],
+    ['with a part an hour old is kept', 24 * hourMs, false],
+  ])('an upload %s', async (_name, partAtMs, dropped) => {
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const uploadId = await initiate(key);
+    h.advance(partAtMs);
+    await putPart(key, uploadId);
+    h.advance(25 * hourMs - partAtMs);
+    // Starting another upload sweeps the abandoned ones.
+    await initiate(mine(`${crypto.randomUUID()}.mp4`));
+    const parts = await partsOf(key, uploadId);
+    expect(parts.status).toBe(dropped ? 404 : 200);
+    await eventually(() => fs.existsSync(staging(uploadId)) === !dropped, 'the staged parts');
+  });
+});
