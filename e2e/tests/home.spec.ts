@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -37,6 +39,7 @@ test.describe('home screen', () => {
   test('a request is accepted with a remark; both see each other; a clip shows as new', async ({
     browser,
     request,
+    stack,
   }, info) => {
     const a = await userPage(browser, '阿甲');
     const b = await userPage(browser, '阿乙');
@@ -61,10 +64,21 @@ test.describe('home screen', () => {
     await expect(card(b.page, a.me.id).getByTestId('card-name')).toHaveText('阿甲');
     await expect(card(b.page, a.me.id).getByTestId('card-status')).toHaveText('招呼');
 
-    const clip = await announceClip(request, b.me, a.me);
+    const cover = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/cover.jpg'));
+    const clip = await announceClip(request, b.me, a.me, { baseURL: stack.url, body: cover });
     const aCard = card(a.page, b.me.id);
     await expect(aCard.getByTestId('card-status')).toHaveText('消息');
     await expect(aCard.getByTestId('count-badge')).toHaveText('1');
+    // B's cover, fetched from the CDN, is the card's picture.
+    await expect
+      .poll(() =>
+        aCard
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(240);
+    await shoot(a.page, info.outputPath('home-new-clip.png'));
     await expect(aCard).toHaveAttribute('data-picture', new RegExp(`/cdn/${clip.coverPath}$`));
     await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (1)');
 
@@ -94,6 +108,30 @@ test.describe('home screen', () => {
       request.get('/app-system/user/request', { headers: auth(a.me) }),
     )) as { data: unknown[] };
     expect(pending.data).toEqual([]);
+  });
+
+  test('two requests are two pages; a swipe in the pager turns the page only', async ({
+    browser,
+    request,
+  }) => {
+    const a = await userPage(browser, '忙人');
+    await sendRequest(request, await registerByApi(request, '甲一'), a.me);
+    await sendRequest(request, await registerByApi(request, '乙二'), a.me);
+    const block = requestBlock(a.page);
+    await expect(block.getByTestId('count-badge')).toHaveText('2');
+    await expect(block.getByTestId('pager-dots').locator('span')).toHaveCount(2);
+    await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (2)');
+    // Newest request first.
+    await expect(block.getByText('乙二')).toBeInViewport();
+    await expect(block.getByText('甲一')).not.toBeInViewport();
+    const box = (await block.boundingBox())!;
+    const y = box.y + 60;
+    await a.page.mouse.move(box.x + box.width - 20, y);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + 20, y, { steps: 8 });
+    await a.page.mouse.up();
+    await expect(block.getByText('甲一')).toBeInViewport();
+    await expect(a.page.locator('[data-route="QRViewWidget"]')).toHaveCount(0);
   });
 
   test('three friends as cards; a card opens its messages', async ({ browser, request }, info) => {

@@ -16,6 +16,7 @@ import {
   stubFetch,
   tearDownMessaging,
 } from '../messaging/test_support.ts';
+import { MessageLoader } from '../messaging/message_loader.ts';
 import { User } from '../messaging/user.ts';
 import { UserConversationUi } from '../messaging/user_conversation_ui.ts';
 import { createFakeDevice, useDevice as installDevice } from '../platform/device.ts';
@@ -239,6 +240,48 @@ describe('friend requests', () => {
     await model.checkFriendRequestFromWeb();
     await model.checkFriendRequestFromWeb();
     expect(opened.friendHomepage).toEqual([friend]);
+  });
+});
+
+describe('message loading on data changes', () => {
+  it('loads only friends whose newest message the loader does not hold as IM has it', async () => {
+    const { model } = fixture({ [sessionPath]: page([record(friend), record(other)]) });
+    const known = conv(friend);
+    const changed = conv(other);
+    const loader = MessageLoader.instance;
+    loader.messagesByUser.set(friend, [known.lastMessage!]);
+    const stale = message({ ...changed.lastMessage!, cloudCustomData: '' });
+    changed.lastMessage!.cloudCustomData = '{"isShow":true}';
+    loader.messagesByUser.set(other, [stale]);
+    data.briConversationList = [known, changed];
+    const request = vi.spyOn(loader, 'requestMessagesOfUserId').mockImplementation(() => {});
+    vi.spyOn(loader, 'loadAllMessages').mockResolvedValue();
+    model._loadAllSessionData();
+    await settle();
+    expect(request.mock.calls).toEqual([[other]]);
+  });
+
+  it('reads a friend’s stored copy before loading, and stores every friend once all loaded', async () => {
+    const { model } = fixture({ [sessionPath]: page([record(friend)]) });
+    const stored = message({ timestamp: Math.floor(Date.now() / 1000) - 10 });
+    await data.saveMessagesToLocal(friend, [stored]);
+    data.friendsMessages.clear();
+    data.briConversationList = [conv(friend)];
+    const loader = MessageLoader.instance;
+    let cachedWhenRequested: string[] = [];
+    vi.spyOn(loader, 'requestMessagesOfUserId').mockImplementation((id) => {
+      cachedWhenRequested = (data.friendsMessages.get(id) ?? []).map((m) => m.msgID);
+    });
+    vi.spyOn(loader, 'loadAllMessages').mockResolvedValue();
+    model._loadAllSessionData();
+    await settle();
+    expect(cachedWhenRequested).toEqual([stored.msgID]);
+
+    const fresh = message();
+    loader.messagesByUser.set(other, [fresh]);
+    model._allMessageDataReady();
+    await settle();
+    expect((await data.restoreMessagesFromLocal(other)).map((m) => m.msgID)).toEqual([fresh.msgID]);
   });
 });
 
