@@ -75,7 +75,11 @@ test('a clip in two parts plays through and is read; a reply deletes it on both 
   });
   await openConversation(a.page, b.me.id);
   await expect(cards(a.page)).toHaveCount(1);
-  await expect(cards(a.page).first().getByTestId('new-dot')).toBeVisible();
+  await expect(cards(a.page).first()).toContainText('阿乙');
+  // Shown now, not yet watched: the card waits for A to look at it ("盼复").
+  await leaveConversation(a.page);
+  await expect(friendCard(a.page, b.me.id).getByTestId('card-status')).toHaveText('盼复');
+  await expect(friendCard(a.page, b.me.id).getByTestId('count-badge')).toHaveCount(0);
 
   for (const page of [a.page, b.page]) {
     await page.reload();
