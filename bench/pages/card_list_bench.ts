@@ -37,13 +37,7 @@ const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 
 /** A clip of about `bytes` from a canvas, as the browser encodes it. */
 async function makeClip(bytes: number, seconds: number): Promise<string> {
-  let bitRate = (bytes * 8) / seconds;
-  for (let attempt = 0; ; attempt++) {
-    const clip = await recordCanvas(bitRate, seconds);
-    // The encoder takes the rate as a hint; a second try corrects it.
-    if (attempt === 3 || Math.abs(clip.size - bytes) < bytes * 0.1) return toBase64(clip);
-    bitRate *= bytes / clip.size;
-  }
+  return toBase64(await recordCanvas((bytes * 8) / seconds, bytes));
 }
 
 async function toBase64(blob: Blob): Promise<string> {
@@ -55,7 +49,8 @@ async function toBase64(blob: Blob): Promise<string> {
   return btoa(s);
 }
 
-async function recordCanvas(bitRate: number, seconds: number): Promise<Blob> {
+/** Records until the clip holds `bytes` (the encoder takes the rate only as a hint). */
+async function recordCanvas(bitRate: number, bytes: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = 720;
   canvas.height = 720;
@@ -75,12 +70,16 @@ async function recordCanvas(bitRate: number, seconds: number): Promise<Blob> {
     videoBitsPerSecond: Math.round(bitRate),
   });
   const chunks: Blob[] = [];
-  rec.ondataavailable = (e) => chunks.push(e.data);
+  let size = 0;
+  rec.ondataavailable = (e) => {
+    chunks.push(e.data);
+    size += e.data.size;
+  };
   const stopped = new Promise((r) => (rec.onstop = r));
   rec.start(250);
   const start = performance.now();
   let n = 0;
-  while (performance.now() - start < seconds * 1000) {
+  while (size < bytes && performance.now() - start < 60_000) {
     // Coarse noise: enough detail for the encoder to spend its bit rate, not more.
     const img = ctx.createImageData(blocks, blocks);
     const d = img.data;
