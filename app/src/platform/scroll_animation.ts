@@ -33,12 +33,19 @@ export function topSafeAreaInset(): number {
   return h;
 }
 
-let measuring: CanvasRenderingContext2D | null = null;
+/** The measuring canvas: undefined until first asked for, null where there is none. */
+let measuring: CanvasRenderingContext2D | null | undefined;
 
 /** Width of a text laid out in one line at a size and weight, in the page's own font. */
 export function measureTextWidth(text: string, size: number, weight = 400): number {
   if (typeof document === 'undefined') return text.length * size;
-  measuring ??= document.createElement('canvas').getContext('2d');
+  if (measuring === undefined) {
+    try {
+      measuring = document.createElement('canvas').getContext('2d');
+    } catch {
+      measuring = null;
+    }
+  }
   if (!measuring) return text.length * size;
   measuring.font = `${weight} ${size}px ${getComputedStyle(document.body).fontFamily}`;
   return measuring.measureText(text).width;
