@@ -308,7 +308,7 @@ export class ConversationMessageCardListModel {
         ` index: ${this.currentIndex}, new: ${this.unreadMessageCount}`,
     );
     data.dataChangedCallbacks.push(this._dataChanged);
-    this.recordChannelHandler.uploadCallbacks.push(this._onNewUpload);
+    this.recordChannelHandler.addCallback(this._onNewUpload);
     bus.on(EventNames.uploadFinish, this._uploadFinish);
     this.later(firstScrollDelayMs, () => this._scrollToIndex(this.currentIndex));
     bus.on(EventNames.markRead, this._onMarkRead);
@@ -336,9 +336,7 @@ export class ConversationMessageCardListModel {
     bus.off(EventNames.uploadFinish, this._uploadFinish);
     this.unsubscribeLifecycle?.();
     data.removeCallback(this._dataChanged);
-    const callbacks = this.recordChannelHandler.uploadCallbacks;
-    const i = callbacks.indexOf(this._onNewUpload);
-    if (i >= 0) callbacks.splice(i, 1);
+    this.recordChannelHandler.removeCallback(this._onNewUpload);
     bus.off(EventNames.markRead, this._onMarkRead);
     bus.off(EventNames.itemShow, this._onItemShow);
     bus.off(EventNames.allMessageDataReady, this._allMessageDataReady);
