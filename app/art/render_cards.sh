@@ -3,7 +3,7 @@
 set -e
 here=$(cd "$(dirname "$0")" && pwd)
 dest="$here/../public/assets/images"
-for name in ic_small_back ic_card_play ic_upload_retry ic_smile ic_snail ic_arrow_down; do
+for name in ic_card_play ic_upload_retry ic_smile ic_snail ic_arrow_down; do
   svg="$here/$name.svg"
   w=$(sed -n 's/.*<svg[^>]* width="\([0-9]*\)".*/\1/p' "$svg" | head -1)
   h=$(sed -n 's/.*<svg[^>]* height="\([0-9]*\)".*/\1/p' "$svg" | head -1)

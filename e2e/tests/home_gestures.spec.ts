@@ -18,8 +18,15 @@ async function drag(page: Page, from: [number, number], to: [number, number], st
   await page.mouse.up();
 }
 
+/** Leaves the page the home opened. */
 async function back(page: Page) {
-  await page.getByTestId('pending-page').getByRole('button').first().click();
+  // Each page is left by its own button: a page still to come has its back button first, the
+  // scanner names its own, the Me page closes with its right icon.
+  const pending = page.getByTestId('pending-page').getByRole('button').first();
+  await pending
+    .or(page.getByTestId('qr-view').getByRole('button', { name: '返回' }))
+    .or(route(page, 'MyHomepagePage').getByRole('button', { name: '关闭' }))
+    .click();
   await expect(route(page, 'FaceMessageHome')).toBeVisible();
   await transitionsDone(page);
 }

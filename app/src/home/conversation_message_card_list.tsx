@@ -211,7 +211,12 @@ export function ConversationMessageCardList(props: CardListArgs) {
             justifyContent: 'flex-start',
           }}
         >
-          <img src={assetUrl('assets/images/ic_small_back.png')} alt="" width={9} height={16} />
+          {/* The shared back picture is square with a margin; its arrow fills a 9 × 16 slot. */}
+          <img
+            src={assetUrl('assets/images/ic_small_back.png')}
+            alt=""
+            style={{ width: 16, height: 16, margin: '0 -3.5px', flex: 'none' }}
+          />
           {other > 0 && (
             <span style={{ color: '#fff', fontSize: 16, whiteSpace: 'pre' }}>{` (${other})`}</span>
           )}
