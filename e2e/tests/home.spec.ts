@@ -53,7 +53,14 @@ test.describe('home screen', () => {
     await expect(a.page.getByTestId('pull-down-tip')).toHaveCount(0);
     await shoot(a.page, info.outputPath('home-with-request.png'));
 
-    await block.getByLabel('备注').fill('老同学');
+    // A tap in the field keeps the keyboard; a tap elsewhere on the card closes it.
+    const notes = block.getByLabel('备注');
+    await notes.click();
+    await a.page.keyboard.type('老同学');
+    await expect(notes).toBeFocused();
+    await block.getByText('阿乙').click();
+    await expect(notes).not.toBeFocused();
+    await expect(notes).toHaveValue('老同学');
     await block.getByRole('button', { name: '接受' }).click();
     await expect(a.page.getByText('添加成功')).toBeVisible();
     await expect(requestBlock(a.page)).toHaveCount(0);
@@ -143,6 +150,13 @@ test.describe('home screen', () => {
     await expect(a.page.getByTestId('chat-card')).toHaveCount(3);
     await expect(a.page.getByText('楼下特别能跑步的那...')).toBeVisible();
     await shoot(a.page, info.outputPath('home-three-friends.png'));
+
+    // A tap on the title brings the list back to its top.
+    await a.page.mouse.move(195, 500);
+    await a.page.mouse.wheel(0, 900);
+    await expect(a.page.getByTestId('chat-card').first()).not.toBeInViewport();
+    await a.page.getByTestId('home-title').click();
+    await expect(a.page.getByTestId('chat-card').first()).toBeInViewport();
 
     await a.page.getByTestId('chat-card').first().click();
     await expect(a.page.locator('[data-route="ConversationMessageCardList"]')).toBeVisible();

@@ -81,6 +81,12 @@ test.describe('home screen with the service away', () => {
     const a = await userPage(browser, '等等');
     const errors: string[] = [];
     a.page.on('pageerror', (e) => errors.push(e.message));
+    // The browser's own lines for refused requests and sockets are not the app's.
+    a.page.on('console', (m) => {
+      if (m.type() === 'error' && !/Failed to load resource|WebSocket connection/.test(m.text())) {
+        errors.push(m.text());
+      }
+    });
     const first = await registerByApi(request, '先来');
     await befriend(request, a.me, first);
     await announceClip(request, first, a.me);

@@ -4,7 +4,10 @@ import { acceptRequest, rejectRequest } from '../friends/friend_request_actions.
 import { addFriendSink, FriendRequestEvents } from '../friends/friend_request_events.ts';
 import { BriConversation } from '../messaging/bri_conversation.ts';
 import { data } from '../messaging/bri_data_manager.ts';
+import type { FakeIm } from '../platform/im/fake_im.ts';
+import { openBox } from '../shell/store.ts';
 import {
+  clipBody,
   type FakeAnswer,
   type FetchCall,
   friend,
@@ -82,8 +85,10 @@ function fixture(answers: Answers): Fixture {
 const sessionPath = '/app-system/chat-history/session/user';
 const requestPath = '/app-system/user/request';
 
+let fakeIm: FakeIm;
+
 beforeEach(async () => {
-  await setUpMessaging();
+  ({ fakeIm } = await setUpMessaging());
   data.myUid = me;
   installDevice(createFakeDevice('ios'));
   installLifecycle(createFakeLifecycle());
@@ -150,6 +155,23 @@ describe('friend list from the service', () => {
     const { model } = fixture({});
     await model.getSessionListFromServer();
     expect(serverIds()).toEqual([friend]);
+  });
+});
+
+describe('IM conversations at start', () => {
+  it('are filtered by the friend list, stored for the next start and shown', async () => {
+    await fakeIm.sdk.login({ userID: me, userSig: 'sig' });
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody() });
+    fakeIm.addMessage({ from: other, to: me, text: clipBody() });
+    const { model } = fixture({ [sessionPath]: page([record(friend)]) });
+    vi.spyOn(data, 'initialize').mockResolvedValue(true);
+    model.start();
+    await vi.waitFor(() => expect(listed(model)).toEqual([friend]));
+    await settle();
+    const box = await openBox(me + 'user_messages');
+    const stored = JSON.parse(box.get('cache_all_conversations') as string) as { userID: string }[];
+    expect(stored.map((c) => c.userID)).toEqual([friend]);
+    model.dispose();
   });
 });
 
