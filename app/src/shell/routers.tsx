@@ -17,7 +17,6 @@ import {
   SlideFromLeftPageRoute,
   type Route,
 } from './navigator.tsx';
-import { PendingPage } from './pending_page.tsx';
 import { seams } from './seams.ts';
 import { SplashScreen } from './splash_screen.tsx';
 
