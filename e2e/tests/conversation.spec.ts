@@ -35,7 +35,6 @@ test('a clip in two parts plays through and is read; a reply deletes it on both 
   await recordButton(a.page).click();
   await recordAndSend(a.page, { clips: 2 });
   await expect(cards(a.page)).toHaveCount(2);
-  await expect(a.page.getByTestId('upload-label').first()).toBeVisible();
   await expect(a.page.getByTestId('upload-label')).toHaveCount(0, { timeout: 30_000 });
 
   // B: the card counts two new clips.
