@@ -215,7 +215,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
           <img
             src={assetUrl('assets/images/ic_small_back.png')}
             alt=""
-            style={{ width: 16, height: 16, margin: '0 -3.5px', flex: 'none' }}
+            style={{ width: 26, height: 26, margin: '-5px -8.5px', flex: 'none' }}
           />
           {other > 0 && (
             <span style={{ color: '#fff', fontSize: 16, whiteSpace: 'pre' }}>{` (${other})`}</span>
