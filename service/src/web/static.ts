@@ -17,6 +17,11 @@ export default async function webRoutes(app: FastifyInstance) {
     );
     return;
   }
+  // Added as the answer goes out: CORS has set its own Vary by then, and both must stay.
+  app.addHook('onSend', async (_req, reply) => {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -29,7 +34,6 @@ export default async function webRoutes(app: FastifyInstance) {
         'Cache-Control',
         hashedAsset.test(original) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
-      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }
