@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { registerMigrations } from '../db/index.ts';
@@ -271,18 +272,13 @@ export class ObjectStore {
       }
 
       const dir = path.join(this.stagingDir, upload.uploadId);
-      const hash = crypto.createHash('md5');
-      let size = 0;
-      const tmp = await this.writeTemp(async (out) => {
-        for (const part of chosen) {
-          const data = await fs.readFile(path.join(dir, String(part.partNumber)));
-          hash.update(data);
-          size += data.length;
-          await out.write(data);
-        }
+      const { tmp, size, etag } = await this.join(dir, chosen);
+      await this.place(tmp, upload.key, async () => {
+        // The first part's file is the joined one: give it back its own bytes.
+        const head = chosen[0]!;
+        await fs.truncate(tmp, head.size);
+        await fs.rename(tmp, path.join(dir, String(head.partNumber)));
       });
-      const etag = hash.digest('hex');
-      await this.place(tmp, upload.key);
       this.ctx.db.transaction(() => {
         this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
         this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
@@ -292,6 +288,47 @@ export class ObjectStore {
     } finally {
       this.completing.delete(upload.uploadId);
     }
+  }
+
+  /**
+   * The listed parts as one synced temp file, without copying the first part: its file becomes
+   * the object's and the others are appended to it in order. One part is moved as it is; with
+   * more, every byte is read once for the object's MD5.
+   */
+  private async join(dir: string, parts: Part[]): Promise<Received> {
+    const [head, ...rest] = parts as [Part, ...Part[]];
+    const headFile = path.join(dir, String(head.partNumber));
+    const tmp = await this.tempPath();
+    await fs.rename(headFile, tmp);
+    if (rest.length === 0) return { tmp, size: head.size, etag: head.etag };
+    const hash = crypto.createHash('md5');
+    let size = head.size;
+    let out: FileHandle | null = null;
+    try {
+      for await (const chunk of createReadStream(tmp, { highWaterMark: 1 << 20 })) {
+        hash.update(chunk as Buffer);
+      }
+      out = await fs.open(tmp, 'a');
+      for (const part of rest) {
+        for await (const chunk of createReadStream(path.join(dir, String(part.partNumber)), {
+          highWaterMark: 1 << 20,
+        })) {
+          const data = chunk as Buffer;
+          hash.update(data);
+          size += data.length;
+          await out.write(data);
+        }
+      }
+      await out.datasync();
+      await out.close();
+    } catch (e) {
+      // The upload stays as it was, to be completed again.
+      await out?.close();
+      await fs.truncate(tmp, head.size);
+      await fs.rename(tmp, headFile);
+      throw e;
+    }
+    return { tmp, size, etag: hash.digest('hex') };
   }
 
   /** Forgets the upload and its parts; refused while it is being completed. */
@@ -392,13 +429,14 @@ export class ObjectStore {
   }
 
   /** Moves a finished temp file to the key's place, replacing an older object of that key. */
-  private async place(tmp: string, key: string) {
+  private async place(tmp: string, key: string, giveBack?: () => Promise<void>) {
     const file = objectFile(this.objectsDir, key);
     try {
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.rename(tmp, file);
     } catch (e) {
-      await fs.rm(tmp, { force: true });
+      if (giveBack) await giveBack();
+      else await fs.rm(tmp, { force: true });
       if (isCode(e, 'ENOTDIR', 'EEXIST', 'EISDIR', 'ENOTEMPTY')) {
         throw new StorageError(
           409,
