@@ -125,7 +125,7 @@ export default async function chatRoutes(app: FastifyInstance) {
     try {
       // One commit for the content, the IM message and the friendship's activity: the receiver
       // is told once it is kept, and a failed delivery leaves nothing behind.
-      contentId = announce(sender, receiverId, content, stored, canDelete, now);
+      contentId = await announceSoon(sender, receiverId, content, stored, canDelete, now);
     } catch (err) {
       req.log.warn({ err }, 'clip not delivered');
       return fail('消息发送失败, 请重试');
@@ -154,6 +154,37 @@ export default async function chatRoutes(app: FastifyInstance) {
       return contentId;
     },
   );
+
+  // Announcements that arrive together share one commit (the disk sync is most of its cost);
+  // each keeps its own savepoint, so one that fails undoes nothing of the others.
+  type Announcement = Parameters<typeof announce>;
+  const waiting: { args: Announcement; done: (err: unknown, id?: number) => void }[] = [];
+  const commitWaiting = db.transaction(() => {
+    for (const item of waiting.splice(0)) {
+      try {
+        const id = announce(...item.args);
+        queueMicrotask(() => item.done(null, id));
+      } catch (err) {
+        queueMicrotask(() => item.done(err));
+      }
+    }
+  });
+  const announceSoon = (...args: Announcement) =>
+    new Promise<number>((resolve, reject) => {
+      waiting.push({ args, done: (err, id) => (err ? reject(err) : resolve(id!)) });
+      if (waiting.length === 1) {
+        setImmediate(() => {
+          const batch = [...waiting];
+          try {
+            commitWaiting();
+          } catch (err) {
+            // The commit itself failed: none of them is kept.
+            waiting.length = 0;
+            for (const item of batch) item.done(err);
+          }
+        });
+      }
+    });
 
   // Only the receiver reports that it finished a content.
   app.post('/app-system/chat-history/read/:contentId', async (req) => {
