@@ -67,29 +67,27 @@ interface JoinedRow extends ConversationRow {
   m_cloud_custom_data: string | null;
   m_read_by_receiver: number | null;
   m_custom_version: number | null;
-  sender_known: number;
-  sender_name: string | null;
-  sender_face: string | null;
 }
 
 const pairSql = (c: string) =>
   `CASE WHEN ${c}.owner_id < ${c}.peer_id THEN ${c}.owner_id || ' ' || ${c}.peer_id
         ELSE ${c}.peer_id || ' ' || ${c}.owner_id END`;
 
-/** Conversations of `source` (as p) with the peer's profile and the newest message joined. */
+/**
+ * Conversations of `source` (as p) with the peer's profile and the newest message joined; that
+ * message is the peer's or the owner's, so no other profile is needed.
+ */
 const withProfiles = (source: string) =>
   `SELECT p.*, pu.id IS NOT NULL AS peer_known, pu.name AS peer_name, pu.face_url AS peer_face,
      m.seq AS m_seq, m.msg_id AS m_msg_id, m.sender_id AS m_sender_id,
      m.receiver_id AS m_receiver_id, m.sent_at AS m_sent_at, m.text AS m_text,
      m.cloud_custom_data AS m_cloud_custom_data, m.read_by_receiver AS m_read_by_receiver,
-     m.custom_version AS m_custom_version,
-     su.id IS NOT NULL AS sender_known, su.name AS sender_name, su.face_url AS sender_face
+     m.custom_version AS m_custom_version
    FROM ${source} p
    LEFT JOIN users pu ON pu.id = p.peer_id
    LEFT JOIN im_message m ON m.seq = (
      SELECT n.seq FROM im_message n WHERE n.pair = ${pairSql('p')}
-     ORDER BY n.sent_at DESC, n.seq DESC LIMIT 1)
-   LEFT JOIN users su ON su.id = m.sender_id`;
+     ORDER BY n.sent_at DESC, n.seq DESC LIMIT 1)`;
 
 // One page of an owner's conversations as of a snapshot. A conversation's activity is the seq
 // of its newest message; as of the snapshot it is the newest one not above it. Those not
@@ -238,10 +236,11 @@ export class ImStore {
     return this.joins;
   }
 
-  private fromJoined(r: JoinedRow): ImConversation {
-    const profileOf = (known: number, id: string, name: string | null, face: string | null) =>
-      known ? { name: name ?? '', faceUrl: face ?? '' } : { name: id, faceUrl: '' };
-    const peer = profileOf(r.peer_known, r.peer_id, r.peer_name, r.peer_face);
+  /** `owner` is the owner's own profile, for the newest messages the owner sent. */
+  private fromJoined(r: JoinedRow, owner: () => Profile): ImConversation {
+    const peer = r.peer_known
+      ? { name: r.peer_name ?? '', faceUrl: r.peer_face ?? '' }
+      : { name: r.peer_id, faceUrl: '' };
     const last: MessageRow | null =
       r.m_seq === null
         ? null
@@ -263,11 +262,7 @@ export class ImStore {
       faceUrl: peer.faceUrl,
       unreadCount: r.unread_count,
       lastMessage: last
-        ? this.messageOf(
-            last,
-            r.owner_id,
-            profileOf(r.sender_known, last.sender_id, r.sender_name, r.sender_face),
-          )
+        ? this.messageOf(last, r.owner_id, last.sender_id === r.peer_id ? peer : owner())
         : null,
     };
   }
@@ -278,7 +273,7 @@ export class ImStore {
         this.db,
         `${withProfiles('im_conversation')} WHERE p.owner_id = ? AND p.peer_id = ?`,
       ).get(owner, peer) as JoinedRow | undefined;
-      return row ? this.fromJoined(row) : null;
+      return row ? this.fromJoined(row, () => this.profile(owner)) : null;
     }
     const row = prepared(
       this.db,
@@ -324,11 +319,13 @@ export class ImStore {
     ) as (JoinedRow & { at_snapshot: number })[];
     const page = rows.slice(0, count);
     const last = page.at(-1);
+    let own: Profile | undefined;
+    const ownProfile = () => (own ??= this.profile(owner));
     return {
       nextSeq: last ? `${snapshot}.${last.at_snapshot}` : '0',
       isFinished: rows.length <= count,
       conversationList: page.map((r) =>
-        this.joinsProfiles() ? this.fromJoined(r) : this.conversationOf(r),
+        this.joinsProfiles() ? this.fromJoined(r, ownProfile) : this.conversationOf(r),
       ),
     };
   }
