@@ -253,6 +253,8 @@ export function befriendAll(db: Database.Database, pairs: [string, string][], at
       add.run(b, a, at, at - i);
     });
   })();
+  // Into the database file, as a running service's own checkpoints would have it.
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 export const now = () => performance.now();

@@ -13,6 +13,7 @@ export function maskPhone(phone: string): string {
 // Query parameters whose values are secrets: sign-in tokens, IM and storage signatures, keys.
 const secretParam = /^(key|.*token|.*sig|.*signature)$/i;
 // Eleven digits standing alone, optionally after the country code.
+const elevenDigits = /\d{11}/;
 const phoneNumber = /(?<!\d)((?:\+|%2B)?86)?(\d{3})\d{4}(\d{4})(?!\d)/gi;
 
 function decoded(text: string): string {
@@ -26,7 +27,7 @@ function decoded(text: string): string {
 /** The request address as it may be logged: secret values and phone numbers are masked. */
 export function loggableUrl(url: string): string {
   // Digits written as %3X would slip past the phone pattern.
-  const plain = url.replace(/%3([0-9])/gi, '$1');
+  const plain = url.includes('%') ? url.replace(/%3([0-9])/gi, '$1') : url;
   const q = plain.indexOf('?');
   let out = q < 0 ? plain : plain.slice(0, q);
   if (q >= 0) {
@@ -37,10 +38,13 @@ export function loggableUrl(url: string): string {
         const eq = pair.indexOf('=');
         if (eq < 0) return pair;
         const name = pair.slice(0, eq);
-        return secretParam.test(decoded(name.replace(/\+/g, ' ')).trim()) ? `${name}=***` : pair;
+        const read = /[%+]/.test(name) ? decoded(name.replace(/\+/g, ' ')) : name;
+        return secretParam.test(read.trim()) ? `${name}=***` : pair;
       });
     out += '?' + pairs.join('&');
   }
+  // Most addresses hold no run of eleven digits: skip the costlier pattern for them.
+  if (!elevenDigits.test(out)) return out;
   return out.replace(
     phoneNumber,
     (_m, cc: string | undefined, a: string, b: string) => `${cc ?? ''}${a}****${b}`,
