@@ -2,25 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
+// Relative: the config is bundled, a workspace package would be loaded as TypeScript by Node.
+import { servicePathPattern, servicePathPrefixes } from '../protocol/src/service_paths.ts';
 
 // The service the dev server proxies to (npm run dev); the built app is served by the service itself.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';
-
-// Paths the service answers itself (REST, IM, object storage, CDN, legal, share and download
-// pages, health): proxied in development, never answered from the service worker's cache.
-const servicePaths = [
-  '/app-system',
-  '/resource',
-  '/cos',
-  '/cdn',
-  '/im',
-  '/protocol',
-  '/m',
-  '/s',
-  '/health',
-];
-// Whole path segments only: a bare "/s" prefix would also take "/src/...".
-const servicePath = (p: string) => new RegExp(`^${p}(/|$)`);
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -52,7 +38,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: servicePaths.map(servicePath),
+        navigateFallbackDenylist: servicePathPrefixes.map(servicePathPattern),
         // No runtime caching: API, IM, storage and CDN requests always go to the network.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
@@ -69,7 +55,10 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   server: {
     proxy: Object.fromEntries(
-      servicePaths.map((p) => [servicePath(p).source, { target: serviceUrl, ws: p === '/im' }]),
+      servicePathPrefixes.map((p) => [
+        servicePathPattern(p).source,
+        { target: serviceUrl, ws: p === '/im' },
+      ]),
     ),
   },
 });

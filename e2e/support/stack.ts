@@ -31,6 +31,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-e2e-'));
   let out = '';
+  const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'service/src/server.ts')],
@@ -43,6 +44,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         DATA_DIR: dataDir,
         SMS_DEV_CODE: '1234',
         LOG_LEVEL: 'warn',
+        // Share links point where the browser reaches the service.
+        PUBLIC_URL: url,
         // Every test signs in from this one address: the per-address limits are not under test,
         // and a number that was just signed in through the API may sign in again at once.
         SMS_RESEND_SECONDS: '0',
@@ -55,7 +58,6 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   );
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
     if (child.exitCode !== null) {

@@ -1,16 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import type { APIRequestContext } from '@playwright/test';
-import { type Session, sessionOf, signUp, smsDevCode } from '../support/users.ts';
-
-let serial = 0;
-
-/** A number no other test of this worker uses. */
-function newPhone(): string {
-  serial += 1;
-  const worker = test.info().workerIndex % 10;
-  return `1${worker}${String(Date.now() % 1e6).padStart(6, '0')}${String(serial + 500).padStart(3, '0')}`;
-}
+import { announceClip, befriend, newPhone, registerByApi } from '../support/home_api.ts';
+import { type Session, sessionOf, signUp } from '../support/users.ts';
 
 const consentTitle = (page: Page) => page.getByText('用户协议和隐私政策提示');
 const welcomeButton = (page: Page) => page.getByRole('button', { name: '现在开始' });
@@ -149,35 +140,25 @@ test.describe("the browser's back button", () => {
   });
 });
 
-const auth = (s: Session) => ({ 'quill-app-auth': s.token, platform: '1' });
-
-async function envelope(response: Promise<{ json(): Promise<unknown> }>) {
-  const body = (await (await response).json()) as { success: boolean; data: unknown };
-  expect(body.success).toBe(true);
-  return body.data;
-}
-
-/** A friend made through the service's own endpoints: signed up, named, QR code scanned. */
-async function friendOf(request: APIRequestContext, me: Session, name: string) {
-  const phone = newPhone();
-  await request.post(`/app-system/sms/send/${phone}?type=3`);
-  const data = (await envelope(
-    request.post('/app-system/v2/auth/login', { data: { code: smsDevCode, phone } }),
-  )) as { id: string; token: string };
-  const friend = { id: String(data.id), token: data.token };
-  await envelope(
-    request.post('/app-system/user/update/name', { headers: auth(friend), form: { name } }),
-  );
-  const key = (await envelope(
-    request.get('/app-system/chat-history-user/qr-code', { headers: auth(me) }),
-  )) as { data: string };
-  await envelope(
-    request.post('/app-system/chat-history-user/qr-code', {
-      headers: auth(friend),
-      form: { key: key.data, notes: '' },
-    }),
-  );
-  return friend;
+/** The conversation list the app keeps in its store for the signed-in user. */
+async function storedConversations(page: Page, me: Session): Promise<string> {
+  return page.evaluate(async (uid) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vistelle_store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const get = db
+        .transaction('entries')
+        .objectStore('entries')
+        .get([uid + 'user_messages', 'cache_all_conversations']);
+      get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return typeof value === 'string' ? value : '';
+  }, me.id);
 }
 
 test.describe('offline', () => {
@@ -197,10 +178,15 @@ test.describe('offline', () => {
       .toBe(true);
     await signUp(page, newPhone(), '离线');
     const home = page.locator('[data-route="FaceMessageHome"]');
-    const friend = await friendOf(request, await sessionOf(page), '老友');
+    const me = await sessionOf(page);
+    const friend = await registerByApi(request, '老友');
+    await befriend(request, friend, me);
+    await announceClip(request, friend, me);
     const card = page.locator(`[data-testid="chat-card"][data-user-id="${friend.id}"]`);
     await page.reload();
     await expect(card).toBeVisible();
+    // The list is kept in the store once IM has delivered the friend's clip.
+    await expect.poll(() => storedConversations(page, me)).toContain(friend.id);
 
     await context.setOffline(true);
     await page.reload();

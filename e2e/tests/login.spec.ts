@@ -1,8 +1,5 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import type { Stack } from '../support/stack.ts';
 
 const smsCode = '1234';
 let serial = 0;
@@ -251,12 +248,7 @@ test.describe('phone and code page', () => {
   });
 });
 
-async function registerWithName(
-  request: APIRequestContext,
-  stack: Stack,
-  phone: string,
-  name: string,
-) {
+async function registerWithName(request: APIRequestContext, phone: string, name: string) {
   const json = { 'content-type': 'application/json' };
   await request.post(`/app-system/sms/send/${phone}?type=3`, { headers: json, data: 'null' });
   const login = await request.post('/app-system/v2/auth/login', {
@@ -269,15 +261,6 @@ async function registerWithName(
     form: { name },
   });
   expect((await rename.json()).success).toBe(true);
-  // The service lets a number ask for a new code a minute after the last one: that minute has
-  // passed, as it would have for a user signing in again on another day.
-  const db = new Database(path.join(stack.dataDir, 'service.sqlite'), { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE sms_code SET sent_at = sent_at - 60000 WHERE phone = ?').run(phone);
-  } finally {
-    db.close();
-  }
 }
 
 test.describe('sign-in and nickname', () => {
@@ -338,9 +321,9 @@ test.describe('sign-in and nickname', () => {
     await expect(homeRoute(page)).toHaveCount(0);
   });
 
-  test('an existing user with a nickname goes straight home', async ({ page, request, stack }) => {
+  test('an existing user with a nickname goes straight home', async ({ page, request }) => {
     const phone = newPhone();
-    await registerWithName(request, stack, phone, '老朋友');
+    await registerWithName(request, phone, '老朋友');
     await startAndAgree(page);
     await signIn(page, phone);
     await expect(homeRoute(page)).toBeVisible();

@@ -1,14 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-
-let serial = 0;
-
-/** A number no other test of this worker uses. */
-function newPhone(): string {
-  serial += 1;
-  const worker = test.info().workerIndex % 10;
-  return `1${worker}${String(Date.now() % 1e6).padStart(6, '0')}${String(serial + 700).padStart(3, '0')}`;
-}
+import { newPhone } from '../support/home_api.ts';
 
 const signInPage = (page: Page) => page.getByTestId('login-register-page');
 const phoneField = (page: Page) => signInPage(page).getByLabel('手机号');

@@ -79,14 +79,15 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('face-message-home')).toHaveCount(0);
   });
 
-  test('a moment preview start shows its parameters; an unknown route shows nothing', async ({
+  test('a moment preview start shows the moment preview; an unknown route shows nothing', async ({
     page,
   }) => {
-    const route = 'MOMENT_PREVIEW_PAGE?' + JSON.stringify({ fileUrl: '/a.mp4', source: 'moment' });
+    const params = { fileUrl: '/a.jpg', source: 'moment', text: '早上好' };
+    const route = 'MOMENT_PREVIEW_PAGE?' + JSON.stringify(params);
     await page.goto('/?route=' + encodeURIComponent(route));
-    await expect(page.getByTestId('moment-fileUrl')).toHaveText('fileUrl: /a.mp4');
-    await expect(page.getByTestId('moment-source')).toHaveText('source: moment');
-    await expect(page.getByTestId('moment-text')).toHaveText('text: （无）');
+    await expect(page.getByTestId('moment-preview-page')).toBeVisible();
+    await expect(page.getByTestId('moment-text-bubble')).toHaveText('早上好');
+    await expect(page.getByRole('button', { name: '发表' })).toBeVisible();
     await expect(page.getByTestId('splash-screen')).toHaveCount(0);
 
     await page.goto('/?route=' + encodeURIComponent('SOMETHING_ELSE'));

@@ -3,3 +3,4 @@ export * from './envelope.ts';
 export * from './im.ts';
 export * from './rest.ts';
 export * from './display_text.ts';
+export * from './service_paths.ts';

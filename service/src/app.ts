@@ -24,6 +24,7 @@ import resourceRoutes from './routes/resources.ts';
 import webRoutes from './web/static.ts';
 import imPlugin from './im/plugin.ts';
 import legalRoutes from './web/legal.ts';
+import sharePageRoutes from './web/share_page.ts';
 import objectApi from './storage/object_api.ts';
 import cdn from './storage/cdn.ts';
 
@@ -132,6 +133,7 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   await app.register(webRoutes);
   await app.register(imPlugin);
   await app.register(legalRoutes);
+  await app.register(sharePageRoutes);
   await app.register(objectApi);
   await app.register(cdn);
   return app;

@@ -41,6 +41,8 @@ describe('loadConfig', () => {
     ['IM_LOGIN_DEADLINE_MS', '0'],
     ['IM_SOCKETS_PER_ADDRESS', '0'],
     ['SHUTDOWN_GRACE_MS', 'forever'],
+    ['CLOCK_OFFSET_MS', '-5'],
+    ['WEB_REPLIES_PER_ADDRESS', '0'],
   ])('rejects %s=%s with a readable message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

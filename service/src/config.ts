@@ -27,6 +27,8 @@ export interface Config {
   signInsPerAddress: number;
   /** Crash reports one client address may post in an hour. */
   crashReportsPerAddress: number;
+  /** Phone numbers one client address may leave on watch pages in ten minutes. */
+  webRepliesPerAddress: number;
   /** Page origins besides the wrapped app's own that may call the service. */
   corsOrigins: string[];
   /** Whole request, body included, must arrive within this (ms). */
@@ -43,6 +45,8 @@ export interface Config {
   imSocketsPerAddress: number;
   /** On SIGTERM or Ctrl-C, open requests get this long to finish before connections end (ms). */
   shutdownGraceMs: number;
+  /** Added to the system clock (development and tests: links and codes of any age). */
+  clockOffsetMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -128,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 30, 1, 1_000_000),
     signInsPerAddress: intSetting(env, 'SIGN_INS_PER_ADDRESS', 60, 1, 1_000_000),
     crashReportsPerAddress: intSetting(env, 'CRASH_REPORTS_PER_ADDRESS', 30, 1, 1_000_000),
+    webRepliesPerAddress: intSetting(env, 'WEB_REPLIES_PER_ADDRESS', 10, 1, 1_000_000),
     corsOrigins: originsSetting(env, 'CORS_ORIGINS'),
     requestTimeoutMs,
     headersTimeoutMs,
@@ -136,5 +141,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
     imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
   };
 }

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { loggerOptions } from './log.ts';
 import { closeWithDeadline } from './shutdown.ts';
@@ -14,7 +15,9 @@ async function main() {
     }
     throw e;
   }
-  const app = await buildApp({ config, logger: loggerOptions(config.logLevel) });
+  const offset = config.clockOffsetMs;
+  const clock = offset === 0 ? systemClock : () => systemClock() + offset;
+  const app = await buildApp({ config, clock, logger: loggerOptions(config.logLevel) });
   let closing = false;
   const close = async (signal: string) => {
     // A second Ctrl-C does not wait for the grace period.

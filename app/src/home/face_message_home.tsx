@@ -27,6 +27,8 @@ import {
   titleText,
 } from './home_rules.ts';
 
+/** Black space under each card and under the request block. */
+const cardGap = 32;
 /** Height of the pull-down header that follows the content. */
 const headerHeight = 60;
 /** A released pull is marked completed this long after the share preview opened. */
@@ -146,8 +148,9 @@ function SquareButton({
 /** The home screen: every friend as a card, the friend requests, and pull-down to record. */
 export function FaceMessageHome() {
   const du = useDesignUnit();
-  const { width } = useScreenSize();
+  const { width, height } = useScreenSize();
   const navigator = useNavigator();
+  const [scrollTop, setScrollTop] = useState(0);
   const [model] = useState(() => {
     const openers: HomeOpeners = {
       openFriendHomepage: (userId) => void showFrinedHomepageBottomSheet(userId),
@@ -290,10 +293,16 @@ export function FaceMessageHome() {
   const list = model.userConversationUiList;
   const count = cardListItemCount(list.length, model.requestUserList.length);
   const items: ReactNode[] = [];
+  // Like a list builder, only the cards near the screen are made; the others hold their place.
+  const cardHeight = width + du(38) + cardGap;
+  const shownFrom = scrollTop - height;
+  const shownTo = scrollTop + 2 * height;
+  let top = du(20);
   for (let i = 0; i < count; i++) {
     const item = cardListItem(i, list.length, model.friendRequestCount, model.showDownPullTip);
     switch (item.kind) {
       case 'requests':
+        top += width - 32 + 38 + cardGap;
         items.push(
           <FriendRequestBlock
             key="requests"
@@ -307,9 +316,11 @@ export function FaceMessageHome() {
       case 'card': {
         const entry = list[item.index];
         if (!entry) break;
+        const near = top + cardHeight > shownFrom && top < shownTo;
+        top += cardHeight;
         items.push(
-          <div key={entry.userId} style={{ paddingBottom: 32 }}>
-            <ChatCardItem entry={entry} index={item.index} onOpen={openConversation} />
+          <div key={entry.userId} style={{ height: cardHeight }}>
+            {near && <ChatCardItem entry={entry} index={item.index} onOpen={openConversation} />}
           </div>,
         );
         break;
@@ -362,7 +373,11 @@ export function FaceMessageHome() {
           userSelect: 'none',
         }}
       >
-        <div ref={scroller} style={{ height: '100%', overflowY: 'scroll', scrollbarWidth: 'none' }}>
+        <div
+          ref={scroller}
+          onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+          style={{ height: '100%', overflowY: 'scroll', scrollbarWidth: 'none' }}
+        >
           <div ref={content} style={{ position: 'relative', minHeight: 'calc(100% + 1px)' }}>
             <PullHeader pull={pull} unit={du} />
             <div style={{ height: du(20) }} />

@@ -16,6 +16,7 @@ import { Tio } from '../net/tio.ts';
 import { device } from '../platform/device.ts';
 import { type AppLifecycleState, lifecycle } from '../platform/lifecycle.ts';
 import { screen } from '../platform/screen.ts';
+import { share } from '../platform/share.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import * as current_user from '../shell/current_user.ts';
 import { CurrentUser, CurrentUserService } from '../shell/current_user_service.ts';
@@ -111,8 +112,10 @@ export class FaceMessageHomeModel {
     bus.on(EventNames.allMessageDataReady, this._allMessageDataReady);
     bus.on(EventNames.connectionReconnected, this._onConnected);
     this.cleanups.push(lifecycle().onAppState(this._onAppState));
-    // The browser has no WeChat SDK; the registration is the share page's concern on a phone.
-    void log(`registerApp: ${settings.wechatAppId !== ''}, ${settings.universalLink}`);
+    // The share layer answers false where no WeChat SDK stands behind it (the browser).
+    void share()
+      .registerApp(settings.wechatAppId, settings.universalLink)
+      .then((ok) => log(`registerApp: ${ok}, ${settings.universalLink}`));
     const user = CurrentUserService.instance.currentUser;
     if (user) {
       this.myUid = user.userId;
@@ -144,11 +147,15 @@ export class FaceMessageHomeModel {
   // ---- Start-up -----------------------------------------------------------------------
 
   async asyncInit(): Promise<void> {
+    // The store's first read of the user's messages is the slow part of a start with caches;
+    // it starts at once and its answer is taken up after the profile steps.
+    const hasInfos = this.data.hasLocalUserInfos();
+    hasInfos.catch(() => false);
     try {
       if (this.myUid === '') this.myUid = await current_user.getUid();
       if (this.faceUrl === '') {
         this.faceUrl = await current_user.getFaceUrl();
-        await current_user.setMyFaceUrl(this.faceUrl);
+        void current_user.setMyFaceUrl(this.faceUrl);
       }
       const face = current_user.getMyFaceUrl();
       if (this.mounted) {
@@ -158,16 +165,16 @@ export class FaceMessageHomeModel {
     } catch (e) {
       void log('asyncInit failed: ' + String(e));
     }
-    void this.cachePath();
+    void this.cachePath(hasInfos);
     void this.getMyData();
     void this.checkUpgrade();
     setTimeout(() => void this.checkVersionUpgradeLog(), upgradeLogDelayMs);
   }
 
   /** A user with local caches sees the cached list at once; the service's list replaces it. */
-  private async cachePath(): Promise<void> {
+  private async cachePath(hasInfos: Promise<boolean>): Promise<void> {
     try {
-      if (!(await this.data.hasLocalUserInfos())) {
+      if (!(await hasInfos)) {
         await this.asyncLoadData('本地没有用户信息缓存');
         return;
       }
@@ -368,9 +375,18 @@ export class FaceMessageHomeModel {
     this._dataChanged();
   };
 
-  /** The title counts the new messages; it is drawn again once every friend was loaded. */
+  /**
+   * The title counts the new messages; it is drawn again once every friend was loaded. Every
+   * friend's copy is stored too, not only those of the cards on screen, so that the next start
+   * reads one page per friend.
+   */
   readonly _allMessageDataReady = (): void => {
     void log('_allMessageDataReady');
+    for (const [userId, messages] of this.loader.messagesByUser) {
+      void this.data
+        .saveMessagesToLocal(userId, messages)
+        .catch((e: unknown) => void log('save messages failed: ' + String(e)));
+    }
     this.redraw();
   };
 
@@ -381,9 +397,13 @@ export class FaceMessageHomeModel {
   };
 
   _loadAllSessionData(): void {
-    void this.getSessionListFromServer().then(() => {
+    void this.getSessionListFromServer().then(async () => {
       if (this.mounted) this.updateUserList('coversation_changed');
-      for (const c of this.data.briConversationList) this.loader.requestMessagesOfUserId(c.userID);
+      for (const c of [...this.data.briConversationList]) {
+        if (this.isLoaderCurrent(c)) continue;
+        await this.restoreStoredMessages(c.userID);
+        this.loader.requestMessagesOfUserId(c.userID);
+      }
       void this.loader.loadAllMessages();
     });
     const system = this.data.briConversationList.find((c) => c.userID === systemUserId);
@@ -399,6 +419,31 @@ export class FaceMessageHomeModel {
       void log('friend request notice');
       this.updateFriendRequests();
       bus.emit(EventNames.friendAdd, new FriendAddEvent());
+    }
+  }
+
+  /**
+   * The loader's copy of the friend already holds the conversation's newest message as IM has
+   * it now, flags included: loading the friend again would only read a page to find that out.
+   */
+  private isLoaderCurrent(conversation: BriConversation): boolean {
+    const last = conversation.lastMessage;
+    if (!last) return false;
+    const copy = this.loader.messagesByUser.get(conversation.userID);
+    const known = copy?.find((m) => m.msgID === last.msgID);
+    return known !== undefined && known.cloudCustomData === last.cloudCustomData;
+  }
+
+  /**
+   * The loader stops at the first page that meets the stored copy of a friend's messages; only
+   * the cards on screen read theirs, so the others are read here before they are loaded.
+   */
+  private async restoreStoredMessages(userId: string): Promise<void> {
+    if (this.data.friendsMessages.has(userId)) return;
+    try {
+      await this.data.restoreMessagesFromLocal(userId);
+    } catch (e) {
+      void log('restore messages failed: ' + String(e));
     }
   }
 

@@ -17,3 +17,9 @@ export function pageRoute(): string {
 export function reloadApp(): void {
   if (typeof location !== 'undefined') location.reload();
 }
+
+/** Starts the app afresh at its normal start route (the browser's stand-in for the native side). */
+export function restartAtStartPage(): void {
+  if (typeof location === 'undefined') return;
+  location.replace(location.pathname);
+}

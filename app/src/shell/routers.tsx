@@ -3,6 +3,7 @@ import { LoginMain } from '../account/login_main.tsx';
 import { FaceMessageHome } from '../home/face_message_home.tsx';
 import * as logout from './logout.ts';
 import type { BriMessage } from '../messaging/bri_message.ts';
+import { SharePreviewWidget } from '../media/share_preview_widget.tsx';
 import {
   NoTransitionPageRoute,
   PlatformPageRoute,
@@ -62,7 +63,7 @@ export function feedbackPageRoute(): Route<ReactNode> {
 
 /** The share preview the home list's pull-down opens. */
 export function sharePreviewRoute(): Route<ReactNode> {
-  return new NoTransitionPageRoute(<PendingPage title="分享" />, { name: 'SharePreviewWidget' });
+  return new NoTransitionPageRoute(<SharePreviewWidget />, { name: 'SharePreviewWidget' });
 }
 
 export interface ConversationPageArgs {

@@ -126,3 +126,22 @@ export function isBigScreen(context: SizeContext): boolean {
 export function resetDeviceModelForTests(): void {
   deviceModel = null;
 }
+
+const videoExtensions = new Set([
+  'mp4',
+  'avi',
+  'wmv',
+  'mpg',
+  'mpeg',
+  'mov',
+  'rm',
+  'ram',
+  'swf',
+  'flv',
+]);
+
+/** Whether a path names a clip: the part after its last ".", in any case, is a video type. */
+export function isVideoPath(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && videoExtensions.has(path.slice(dot + 1).toLowerCase());
+}

@@ -1,4 +1,6 @@
-import { registerMigrations } from './index.ts';
+import { friendship } from './friends.ts';
+import { type Db, registerMigrations } from './index.ts';
+import { findActiveUser, type UserRow } from './users.ts';
 
 registerMigrations([
   {
@@ -12,4 +14,73 @@ registerMigrations([
       created_at INTEGER NOT NULL
     );`,
   },
+  {
+    version: 41,
+    name: 'phone numbers left on the watch page',
+    sql: `CREATE TABLE web_friend_request (
+      sharer_id TEXT NOT NULL REFERENCES users(id),
+      phone TEXT NOT NULL,
+      share_id TEXT NOT NULL REFERENCES share_link(id),
+      created_at INTEGER NOT NULL,
+      answered_at INTEGER,
+      PRIMARY KEY (sharer_id, phone)
+    );
+    CREATE INDEX web_friend_request_phone ON web_friend_request(phone, answered_at, created_at);`,
+  },
 ]);
+
+/** A watch page address is valid this long after it was made. */
+export const shareLinkLifetimeMs = 24 * 3600_000;
+
+export interface ShareLinkRow {
+  id: string;
+  user_id: string;
+  video_key: string;
+  cover_key: string;
+  created_at: number;
+}
+
+export function findShareLink(db: Db, id: string): ShareLinkRow | undefined {
+  return db.prepare('SELECT * FROM share_link WHERE id = ?').get(id) as ShareLinkRow | undefined;
+}
+
+/** The link's sharer while the link may still be watched; undefined once it has expired. */
+export function liveSharer(db: Db, link: ShareLinkRow, now: number): UserRow | undefined {
+  if (now - link.created_at > shareLinkLifetimeMs) return undefined;
+  return findActiveUser(db, link.user_id);
+}
+
+/** A visitor of the watch page left a number; a second visit for the same sharer asks again. */
+export function addWebFriendRequest(db: Db, link: ShareLinkRow, phone: string, now: number) {
+  db.prepare(
+    `INSERT INTO web_friend_request (sharer_id, phone, share_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(sharer_id, phone) DO UPDATE SET share_id = excluded.share_id,
+       created_at = excluded.created_at, answered_at = NULL`,
+  ).run(link.user_id, phone, link.id, now);
+}
+
+/**
+ * The sharer whose watch page got the user's number, each only once: the oldest waiting one that
+ * is still active and not yet a friend. Requests passed over on the way are settled too.
+ */
+export function takeWebFriendRequest(db: Db, userId: string, now: number): UserRow | undefined {
+  return db.transaction(() => {
+    const user = findActiveUser(db, userId);
+    if (!user?.phone) return undefined;
+    const waiting = db
+      .prepare(
+        `SELECT sharer_id FROM web_friend_request WHERE phone = ? AND answered_at IS NULL
+         ORDER BY created_at, sharer_id`,
+      )
+      .all(user.phone) as { sharer_id: string }[];
+    const settle = db.prepare(
+      'UPDATE web_friend_request SET answered_at = ? WHERE sharer_id = ? AND phone = ?',
+    );
+    for (const { sharer_id } of waiting) {
+      settle.run(now, sharer_id, user.phone);
+      const sharer = findActiveUser(db, sharer_id);
+      if (sharer && sharer.id !== user.id && !friendship(db, user.id, sharer.id)) return sharer;
+    }
+    return undefined;
+  })();
+}

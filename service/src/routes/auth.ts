@@ -24,7 +24,7 @@ interface SentCode {
   used_at: number | null;
 }
 
-const phonePattern = /^\d{11}$/;
+export const phonePattern = /^\d{11}$/;
 
 function checkPhone(phone: string) {
   if (!phonePattern.test(phone)) throw new InputError('手机号必须是 11 位数字');

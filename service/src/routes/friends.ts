@@ -6,6 +6,7 @@ import {
   ResultCode,
 } from '@vistelle/protocol';
 import { befriend, friendship, setNotes } from '../db/friends.ts';
+import { takeWebFriendRequest } from '../db/share.ts';
 import { findActiveUser, findPerson, userJson, type UserRow } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { systemAccountId } from '../im/types.ts';
@@ -43,8 +44,11 @@ export default async function friendRoutes(app: FastifyInstance) {
     return ok({ data: rows.map((u) => userJson(u)) });
   });
 
-  // Nothing feeds it yet.
-  app.get('/app-system/user/request/is/send', async () => ok({}));
+  // A sharer whose watch page got the caller's number, once; otherwise an empty object.
+  app.get('/app-system/user/request/is/send', async (req) => {
+    const sharer = takeWebFriendRequest(db, callerOf(req), app.clock());
+    return ok(sharer ? userJson(sharer) : {});
+  });
 
   app.post('/app-system/user/request', async (req) => {
     const body = fieldsOf(req.body);

@@ -145,7 +145,9 @@ export function ownClientKey(userId: string, key: string, field: string, allowEm
   if (key === '' && allowEmpty) return key;
   const prefix = `app/client/${userId}/`;
   const rest = key.startsWith(prefix) ? key.slice(prefix.length) : '';
-  if (!/^[\w.-]{1,200}$/.test(rest) || /^\.+$/.test(rest)) {
+  // One folder level is allowed: moments keep their media under "url/".
+  const parts = rest.split('/');
+  if (parts.length > 2 || parts.some((p) => !/^[\w.-]{1,200}$/.test(p) || /^\.+$/.test(p))) {
     throw new InputError(`参数 ${field} 不是你上传的文件`);
   }
   return key;

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { objectKeyProblem } from './keys.ts';
 import { ObjectStore } from './object_store.ts';
+import { parseThumbnailQuery, sendThumbnail, ThumbnailCache } from './thumbnail.ts';
 
 export const cdnPrefix = '/cdn/';
 
@@ -51,13 +52,20 @@ function notFound(reply: FastifyReply) {
 /** Serves stored objects at /cdn/<key>, with range requests for video seeking. */
 export default async function cdn(app: FastifyInstance) {
   const store = new ObjectStore(app);
+  const thumbnails = new ThumbnailCache(app.config.dataDir);
 
   app.route({
     method: ['GET', 'HEAD'],
     url: `${cdnPrefix}*`,
     exposeHeadRoute: false,
     handler: async (req, reply) => {
-      const raw = req.url.split('?')[0]?.slice(cdnPrefix.length) ?? '';
+      const [path = '', query = ''] = req.url.split(/\?(.*)/s);
+      const raw = path.slice(cdnPrefix.length);
+      // Only the thumbnail form is served; any other query would be ignored silently otherwise.
+      const thumbnail = parseThumbnailQuery(query);
+      if (thumbnail === 'invalid') {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported query');
+      }
       let key: string;
       try {
         key = decodeURIComponent(raw);
@@ -66,6 +74,9 @@ export default async function cdn(app: FastifyInstance) {
       }
       const object = objectKeyProblem(key) === null ? store.findObject(key) : null;
       if (!object) return notFound(reply);
+      if (thumbnail) {
+        return sendThumbnail(reply, thumbnails, object, thumbnail, req.method === 'HEAD');
+      }
       let file: fs.FileHandle;
       try {
         file = await fs.open(object.file, 'r');

@@ -20,9 +20,10 @@ export interface StorageHarness {
   close(): Promise<void>;
 }
 
-export async function startStorage(): Promise<StorageHarness> {
+export async function startStorage(env: Record<string, string> = {}): Promise<StorageHarness> {
   let offset = 0;
   const { app, port, dataDir, close } = await startTestService({
+    env,
     dataDir: tempDataDir('storage-test-'),
     clock: () => Date.now() + offset,
   });

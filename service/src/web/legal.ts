@@ -111,7 +111,8 @@ export const legalPages: LegalPage[] = [
   },
 ];
 
-function escapeHtml(text: string) {
+/** Text made safe for HTML content and quoted attribute values. */
+export function escapeHtml(text: string) {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

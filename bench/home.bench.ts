@@ -1,0 +1,264 @@
+// The home screen in Chromium against the real service: time from the home route to the first
+// list item drawn with 50 friends in the local cache against none, and the IM history pages the
+// home screen reads on its first and on a second open.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type APIRequestContext, type Page, request as http } from 'playwright';
+import { build } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { startStack } from '../e2e/support/stack.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 10);
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+interface Session {
+  id: string;
+  token: string;
+}
+
+let phoneSerial = 0;
+const newPhone = () =>
+  `19${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSerial).padStart(3, '0')}`;
+const auth = (s: Session) => ({ 'quill-app-auth': s.token, platform: '1' });
+
+async function data(response: Promise<{ json(): Promise<unknown> }>): Promise<unknown> {
+  const body = (await (await response).json()) as { success: boolean; data: unknown; msg: string };
+  if (!body.success) throw new Error('service said no: ' + body.msg);
+  return body.data;
+}
+
+async function register(api: APIRequestContext, name: string): Promise<Session> {
+  const phone = newPhone();
+  await api.post(`/app-system/sms/send/${phone}?type=3`);
+  const d = (await data(
+    api.post('/app-system/v2/auth/login', { data: { code: '1234', phone } }),
+  )) as Session;
+  await data(api.post('/app-system/user/update/name', { headers: auth(d), form: { name } }));
+  return { id: String(d.id), token: d.token };
+}
+
+async function befriend(api: APIRequestContext, a: Session, b: Session) {
+  const key = (await data(
+    api.get('/app-system/chat-history-user/qr-code', { headers: auth(b) }),
+  )) as { data: string };
+  await data(
+    api.post('/app-system/chat-history-user/qr-code', {
+      headers: auth(a),
+      form: { key: key.data, notes: '' },
+    }),
+  );
+}
+
+async function announce(api: APIRequestContext, from: Session, to: Session, n: number) {
+  for (let i = 0; i < n; i++) {
+    const requestId = `bench-${from.id}-${i}`;
+    const content = {
+      mediaType: 'video',
+      coverPath: `app/client/${from.id}/${requestId}.jpg`,
+      videoPath: `app/client/${from.id}/${requestId}.mp4`,
+      requestId,
+      messageType: 'message',
+      canDelete: 0,
+    };
+    await data(
+      api.post('/app-system/chat-history', {
+        headers: { ...auth(from), 'content-type': 'application/json' },
+        data: { content, canDelete: 0, receiveUserId: to.id },
+      }),
+    );
+  }
+}
+
+/** A user of `friends` friends, each with `clips` clips sent to the user. */
+async function userWithFriends(api: APIRequestContext, friends: number, clips: number) {
+  const me = await register(api, '测速');
+  for (let i = 0; i < friends; i++) {
+    const friend = await register(api, `友${i}`);
+    await befriend(api, me, friend);
+    await announce(api, friend, me, clips);
+  }
+  return me;
+}
+
+/** Signs the page in by writing the store entries the app keeps for a signed-in user. */
+async function signIn(page: Page, me: Session) {
+  await page.goto('/');
+  // The start-up marks the store signed out first; the entries go in after it.
+  await page.waitForSelector('[data-testid="login-main"]');
+  await page.evaluate(
+    async (rows) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('vistelle_store', 1);
+        open.onupgradeneeded = () =>
+          open.result.createObjectStore('entries', { keyPath: ['box', 'key'] });
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('entries', 'readwrite');
+        for (const r of rows) tx.objectStore('entries').put(r);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [
+      { box: 'current_user', key: 'user_id', value: me.id },
+      { box: me.id, key: 'token', value: me.token },
+      { box: me.id, key: 'nickname', value: '测速' },
+    ],
+  );
+}
+
+/**
+ * Records in the page the frame in which the home route and its first list item were first
+ * drawn; a mutation stamps the first time each element was in the document.
+ */
+// A plain text: the bench runs through a transpiler that would add helpers to a function.
+const watchHome = (item: string) => `
+  (() => {
+    const item = '${item}';
+    function check() {
+      const now = performance.now();
+      if (window.homeAt === undefined && document.querySelector('[data-route="FaceMessageHome"]')) {
+        window.homeAt = now;
+      }
+      if (window.homeAt !== undefined && window.firstItemAt === undefined && document.querySelector(item)) {
+        window.firstItemAt = now;
+      }
+    }
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+    function frame() {
+      check();
+      if (window.firstItemAt === undefined) requestAnimationFrame(frame);
+    }
+    requestAnimationFrame(frame);
+  })();
+`;
+
+/** Milliseconds to the first item: from the home route, and from the start of the page. */
+async function timeToFirstItem(page: Page, selector: string): Promise<[number, number]> {
+  await page.reload();
+  await page.waitForSelector(selector);
+  return page.evaluate(() => {
+    const w = window as unknown as { homeAt: number; firstItemAt: number };
+    return [w.firstItemAt - w.homeAt, w.firstItemAt];
+  });
+}
+
+/** History requests the page sends to the IM hub from now on. */
+function countHistoryPages(page: Page): { count: () => number; reset: () => void } {
+  let n = 0;
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string' && f.payload.includes('"op":"getC2CHistoryMessageList"')) {
+        n++;
+        if (process.env.BENCH_DEBUG) console.log(f.payload);
+      }
+    }),
+  );
+  return { count: () => n, reset: () => (n = 0) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-bench-app-'));
+await build({
+  root: path.join(repoRoot, 'app'),
+  logLevel: 'warn',
+  build: { outDir: appDir, emptyOutDir: true },
+});
+const stack = await startStack({ APP_DIR: appDir });
+const api = await http.newContext({ baseURL: stack.url });
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  console.log(`Home screen in Chromium against the local service (${runs} reloads each)`);
+  const results: Record<string, number> = {};
+  for (const [label, friends] of [
+    ['0 friends', 0],
+    ['1 friend in the local cache', 1],
+    ['50 friends in the local cache', 50],
+  ] as const) {
+    const me = await userWithFriends(api, friends, 1);
+    const context = await browser.newContext({
+      baseURL: stack.url,
+      viewport: { width: 390, height: 844 },
+    });
+    // Without friends the first item is the pull-down tip; with friends the first card.
+    const selector = friends === 0 ? '[data-testid="pull-down-tip"]' : '[data-testid="chat-card"]';
+    await context.addInitScript({ content: watchHome(selector) });
+    const page = await context.newPage();
+    await signIn(page, me);
+    await page.reload();
+    await page.waitForSelector(selector);
+    // Lets the first open fill the caches before the measured reloads.
+    if (friends > 0) {
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-status="have_unread"]').length >= Math.min(n, 3),
+        friends,
+      );
+      await page.waitForTimeout(1500);
+    }
+    const fromRoute: number[] = [];
+    const fromStart: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const [route, start] = await timeToFirstItem(page, selector);
+      fromRoute.push(route);
+      fromStart.push(start);
+    }
+    results[label] = median(fromRoute);
+    console.log(
+      `${label.padEnd(32)} home route -> first item median ${median(fromRoute).toFixed(1)} ms` +
+        ` (min ${Math.min(...fromRoute).toFixed(1)}, max ${Math.max(...fromRoute).toFixed(1)});` +
+        ` page start -> first item median ${median(fromStart).toFixed(1)} ms`,
+    );
+    await context.close();
+  }
+  // Without friends the tip comes with the home route's first frame, so a ratio against it has
+  // no meaning; one cached friend is the base instead.
+  const ratio = results['50 friends in the local cache']! / results['1 friend in the local cache']!;
+  console.log(
+    `home route -> first card, 50 cached friends / 1 cached friend: ${ratio.toFixed(2)} x (goal <= 1.5 x)`,
+  );
+
+  const friends = 10;
+  const clipsEach = 40;
+  const me = await userWithFriends(api, friends, clipsEach);
+  const context = await browser.newContext({
+    baseURL: stack.url,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  const pages = countHistoryPages(page);
+  await signIn(page, me);
+  pages.reset();
+  await page.reload();
+  // The title counts the new clips of every loaded friend.
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="home-title"]')?.textContent === `鹿笺 (${n})`,
+    friends * clipsEach,
+  );
+  await page.waitForTimeout(2000);
+  const first = pages.count();
+  pages.reset();
+  await page.reload();
+  // The title counts the new clips of every loaded friend.
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="home-title"]')?.textContent === `鹿笺 (${n})`,
+    friends * clipsEach,
+  );
+  await page.waitForTimeout(2000);
+  const second = pages.count();
+  console.log(
+    `IM history pages, ${friends} friends with ${clipsEach} clips each (30 a page):\n` +
+      `  first open  ${first} pages (${(first / friends).toFixed(1)} per friend)\n` +
+      `  second open ${second} pages (${(second / friends).toFixed(1)} per friend, goal 1)`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await api.dispose();
+  await stack.stop();
+  fs.rmSync(appDir, { recursive: true, force: true });
+}

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.ts';
+import {
+  announceClip,
+  befriend,
+  registerByApi,
+  transitionsDone,
+  userPage,
+} from '../support/home_api.ts';
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+/** Drags with the mouse from one point to another in steps, then lets go. */
+async function drag(page: Page, from: [number, number], to: [number, number], steps: number) {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move(...to, { steps });
+  await page.mouse.up();
+}
+
+async function back(page: Page) {
+  await page.getByTestId('pending-page').getByRole('button').first().click();
+  await expect(route(page, 'FaceMessageHome')).toBeVisible();
+  await transitionsDone(page);
+}
+
+test.describe('home gestures', () => {
+  test('pulling the list down past the trigger opens the share preview', async ({ browser }) => {
+    const { page } = await userPage(browser, '拉拉');
+    const overlay = page.getByTestId('dimming-overlay');
+    // A short pull (60 past the point where it was recognised) dims halfway and springs back
+    // without opening anything.
+    await page.mouse.move(195, 300);
+    await page.mouse.down();
+    await page.mouse.move(195, 310);
+    await page.mouse.move(195, 370, { steps: 6 });
+    await expect(page.getByText('松手拍个鹿笺')).toBeInViewport();
+    await expect(overlay).toHaveAttribute('data-opacity', '0.5');
+    await page.mouse.up();
+    await expect(overlay).toHaveAttribute('data-opacity', '0');
+    await expect(route(page, 'SharePreviewWidget')).toHaveCount(0);
+
+    await drag(page, [195, 300], [195, 460], 10);
+    await expect(route(page, 'SharePreviewWidget')).toBeVisible();
+    // The share preview opens the recorder at once; closing it without a recording goes home.
+    await page.getByTestId('browser-recorder').getByRole('button', { name: '关闭' }).click();
+    await expect(route(page, 'FaceMessageHome')).toBeVisible();
+    await transitionsDone(page);
+    await expect(overlay).toHaveAttribute('data-opacity', '0');
+  });
+
+  test('the top bar buttons and the horizontal swipes open their pages', async ({ browser }) => {
+    const { page } = await userPage(browser, '滑滑');
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(route(page, 'MyHomepagePage')).toBeVisible();
+    await back(page);
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await expect(route(page, 'QRViewWidget')).toBeVisible();
+    await back(page);
+
+    await drag(page, [60, 500], [330, 505], 4);
+    await expect(route(page, 'MyHomepagePage')).toBeVisible();
+    await back(page);
+    await drag(page, [330, 500], [60, 505], 4);
+    await expect(route(page, 'QRViewWidget')).toBeVisible();
+  });
+});
+
+test.describe('home screen with the service away', () => {
+  test('shows the cached list, throws nothing, and fills in once the service is back', async ({
+    browser,
+    request,
+  }) => {
+    const a = await userPage(browser, '等等');
+    const errors: string[] = [];
+    a.page.on('pageerror', (e) => errors.push(e.message));
+    const first = await registerByApi(request, '先来');
+    await befriend(request, a.me, first);
+    await announceClip(request, first, a.me);
+    const firstCard = a.page.locator(`[data-testid="chat-card"][data-user-id="${first.id}"]`);
+    await expect(firstCard.getByTestId('card-status')).toHaveText('消息');
+
+    let down = true;
+    await a.page.route('**/app-system/**', (r) => (down ? r.abort() : r.fallback()));
+    await a.page.routeWebSocket(/\/im/, (ws) => (down ? ws.close() : ws.connectToServer()));
+    await a.page.reload();
+    await expect(firstCard.getByTestId('card-status')).toHaveText('消息');
+
+    const later = await registerByApi(request, '后到');
+    await befriend(request, a.me, later);
+    const laterCard = a.page.locator(`[data-testid="chat-card"][data-user-id="${later.id}"]`);
+    await expect(laterCard).toHaveCount(0);
+    down = false;
+    await expect(laterCard).toBeVisible({ timeout: 15_000 });
+    await expect(firstCard.getByTestId('card-status')).toHaveText('消息');
+    expect(errors).toEqual([]);
+  });
+});
