@@ -194,10 +194,14 @@ async function underLoad() {
     );
   }
 
-  const block = async (id: number, send: (k: number, marker: string) => Promise<unknown>) => {
+  const block = async (
+    id: number,
+    send: (k: number, marker: string) => Promise<unknown>,
+    blockSeconds = seconds,
+  ) => {
     latencies.length = 0;
     sentAt.clear();
-    const total = rate * seconds;
+    const total = Math.round(rate * blockSeconds);
     const start = now();
     let sent = 0;
     let failed = 0;
@@ -239,6 +243,9 @@ async function underLoad() {
   print(
     `\nUnder load: ${clients} clients online, ${rate} announcements/s, ${seconds} s blocks, interleaved`,
   );
+  // A short block of each first, not counted: the first seconds under load are a warm-up.
+  await block(90, app, 1);
+  await block(91, push, 1);
   for (let round = 0; round < 2; round++) {
     for (const kind of round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
       const r = await block(round * 2 + (kind === 'app' ? 0 : 1), kind === 'app' ? app : push);
