@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { registerMigrations } from '../db/index.ts';
+import { prepared, registerMigrations } from '../db/index.ts';
 import { randomToken } from '../secrets.ts';
 import type { StorageContext } from './credentials.ts';
 import { objectFile } from './keys.ts';
@@ -90,6 +90,21 @@ interface Received {
   etag: string;
 }
 
+/**
+ * An upload's parts 1, 2, ... joined in a temp file as they arrive, hashed on the way, so that
+ * completing it needs neither a read nor a copy. `parts` holds the MD5 of the bytes actually
+ * joined: a part uploaded again afterwards no longer matches, and completion joins afresh.
+ */
+interface Assembly {
+  file: string;
+  parts: { partNumber: number; etag: string }[];
+  hash: crypto.Hash;
+  size: number;
+  /** The joining so far; it never rejects (a failure marks the assembly broken). */
+  work: Promise<void>;
+  broken: boolean;
+}
+
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
 }
@@ -103,6 +118,7 @@ export class ObjectStore {
   readonly objectsDir: string;
   readonly stagingDir: string;
   private readonly completing = new Set<string>();
+  private readonly assemblies = new Map<string, Assembly>();
 
   constructor(private readonly ctx: StorageContext) {
     this.objectsDir = path.join(ctx.config.dataDir, 'objects');
@@ -231,6 +247,7 @@ export class ObjectStore {
            DO UPDATE SET size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
         )
         .run(upload.uploadId, partNumber, size, etag, this.ctx.clock());
+      this.assemble(upload.uploadId);
     } catch (e) {
       await fs.rm(tmp, { force: true });
       // The upload was completed or dropped meanwhile.
@@ -272,13 +289,20 @@ export class ObjectStore {
       }
 
       const dir = path.join(this.stagingDir, upload.uploadId);
-      const { tmp, size, etag } = await this.join(dir, chosen);
-      await this.place(tmp, upload.key, async () => {
-        // The first part's file is the joined one: give it back its own bytes.
-        const head = chosen[0]!;
-        await fs.truncate(tmp, head.size);
-        await fs.rename(tmp, path.join(dir, String(head.partNumber)));
-      });
+      const assembled = await this.takeAssembly(upload.uploadId, chosen);
+      const { tmp, size, etag } = assembled ?? (await this.join(dir, chosen));
+      await this.place(
+        tmp,
+        upload.key,
+        assembled
+          ? undefined
+          : async () => {
+              // The first part's file is the joined one: give it back its own bytes.
+              const head = chosen[0]!;
+              await fs.truncate(tmp, head.size);
+              await fs.rename(tmp, path.join(dir, String(head.partNumber)));
+            },
+      );
       this.ctx.db.transaction(() => {
         this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
         this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
@@ -288,6 +312,83 @@ export class ObjectStore {
     } finally {
       this.completing.delete(upload.uploadId);
     }
+  }
+
+  /** Joins the parts that follow the assembly's last one, once they are there. */
+  private assemble(uploadId: string) {
+    let a = this.assemblies.get(uploadId);
+    if (!a) {
+      a = {
+        file: '',
+        parts: [],
+        hash: crypto.createHash('md5'),
+        size: 0,
+        work: Promise.resolve(),
+        broken: false,
+      };
+      this.assemblies.set(uploadId, a);
+    }
+    const assembly = a;
+    assembly.work = assembly.work
+      .then(() => this.catchUp(uploadId, assembly))
+      .catch(() => {
+        assembly.broken = true;
+      });
+  }
+
+  private async catchUp(uploadId: string, a: Assembly) {
+    if (a.broken) return;
+    const dir = path.join(this.stagingDir, uploadId);
+    const known = prepared(
+      this.ctx.db,
+      'SELECT 1 FROM storage_part WHERE upload_id = ? AND part_number = ?',
+    );
+    for (;;) {
+      const partNumber = a.parts.length + 1;
+      if (!known.get(uploadId, partNumber)) return;
+      a.file ||= await this.tempPath();
+      const out = await fs.open(a.file, 'a');
+      try {
+        const md5 = crypto.createHash('md5');
+        for await (const chunk of createReadStream(path.join(dir, String(partNumber)), {
+          highWaterMark: 1 << 20,
+        })) {
+          const data = chunk as Buffer;
+          md5.update(data);
+          a.hash.update(data);
+          a.size += data.length;
+          await out.write(data);
+        }
+        await out.datasync();
+        a.parts.push({ partNumber, etag: md5.digest('hex') });
+      } finally {
+        await out.close();
+      }
+    }
+  }
+
+  /** The assembled file when it holds exactly the listed parts; otherwise drops it. */
+  private async takeAssembly(uploadId: string, parts: Part[]): Promise<Received | null> {
+    const a = this.assemblies.get(uploadId);
+    if (!a) return null;
+    await a.work;
+    this.assemblies.delete(uploadId);
+    const matches =
+      !a.broken &&
+      a.parts.length === parts.length &&
+      a.parts.every((p, i) => p.partNumber === parts[i]!.partNumber && p.etag === parts[i]!.etag);
+    if (matches) return { tmp: a.file, size: a.size, etag: a.hash.digest('hex') };
+    if (a.file) await fs.rm(a.file, { force: true });
+    return null;
+  }
+
+  private async dropAssembly(uploadId: string) {
+    const a = this.assemblies.get(uploadId);
+    if (!a) return;
+    a.broken = true;
+    await a.work;
+    this.assemblies.delete(uploadId);
+    if (a.file) await fs.rm(a.file, { force: true });
   }
 
   /**
@@ -337,6 +438,7 @@ export class ObjectStore {
       throw new StorageError(409, 'OperationAborted', 'The upload is being completed');
     }
     this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
+    await this.dropAssembly(upload.uploadId);
     await fs.rm(path.join(this.stagingDir, upload.uploadId), { recursive: true, force: true });
   }
 
@@ -354,6 +456,7 @@ export class ObjectStore {
     const drop = this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?');
     this.ctx.db.transaction(() => ids.forEach((id) => drop.run(id)))();
     for (const id of ids) {
+      await this.dropAssembly(id);
       await fs.rm(path.join(this.stagingDir, id), { recursive: true, force: true });
     }
     return ids.length;
