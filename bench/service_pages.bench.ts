@@ -5,7 +5,7 @@
 // - a history page of 30 messages anchored deep in 100,000 against the newest page;
 // - the conversation list, 100 per page, for a user with 1,000 conversations (first and fifth
 //   page) against a user with one conversation.
-// BENCH_RUNS sets the rounds (default 5 throughput blocks, 40 rounds of page reads).
+// BENCH_RUNS sets the rounds (default 9 throughput blocks, 40 rounds of page reads).
 import {
   addUsers,
   befriendAll,
@@ -21,7 +21,7 @@ import {
 } from './support/service.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 0);
-const blocks = runs || 5;
+const blocks = runs || 9;
 const rounds = runs ? runs * 8 : 40;
 const blockMs = 400;
 const concurrency = 8;
