@@ -12,6 +12,7 @@ import {
   type TioRawResponse,
   type TioRequest,
 } from './interceptors.ts';
+import { serviceClock } from './service_clock.ts';
 import { TResponse, type ResponseData } from './t_response.ts';
 
 export type Params = Record<string, unknown>;
@@ -195,6 +196,7 @@ export class Tio {
       setTimeout(() => controller.abort(new TioError(`${what} timed out after ${ms} ms`)), ms);
     let timer = abortAfter(Tio.connectTimeoutMs, 'Connection');
     let response: Response;
+    const sentAt = Date.now();
     try {
       response = await fetch(request.url, {
         method: request.method,
@@ -209,6 +211,7 @@ export class Tio {
       clearTimeout(timer);
     }
     const head = { status: response.status, headers: [...response.headers.entries()] };
+    serviceClock.observeHeaders(head.headers, sentAt, Date.now());
     timer = abortAfter(Tio.receiveTimeoutMs, 'Receiving');
     try {
       return { ...head, body: await response.text() };

@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
+import { FeedbackImPage } from '../account/feedback_im_page.tsx';
 import { LoginMain } from '../account/login_main.tsx';
+import { MyHomepagePage } from '../account/my_homepage_page.tsx';
+import * as friends_sheet from '../friends/frined_homepage_bubble_page.tsx';
+import { QRViewWidget } from '../friends/qr_view_widget.tsx';
 import { FaceMessageHome } from '../home/face_message_home.tsx';
 import * as logout from './logout.ts';
 import type { BriMessage } from '../messaging/bri_message.ts';
@@ -9,7 +13,6 @@ import {
   PlatformPageRoute,
   rootNavigator,
   rootNavigatorKey,
-  showModalBottomSheet,
   SlideFromLeftPageRoute,
   type Route,
 } from './navigator.tsx';
@@ -45,7 +48,7 @@ seams.showSignOutPage = () => {
 
 /** A new QR scanner screen. */
 export function getScannerCodePage(): ReactNode {
-  return <PendingPage title="扫一扫" />;
+  return <QRViewWidget />;
 }
 
 export function scannerPageRoute(): Route<ReactNode> {
@@ -54,11 +57,11 @@ export function scannerPageRoute(): Route<ReactNode> {
 
 /** The signed-in user's own page, sliding in from the left. */
 export function myHomepageRoute(): Route<ReactNode> {
-  return new SlideFromLeftPageRoute(<PendingPage title="我的" />, { name: 'MyHomepagePage' });
+  return new SlideFromLeftPageRoute(<MyHomepagePage />, { name: 'MyHomepagePage' });
 }
 
 export function feedbackPageRoute(): Route<ReactNode> {
-  return new PlatformPageRoute(<PendingPage title="吐槽与批评" />, { name: 'FeedbackImPage' });
+  return new PlatformPageRoute(<FeedbackImPage />, { name: 'FeedbackImPage' });
 }
 
 /** The share preview the home list's pull-down opens. */
@@ -85,11 +88,7 @@ export function conversationMessageCardListRoute(args: ConversationPageArgs): Ro
 
 /** The friend homepage sheet of a user; the key comes from a scanned QR code. */
 export function showFrinedHomepageBottomSheet(userId: string, key = ''): Promise<unknown> {
-  void userId;
-  void key;
-  return showModalBottomSheet(<PendingPage title="好友主页" />, {
-    name: 'FrinedHomepageBubblePage',
-  });
+  return friends_sheet.showFrinedHomepageBottomSheet(userId, key);
 }
 
 seams.openScannerPage = () => void rootNavigator().push(scannerPageRoute());

@@ -15,10 +15,12 @@ export function BottomSheet({
   children,
   enableDrag = true,
   label,
+  background = '#ffffff',
 }: {
   children: ReactNode;
   enableDrag?: boolean;
   label?: string;
+  background?: string;
 }) {
   const u = useDesignUnit();
   const route = useRoute();
@@ -82,7 +84,7 @@ export function BottomSheet({
       style={{
         boxSizing: 'border-box',
         width: '100%',
-        background: '#ffffff',
+        background,
         borderTopLeftRadius: u(12),
         borderTopRightRadius: u(12),
         paddingBottom: 'env(safe-area-inset-bottom)',

@@ -105,6 +105,8 @@ interface Assembly {
   broken: boolean;
 }
 
+const assembliesOf = new WeakMap<object, Map<string, Assembly>>();
+
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
 }
@@ -118,11 +120,15 @@ export class ObjectStore {
   readonly objectsDir: string;
   readonly stagingDir: string;
   private readonly completing = new Set<string>();
-  private readonly assemblies = new Map<string, Assembly>();
+  private readonly assemblies: Map<string, Assembly>;
 
   constructor(private readonly ctx: StorageContext) {
     this.objectsDir = path.join(ctx.config.dataDir, 'objects');
     this.stagingDir = path.join(ctx.config.dataDir, 'object-staging');
+    // Shared by the service's stores, so that removing a user's uploads anywhere drops them.
+    let assemblies = assembliesOf.get(ctx.db);
+    if (!assemblies) assembliesOf.set(ctx.db, (assemblies = new Map()));
+    this.assemblies = assemblies;
   }
 
   findObject(key: string): StoredObject | null {
@@ -430,6 +436,46 @@ export class ObjectStore {
       throw e;
     }
     return { tmp, size, etag: hash.digest('hex') };
+  }
+
+  /** Objects whose keys start with the prefix, by key. */
+  listObjects(prefix: string): StoredObject[] {
+    const rows = this.ctx.db
+      .prepare(`SELECT key FROM storage_object WHERE substr(key, 1, length(?)) = ? ORDER BY key`)
+      .all(prefix, prefix) as { key: string }[];
+    return rows.map((r) => this.findObject(r.key)).filter((o): o is StoredObject => o !== null);
+  }
+
+  /**
+   * Removes every object a user wrote or that lies under the user's own prefixes, and the user's
+   * unfinished uploads. Each file goes before its row, so a failure leaves a row to retry with.
+   */
+  async removeUserObjects(userId: string, prefixes: string[]): Promise<number> {
+    const keys = new Set(
+      (
+        this.ctx.db.prepare('SELECT key FROM storage_object WHERE user_id = ?').all(userId) as {
+          key: string;
+        }[]
+      ).map((r) => r.key),
+    );
+    for (const prefix of prefixes) for (const o of this.listObjects(prefix)) keys.add(o.key);
+    const dropRow = this.ctx.db.prepare('DELETE FROM storage_object WHERE key = ?');
+    for (const key of keys) {
+      await fs.rm(objectFile(this.objectsDir, key), { force: true });
+      dropRow.run(key);
+    }
+    const uploads = this.ctx.db
+      .prepare('SELECT upload_id FROM storage_upload WHERE user_id = ?')
+      .all(userId) as { upload_id: string }[];
+    for (const { upload_id } of uploads) {
+      await this.dropAssembly(upload_id);
+      await fs.rm(path.join(this.stagingDir, upload_id), { recursive: true, force: true });
+      this.ctx.db.transaction(() => {
+        this.ctx.db.prepare('DELETE FROM storage_part WHERE upload_id = ?').run(upload_id);
+        this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload_id);
+      })();
+    }
+    return keys.size;
   }
 
   /** Forgets the upload and its parts; refused while it is being completed. */
