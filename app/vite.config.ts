@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.ts';
 // Relative: the config is bundled, a workspace package would be loaded as TypeScript by Node.
 import { servicePathPattern, servicePathPrefixes } from '../protocol/src/service_paths.ts';
 
@@ -45,6 +46,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify('1.1.0'),

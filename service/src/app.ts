@@ -12,7 +12,7 @@ import { type Config } from './config.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { fail } from './envelope.ts';
-import { isVerboseLevel, ShortRequestLines } from './log.ts';
+import { isVerboseLevel, ShortRequestLines, shortLinesOf } from './log.ts';
 import systemRoutes from './routes/system.ts';
 import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
@@ -51,7 +51,9 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   const app: FastifyInstance = Fastify({
     logger,
     // One short line per API request on the console, unless debugging.
-    ...(verbose ? {} : { logController: new ShortRequestLines(isLoggedPath) }),
+    ...(verbose
+      ? {}
+      : { logController: new ShortRequestLines(isLoggedPath, shortLinesOf(logger)) }),
     bodyLimit: 16 * 1024 * 1024,
     // Stalled or slow clients must not hold connections for ever.
     requestTimeout: config.requestTimeoutMs,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import '../db/chat.ts';
+import { prepared } from '../db/index.ts';
 import { friendship, touchFriendship } from '../db/friends.ts';
 import { userJson, type UserRow } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
@@ -74,7 +75,19 @@ export default async function chatRoutes(app: FastifyInstance) {
   restScope(app);
   const db = app.db;
 
-  // The caller's friends, newest activity first.
+  // The caller's friends, newest activity first. The cursor bounds the index range itself
+  // (`<=` on the activity), so a deep page does not walk every friend before it.
+  const friendsPage = (after: string) =>
+    db.prepare(
+      `SELECT u.*, f.notes AS notes, f.last_activity AS last_activity
+       FROM friendships f JOIN users u ON u.id = f.friend_id
+       WHERE f.user_id = @me AND u.closed_at IS NULL ${after}
+       ORDER BY f.last_activity DESC, f.friend_id DESC LIMIT @limit`,
+    );
+  const firstFriends = friendsPage('');
+  const friendsAfter = friendsPage(
+    'AND f.last_activity <= @t AND (f.last_activity < @t OR f.friend_id < @id)',
+  );
   app.get('/app-system/chat-history/session/user', async (req) => {
     const query = fieldsOf(req.query);
     const cursor = decodeCursor(text(query, 'cursor', { max: 256, optional: true }));
@@ -82,23 +95,12 @@ export default async function chatRoutes(app: FastifyInstance) {
       integer(query, 'size', { min: 1, max: 1000, optional: true }) ?? maxPageSize,
       maxPageSize,
     );
-    const rows = db
-      .prepare(
-        `SELECT u.*, f.notes AS notes, f.last_activity AS last_activity
-         FROM friendships f JOIN users u ON u.id = f.friend_id
-         WHERE f.user_id = @me AND u.closed_at IS NULL
-           AND (@t IS NULL OR f.last_activity < @t OR (f.last_activity = @t AND f.friend_id < @id))
-         ORDER BY f.last_activity DESC, f.friend_id DESC LIMIT @limit`,
-      )
-      .all({
-        me: callerOf(req),
-        t: cursor?.t ?? null,
-        id: cursor?.id ?? null,
-        limit: size + 1,
-      }) as (UserRow & {
-      notes: string;
-      last_activity: number;
-    })[];
+    const me = callerOf(req);
+    const rows = (
+      cursor
+        ? friendsAfter.all({ me, t: cursor.t, id: cursor.id, limit: size + 1 })
+        : firstFriends.all({ me, limit: size + 1 })
+    ) as (UserRow & { notes: string; last_activity: number })[];
     const page = rows.slice(0, size);
     const last = page.at(-1);
     const hasNext = rows.length > size && last !== undefined;
@@ -118,25 +120,71 @@ export default async function chatRoutes(app: FastifyInstance) {
     const receiverId = text(body, 'receiveUserId', { max: 64, min: 1, trim: true });
     if (!friendship(db, sender, receiverId)) return fail('对方不是你的好友');
     const now = app.clock();
-    const contentId = Number(
-      db
-        .prepare(
-          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(sender, receiverId, JSON.stringify(content), canDelete, now).lastInsertRowid,
-    );
+    const stored = JSON.stringify(content);
+    let contentId: number;
     try {
-      const msgId = app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
-      db.prepare('UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
+      // One commit for the content, the IM message and the friendship's activity: the receiver
+      // is told once it is kept, and a failed delivery leaves nothing behind.
+      contentId = await announceSoon(sender, receiverId, content, stored, canDelete, now);
     } catch (err) {
       req.log.warn({ err }, 'clip not delivered');
-      db.prepare('DELETE FROM chat_content WHERE id = ?').run(contentId);
       return fail('消息发送失败, 请重试');
     }
-    touchFriendship(db, sender, receiverId, now);
     return ok({ contentId });
   });
+  const announce = db.transaction(
+    (
+      sender: string,
+      receiverId: string,
+      content: Record<string, unknown>,
+      stored: string,
+      canDelete: number,
+      now: number,
+    ) => {
+      const contentId = Number(
+        prepared(
+          db,
+          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(sender, receiverId, stored, canDelete, now).lastInsertRowid,
+      );
+      const msgId = app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
+      prepared(db, 'UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
+      touchFriendship(db, sender, receiverId, now);
+      return contentId;
+    },
+  );
+
+  // Announcements that arrive together share one commit (the disk sync is most of its cost);
+  // each keeps its own savepoint, so one that fails undoes nothing of the others.
+  type Announcement = Parameters<typeof announce>;
+  const waiting: { args: Announcement; done: (err: unknown, id?: number) => void }[] = [];
+  const commitWaiting = db.transaction(() => {
+    for (const item of waiting.splice(0)) {
+      try {
+        const id = announce(...item.args);
+        queueMicrotask(() => item.done(null, id));
+      } catch (err) {
+        queueMicrotask(() => item.done(err));
+      }
+    }
+  });
+  const announceSoon = (...args: Announcement) =>
+    new Promise<number>((resolve, reject) => {
+      waiting.push({ args, done: (err, id) => (err ? reject(err) : resolve(id!)) });
+      if (waiting.length === 1) {
+        setImmediate(() => {
+          const batch = [...waiting];
+          try {
+            commitWaiting();
+          } catch (err) {
+            // The commit itself failed: none of them is kept.
+            waiting.length = 0;
+            for (const item of batch) item.done(err);
+          }
+        });
+      }
+    });
 
   // Only the receiver reports that it finished a content.
   app.post('/app-system/chat-history/read/:contentId', async (req) => {

@@ -1,0 +1,150 @@
+// Deep paging must give exactly the rows of the straightforward queries: every row once, in order.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { issueToken } from '../auth.ts';
+import { loadConfig } from '../config.ts';
+import { ImStore } from '../im/store.ts';
+import { tempDataDir } from '../testing.ts';
+
+const me = '7100000000000000001';
+const peer = '7100000000000000002';
+const messageCount = 100_000;
+const friendCount = 10_000;
+
+describe('paging deep into large tables', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = tempDataDir('paging-');
+    app = await buildApp({ config: loadConfig({ DATA_DIR: dataDir }) });
+    const db = app.db;
+    db.transaction(() => {
+      const user = db.prepare('INSERT INTO users (id, name) VALUES (?, ?)');
+      user.run(me, 'me');
+      user.run(peer, 'peer');
+      // Several messages share a second, so the order within a second (seq) matters.
+      const msg = db.prepare(
+        `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
+         VALUES (?, ?, ?, ?, ?, '{}')`,
+      );
+      for (let i = 0; i < messageCount; i++) {
+        const [from, to] = i % 3 === 0 ? [peer, me] : [me, peer];
+        msg.run(`m${i}`, `${me} ${peer}`, from, to, 1_700_000_000 + Math.floor(i / 7));
+      }
+      const friend = db.prepare(
+        `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
+         VALUES (?, ?, '', 0, ?)`,
+      );
+      for (let i = 0; i < friendCount; i++) {
+        const id = `72${String(i).padStart(17, '0')}`;
+        user.run(id, `f${i}`);
+        // Activity times repeat, so the friend id breaks the ties.
+        friend.run(me, id, 1_700_000_000_000 + (i % 997));
+      }
+    })();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('lists every message of a long history once, page by page, as the plain query does', () => {
+    const store = new ImStore(app.db);
+    const plain = app.db.prepare(
+      `SELECT msg_id FROM im_message WHERE pair = ? AND (sent_at < ? OR (sent_at = ? AND seq < ?))
+       ORDER BY sent_at DESC, seq DESC LIMIT ?`,
+    );
+    const anchorOf = app.db.prepare('SELECT sent_at, seq FROM im_message WHERE msg_id = ?');
+    const seen: string[] = [];
+    let page = store.history(me, peer, 30, null)!;
+    for (let n = 0; page.length > 0; n++) {
+      seen.push(...page.map((m) => m.msgID));
+      const last = page.at(-1)!.msgID;
+      page = store.history(me, peer, 30, last)!;
+      // The plain query walks from the newest row, so it is compared on a sample of the pages.
+      if (n % 40 === 0) {
+        const a = anchorOf.get(last) as { sent_at: number; seq: number };
+        const expected = plain.all(`${me} ${peer}`, a.sent_at, a.sent_at, a.seq, 30);
+        expect(page.map((m) => m.msgID)).toEqual(
+          expected.map((r) => (r as { msg_id: string }).msg_id),
+        );
+      }
+    }
+    expect(seen).toHaveLength(messageCount);
+    expect(new Set(seen).size).toBe(messageCount);
+    expect(seen[0]).toBe(`m${messageCount - 1}`);
+    expect(seen.at(-1)).toBe('m0');
+  }, 60_000);
+
+  it('lists every friend once through the session list, in activity order', async () => {
+    const token = issueToken(app, me);
+    const ids: string[] = [];
+    let cursor = '';
+    for (;;) {
+      const res = await app.inject({
+        url: '/app-system/chat-history/session/user',
+        query: { cursor, size: '20' },
+        headers: { 'quill-app-auth': token },
+      });
+      const body = res.json() as {
+        data: { hasNext: number; nextCursor: string; records: { id: string }[] };
+      };
+      ids.push(...body.data.records.map((r) => r.id));
+      if (!body.data.hasNext) break;
+      cursor = body.data.nextCursor;
+    }
+    const expected = (
+      app.db
+        .prepare(
+          `SELECT friend_id FROM friendships WHERE user_id = ?
+           ORDER BY last_activity DESC, friend_id DESC`,
+        )
+        .all(me) as { friend_id: string }[]
+    ).map((r) => r.friend_id);
+    expect(ids).toEqual(expected);
+  }, 60_000);
+
+  it('lists 1,000 conversations once, page by page, each as the plain queries show it', () => {
+    const store = new ImStore(app.db);
+    const owner = '7300000000000000001';
+    const peers = Array.from({ length: 1000 }, (_, i) => `72${String(i).padStart(17, '0')}`);
+    // Peers are friends from above; every third sent last, the rest got the owner's message.
+    peers.forEach((p, i) =>
+      i % 3 ? store.insertMessage(owner, p, '{}', 5) : store.insertMessage(p, owner, '{}', 5),
+    );
+    const plainNewest = app.db.prepare(
+      `SELECT msg_id, sender_id FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1`,
+    );
+    const nameOf = app.db.prepare('SELECT name FROM users WHERE id = ?');
+    const unreadOf = app.db.prepare(
+      'SELECT COUNT(*) AS n FROM im_message WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0',
+    );
+    const listed: string[] = [];
+    let nextSeq = '0';
+    for (let n = 0; ; n++) {
+      const page = store.conversationPage(owner, nextSeq, 100);
+      for (const c of page.conversationList) {
+        listed.push(c.userID);
+        const newest = plainNewest.get(`${c.userID} ${owner}`) as {
+          msg_id: string;
+          sender_id: string;
+        };
+        expect([c.showName, c.lastMessage?.msgID, c.lastMessage?.nickName, c.unreadCount]).toEqual([
+          (nameOf.get(c.userID) as { name: string }).name,
+          newest.msg_id,
+          newest.sender_id === owner ? owner : (nameOf.get(c.userID) as { name: string }).name,
+          (unreadOf.get(`${c.userID} ${owner}`, owner) as { n: number }).n,
+        ]);
+      }
+      if (page.isFinished) break;
+      nextSeq = page.nextSeq;
+      // A conversation still to be listed becomes the newest meanwhile: it keeps its place.
+      store.insertMessage(peers[n]!, owner, '{}', 6);
+    }
+    expect(listed).toEqual([...peers].reverse());
+  });
+});
