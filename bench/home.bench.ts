@@ -1,6 +1,6 @@
 // The home screen in Chromium against the real service: time from the home route to the first
-// list item drawn with 50 friends in the local cache against none, and the IM history pages the
-// home screen reads on its first and on a second open.
+// list item drawn with 0, 1 and 50 friends in the local cache, and the IM history pages the home
+// screen reads on its first and on a second open.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,6 +1,11 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import type { TmpKeyData } from '@vistelle/protocol';
+import { authorizationHeader } from '../../service/src/storage/signature.ts';
 import { type Session, sessionOf, signUp, smsDevCode } from './users.ts';
+
+/** The bucket of the test service (its default). */
+const bucket = 'local-1250000000';
 
 // Set-up through the service's own endpoints, with the users' tokens.
 
@@ -57,8 +62,16 @@ export async function sendRequest(request: APIRequestContext, from: Session, to:
   );
 }
 
-/** A clip of `from` announced to the service, which delivers it to `to` through IM. */
-export async function announceClip(request: APIRequestContext, from: Session, to: Session) {
+/**
+ * A clip of `from` announced to the service, which delivers it to `to` through IM; with a
+ * cover, the cover is stored first, as the upload queue does.
+ */
+export async function announceClip(
+  request: APIRequestContext,
+  from: Session,
+  to: Session,
+  cover?: { baseURL: string; body: Buffer },
+) {
   const requestId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   const content = {
     mediaType: 'video',
@@ -69,6 +82,7 @@ export async function announceClip(request: APIRequestContext, from: Session, to
     messageTimeMilliSec: Date.now(),
     canDelete: 0,
   };
+  if (cover) await uploadObject(request, cover.baseURL, from, content.coverPath, cover.body);
   await envelope(
     request.post('/app-system/chat-history', {
       headers: { ...auth(from), 'content-type': 'application/json' },
@@ -96,4 +110,38 @@ export async function userPage(
   await signUp(page, newPhone(), name);
   await transitionsDone(page);
   return { page, me: await sessionOf(page) };
+}
+
+/** Puts a file into the user's own storage folder as the app's storage client would. */
+export async function uploadObject(
+  request: APIRequestContext,
+  baseURL: string,
+  user: Session,
+  key: string,
+  body: Buffer,
+) {
+  const tmp = (await envelope(
+    request.get('/resource/oss/endpoint/tmp-key', { headers: auth(user) }),
+  )) as TmpKeyData;
+  const keyTime = `${tmp.startTime ?? Math.floor(Date.now() / 1000) - 60};${tmp.expiredTime}`;
+  const headers = { host: new URL(baseURL).host, 'content-length': String(body.length) };
+  const authorization = authorizationHeader({
+    accessKeyId: tmp.credentials.tmpSecretId,
+    secretKey: tmp.credentials.tmpSecretKey,
+    keyTime,
+    signTime: keyTime,
+    method: 'PUT',
+    pathname: `/${key}`,
+    params: {},
+    headers,
+  });
+  const put = await request.put(`/cos/${bucket}/${key}`, {
+    headers: {
+      authorization,
+      'x-cos-security-token': tmp.credentials.sessionToken,
+      'content-type': 'image/jpeg',
+    },
+    data: body,
+  });
+  expect(put.status()).toBe(200);
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -37,6 +39,7 @@ test.describe('home screen', () => {
   test('a request is accepted with a remark; both see each other; a clip shows as new', async ({
     browser,
     request,
+    stack,
   }, info) => {
     const a = await userPage(browser, '阿甲');
     const b = await userPage(browser, '阿乙');
@@ -50,7 +53,14 @@ test.describe('home screen', () => {
     await expect(a.page.getByTestId('pull-down-tip')).toHaveCount(0);
     await shoot(a.page, info.outputPath('home-with-request.png'));
 
-    await block.getByLabel('备注').fill('老同学');
+    // A tap in the field keeps the keyboard; a tap elsewhere on the card closes it.
+    const notes = block.getByLabel('备注');
+    await notes.click();
+    await a.page.keyboard.type('老同学');
+    await expect(notes).toBeFocused();
+    await block.getByText('阿乙').click();
+    await expect(notes).not.toBeFocused();
+    await expect(notes).toHaveValue('老同学');
     await block.getByRole('button', { name: '接受' }).click();
     await expect(a.page.getByText('添加成功')).toBeVisible();
     await expect(requestBlock(a.page)).toHaveCount(0);
@@ -61,10 +71,21 @@ test.describe('home screen', () => {
     await expect(card(b.page, a.me.id).getByTestId('card-name')).toHaveText('阿甲');
     await expect(card(b.page, a.me.id).getByTestId('card-status')).toHaveText('招呼');
 
-    const clip = await announceClip(request, b.me, a.me);
+    const cover = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/cover.jpg'));
+    const clip = await announceClip(request, b.me, a.me, { baseURL: stack.url, body: cover });
     const aCard = card(a.page, b.me.id);
     await expect(aCard.getByTestId('card-status')).toHaveText('消息');
     await expect(aCard.getByTestId('count-badge')).toHaveText('1');
+    // B's cover, fetched from the CDN, is the card's picture.
+    await expect
+      .poll(() =>
+        aCard
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(240);
+    await shoot(a.page, info.outputPath('home-new-clip.png'));
     await expect(aCard).toHaveAttribute('data-picture', new RegExp(`/cdn/${clip.coverPath}$`));
     await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (1)');
 
@@ -96,6 +117,30 @@ test.describe('home screen', () => {
     expect(pending.data).toEqual([]);
   });
 
+  test('two requests are two pages; a swipe in the pager turns the page only', async ({
+    browser,
+    request,
+  }) => {
+    const a = await userPage(browser, '忙人');
+    await sendRequest(request, await registerByApi(request, '甲一'), a.me);
+    await sendRequest(request, await registerByApi(request, '乙二'), a.me);
+    const block = requestBlock(a.page);
+    await expect(block.getByTestId('count-badge')).toHaveText('2');
+    await expect(block.getByTestId('pager-dots').locator('span')).toHaveCount(2);
+    await expect(a.page.getByTestId('home-title')).toHaveText('鹿笺 (2)');
+    // Newest request first.
+    await expect(block.getByText('乙二')).toBeInViewport();
+    await expect(block.getByText('甲一')).not.toBeInViewport();
+    const box = (await block.boundingBox())!;
+    const y = box.y + 60;
+    await a.page.mouse.move(box.x + box.width - 20, y);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + 20, y, { steps: 8 });
+    await a.page.mouse.up();
+    await expect(block.getByText('甲一')).toBeInViewport();
+    await expect(a.page.locator('[data-route="QRViewWidget"]')).toHaveCount(0);
+  });
+
   test('three friends as cards; a card opens its messages', async ({ browser, request }, info) => {
     const a = await userPage(browser, '主人');
     await befriend(request, a.me, await registerByApi(request, '小红'));
@@ -105,6 +150,13 @@ test.describe('home screen', () => {
     await expect(a.page.getByTestId('chat-card')).toHaveCount(3);
     await expect(a.page.getByText('楼下特别能跑步的那...')).toBeVisible();
     await shoot(a.page, info.outputPath('home-three-friends.png'));
+
+    // A tap on the title brings the list back to its top.
+    await a.page.mouse.move(195, 500);
+    await a.page.mouse.wheel(0, 900);
+    await expect(a.page.getByTestId('chat-card').first()).not.toBeInViewport();
+    await a.page.getByTestId('home-title').click();
+    await expect(a.page.getByTestId('chat-card').first()).toBeInViewport();
 
     await a.page.getByTestId('chat-card').first().click();
     await expect(a.page.locator('[data-route="ConversationMessageCardList"]')).toBeVisible();

@@ -18,10 +18,15 @@ async function drag(page: Page, from: [number, number], to: [number, number], st
   await page.mouse.up();
 }
 
+/** Leaves the page the home opened. */
 async function back(page: Page) {
-  // A page still to come has its back button first; the scanner names its own.
+  // Each page is left by its own button: a page still to come has its back button first, the
+  // scanner names its own, the Me page closes with its right icon.
   const pending = page.getByTestId('pending-page').getByRole('button').first();
-  await pending.or(page.getByTestId('qr-view').getByRole('button', { name: '返回' })).click();
+  await pending
+    .or(page.getByTestId('qr-view').getByRole('button', { name: '返回' }))
+    .or(route(page, 'MyHomepagePage').getByRole('button', { name: '关闭' }))
+    .click();
   await expect(route(page, 'FaceMessageHome')).toBeVisible();
   await transitionsDone(page);
 }
@@ -76,6 +81,12 @@ test.describe('home screen with the service away', () => {
     const a = await userPage(browser, '等等');
     const errors: string[] = [];
     a.page.on('pageerror', (e) => errors.push(e.message));
+    // The browser's own lines for refused requests and sockets are not the app's.
+    a.page.on('console', (m) => {
+      if (m.type() === 'error' && !/Failed to load resource|WebSocket connection/.test(m.text())) {
+        errors.push(m.text());
+      }
+    });
     const first = await registerByApi(request, '先来');
     await befriend(request, a.me, first);
     await announceClip(request, first, a.me);

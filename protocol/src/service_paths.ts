@@ -1,6 +1,6 @@
 /**
  * The first path segments the local service answers itself (REST, IM, object storage, CDN, legal,
- * download and share pages, health). Every other path is the built app: the development server
+ * download, share and feedback pages, the support console, health). Every other path is the built app: the development server
  * proxies these, and the app's service worker never answers them from its cache.
  */
 export const servicePathPrefixes = [
@@ -12,6 +12,8 @@ export const servicePathPrefixes = [
   '/protocol',
   '/m',
   '/s',
+  '/feedback',
+  '/support',
   '/health',
 ] as const;
 

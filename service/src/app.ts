@@ -24,6 +24,8 @@ import resourceRoutes from './routes/resources.ts';
 import webRoutes from './web/static.ts';
 import imPlugin from './im/plugin.ts';
 import legalRoutes from './web/legal.ts';
+import feedbackRoutes, { feedbackPath } from './web/feedback.ts';
+import supportRoutes, { supportPath } from './web/support.ts';
 import sharePageRoutes from './web/share_page.ts';
 import objectApi from './storage/object_api.ts';
 import cdn from './storage/cdn.ts';
@@ -138,6 +140,8 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   await app.register(webRoutes);
   await app.register(imPlugin);
   await app.register(legalRoutes);
+  await app.register(feedbackRoutes);
+  await app.register(supportRoutes);
   await app.register(sharePageRoutes);
   await app.register(objectApi);
   await app.register(cdn);
@@ -165,9 +169,14 @@ export function jsonDepth(text: string): number {
   return deepest;
 }
 
-/** Requests the console shows: the API and the storage API, not the app's files or CDN reads. */
+/** Requests the console shows: the API, the storage API, the feedback chat and the support console. */
 function isLoggedPath(url: string) {
-  return isApiPath(url) || url.startsWith('/cos/');
+  return (
+    isApiPath(url) ||
+    url.startsWith('/cos/') ||
+    url.startsWith(feedbackPath) ||
+    url.startsWith(supportPath)
+  );
 }
 
 export function isApiPath(url: string) {

@@ -45,6 +45,8 @@ export interface Config {
   imSocketsPerAddress: number;
   /** On SIGTERM or Ctrl-C, open requests get this long to finish before connections end (ms). */
   shutdownGraceMs: number;
+  /** Opens the support console at /support/ for whoever gives it; closed when null. */
+  supportToken: string | null;
   /** Added to the system clock (development and tests: links and codes of any age). */
   clockOffsetMs: number;
 }
@@ -114,6 +116,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const supportToken = env.SUPPORT_TOKEN || null;
+  if (supportToken !== null && (supportToken.length < 16 || /\s/.test(supportToken))) {
+    throw new ConfigError('SUPPORT_TOKEN must be at least 16 characters without spaces');
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -141,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
     imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    supportToken,
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
   };
 }

@@ -38,7 +38,9 @@ export const settings = {
   appStoreUrl: setting('VITE_APP_STORE_URL', `${origin}/m/`),
   /** Customer service. VITE_SERVICE_PHONE, VITE_SERVICE_CHAT_URL */
   servicePhone: setting('VITE_SERVICE_PHONE', '400-000-0000'),
-  serviceChatUrl: setting('VITE_SERVICE_CHAT_URL', `${origin}/m/`),
+  serviceChatUrl: setting('VITE_SERVICE_CHAT_URL', `${origin}/feedback/`),
+  /** The small grey line under the version on the settings page. VITE_SETTINGS_NOTICE */
+  settingsNotice: setting('VITE_SETTINGS_NOTICE', '鹿笺 · 只和朋友分享此刻'),
   appVersion: __APP_VERSION__,
   buildNumber: Number(__BUILD_NUMBER__),
 };

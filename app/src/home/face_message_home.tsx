@@ -38,6 +38,22 @@ const completedShownMs = 600;
 /** The list moves back to rest over this long. */
 const settleMs = 250;
 
+/** A tap on the title scrolls back to the top over this long, easing in and out. */
+const titleScrollMs = 300;
+
+function scrollToTop(el: HTMLElement) {
+  const from = el.scrollTop;
+  if (from <= 0) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(Math.max((now - start) / titleScrollMs, 0), 1);
+    const eased = t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+    el.scrollTop = from * (1 - eased);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
 const grey = HexColorWithAlpha.getColor('676767', 0.45).css;
 const topInset = 'env(safe-area-inset-top, 0px)';
 
@@ -409,7 +425,7 @@ export function FaceMessageHome() {
           role="heading"
           aria-level={1}
           data-testid="home-title"
-          onClick={() => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' })}
+          onClick={() => scroller.current && scrollToTop(scroller.current)}
           style={{ color: '#fff', fontSize: du(24), cursor: 'pointer' }}
         >
           {titleText(model.getTotalImNums())}

@@ -4,7 +4,10 @@ import { acceptRequest, rejectRequest } from '../friends/friend_request_actions.
 import { addFriendSink, FriendRequestEvents } from '../friends/friend_request_events.ts';
 import { BriConversation } from '../messaging/bri_conversation.ts';
 import { data } from '../messaging/bri_data_manager.ts';
+import type { FakeIm } from '../platform/im/fake_im.ts';
+import { openBox } from '../shell/store.ts';
 import {
+  clipBody,
   type FakeAnswer,
   type FetchCall,
   friend,
@@ -16,6 +19,7 @@ import {
   stubFetch,
   tearDownMessaging,
 } from '../messaging/test_support.ts';
+import { MessageLoader } from '../messaging/message_loader.ts';
 import { User } from '../messaging/user.ts';
 import { UserConversationUi } from '../messaging/user_conversation_ui.ts';
 import { createFakeDevice, useDevice as installDevice } from '../platform/device.ts';
@@ -81,8 +85,10 @@ function fixture(answers: Answers): Fixture {
 const sessionPath = '/app-system/chat-history/session/user';
 const requestPath = '/app-system/user/request';
 
+let fakeIm: FakeIm;
+
 beforeEach(async () => {
-  await setUpMessaging();
+  ({ fakeIm } = await setUpMessaging());
   data.myUid = me;
   installDevice(createFakeDevice('ios'));
   installLifecycle(createFakeLifecycle());
@@ -149,6 +155,23 @@ describe('friend list from the service', () => {
     const { model } = fixture({});
     await model.getSessionListFromServer();
     expect(serverIds()).toEqual([friend]);
+  });
+});
+
+describe('IM conversations at start', () => {
+  it('are filtered by the friend list, stored for the next start and shown', async () => {
+    await fakeIm.sdk.login({ userID: me, userSig: 'sig' });
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody() });
+    fakeIm.addMessage({ from: other, to: me, text: clipBody() });
+    const { model } = fixture({ [sessionPath]: page([record(friend)]) });
+    vi.spyOn(data, 'initialize').mockResolvedValue(true);
+    model.start();
+    await vi.waitFor(() => expect(listed(model)).toEqual([friend]));
+    await settle();
+    const box = await openBox(me + 'user_messages');
+    const stored = JSON.parse(box.get('cache_all_conversations') as string) as { userID: string }[];
+    expect(stored.map((c) => c.userID)).toEqual([friend]);
+    model.dispose();
   });
 });
 
@@ -239,6 +262,48 @@ describe('friend requests', () => {
     await model.checkFriendRequestFromWeb();
     await model.checkFriendRequestFromWeb();
     expect(opened.friendHomepage).toEqual([friend]);
+  });
+});
+
+describe('message loading on data changes', () => {
+  it('loads only friends whose newest message the loader does not hold as IM has it', async () => {
+    const { model } = fixture({ [sessionPath]: page([record(friend), record(other)]) });
+    const known = conv(friend);
+    const changed = conv(other);
+    const loader = MessageLoader.instance;
+    loader.messagesByUser.set(friend, [known.lastMessage!]);
+    const stale = message({ ...changed.lastMessage!, cloudCustomData: '' });
+    changed.lastMessage!.cloudCustomData = '{"isShow":true}';
+    loader.messagesByUser.set(other, [stale]);
+    data.briConversationList = [known, changed];
+    const request = vi.spyOn(loader, 'requestMessagesOfUserId').mockImplementation(() => {});
+    vi.spyOn(loader, 'loadAllMessages').mockResolvedValue();
+    model._loadAllSessionData();
+    await settle();
+    expect(request.mock.calls).toEqual([[other]]);
+  });
+
+  it('reads a friend’s stored copy before loading, and stores every friend once all loaded', async () => {
+    const { model } = fixture({ [sessionPath]: page([record(friend)]) });
+    const stored = message({ timestamp: Math.floor(Date.now() / 1000) - 10 });
+    await data.saveMessagesToLocal(friend, [stored]);
+    data.friendsMessages.clear();
+    data.briConversationList = [conv(friend)];
+    const loader = MessageLoader.instance;
+    let cachedWhenRequested: string[] = [];
+    vi.spyOn(loader, 'requestMessagesOfUserId').mockImplementation((id) => {
+      cachedWhenRequested = (data.friendsMessages.get(id) ?? []).map((m) => m.msgID);
+    });
+    vi.spyOn(loader, 'loadAllMessages').mockResolvedValue();
+    model._loadAllSessionData();
+    await settle();
+    expect(cachedWhenRequested).toEqual([stored.msgID]);
+
+    const fresh = message();
+    loader.messagesByUser.set(other, [fresh]);
+    model._allMessageDataReady();
+    await settle();
+    expect((await data.restoreMessagesFromLocal(other)).map((m) => m.msgID)).toEqual([fresh.msgID]);
   });
 });
 

@@ -222,6 +222,8 @@ export class FaceMessageHomeModel {
   private async afterImConversations(): Promise<void> {
     if (!this.serverListLoaded || !this.mounted) return;
     this.data.updateConversationListAccordingToServerList();
+    // Stored as the service's list leaves it, so that the next start shows it from the cache.
+    await this.data.saveToLocal();
     await this.data.updateStoreUserInfoIfNeed();
     if (this.mounted) this.updateUserList('after_im_conversations');
   }

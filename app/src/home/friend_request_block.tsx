@@ -50,7 +50,11 @@ export function FriendRequestBlock({
     >
       <div
         data-pager=""
-        onClick={clearInputFocus}
+        onClick={(e) => {
+          // The remark field and the buttons take their own taps; elsewhere a tap closes the keyboard.
+          if (e.target instanceof Element && e.target.closest('input, button, label')) return;
+          clearInputFocus();
+        }}
         style={{ position: 'relative', width: side, height: side }}
       >
         <BriImage

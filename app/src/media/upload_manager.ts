@@ -725,3 +725,4 @@ export class UploadManager {
 
 seams.disposeUploadManager = () => UploadManager.instance.dispose();
 seams.startUploadManager = () => UploadManager.instance.init();
+seams.addUploadRequest = (request) => UploadManager.instance.addRequest(request);

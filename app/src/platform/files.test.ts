@@ -21,6 +21,23 @@ describe('documents files', () => {
   });
 });
 
+describe('files written as text', () => {
+  it('read back as the UTF-8 bytes of that text, and list with their kinds', async () => {
+    const path = '/DOCUMENTS/logs2/2024_01_02_11.txt';
+    await files.appendText(path, '2024-01-02 11:00:00:000 [Util]日志上传\n');
+    expect(new TextDecoder().decode(await files.readBytes(path))).toBe(
+      '2024-01-02 11:00:00:000 [Util]日志上传\n',
+    );
+    await files.appendText('/DOCUMENTS/logs2/old/2024_01_01_09.txt', 'x');
+    expect(
+      (await files.listEntries('/DOCUMENTS/logs2')).sort((a, b) => a.name.localeCompare(b.name)),
+    ).toEqual([
+      { name: '2024_01_02_11.txt', kind: 'file' },
+      { name: 'old', kind: 'directory' },
+    ]);
+  });
+});
+
 describe("a native recorder's own files", () => {
   const path = '/var/mobile/Containers/Data/Application/A1/tmp/clip.mp4';
 

@@ -24,9 +24,16 @@ export interface Files {
   readBlob(path: string, type?: string): Promise<Blob>;
   /** Names of the entries of a directory; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
+  /** The entries of a directory with their kinds; empty when it does not exist. */
+  listEntries(dir: string): Promise<DirEntry[]>;
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
 }
 
 export const documentsRoot = '/DOCUMENTS';
@@ -74,6 +81,18 @@ function fromBase64(text: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
+}
+
+/**
+ * The bytes of a file as the file system hands them over: base64, except that the web file
+ * system keeps a file written as text (the logs) as that text.
+ */
+function storedBytes(data: string): Uint8Array {
+  try {
+    return fromBase64(data);
+  } catch {
+    return new TextEncoder().encode(data);
+  }
 }
 
 async function parentOf(path: string) {
@@ -146,7 +165,7 @@ const capacitorFiles: Files = {
     return serial(path, async () => {
       const r = await Filesystem.readFile(location(path));
       return typeof r.data === 'string'
-        ? fromBase64(r.data)
+        ? storedBytes(r.data)
         : new Uint8Array(await r.data.arrayBuffer());
     });
   },
@@ -158,6 +177,15 @@ const capacitorFiles: Files = {
     try {
       const r = await Filesystem.readdir({ path: relative(dir), directory: D });
       return r.files.map((f) => f.name);
+    } catch (e) {
+      if (e instanceof FileError) throw e;
+      return [];
+    }
+  },
+  async listEntries(dir) {
+    try {
+      const r = await Filesystem.readdir({ path: relative(dir), directory: D });
+      return r.files.map((f) => ({ name: f.name, kind: f.type }));
     } catch (e) {
       if (e instanceof FileError) throw e;
       return [];
@@ -257,6 +285,18 @@ export function createMemoryFiles(now: () => number = Date.now): Files & {
         if (p.startsWith(prefix)) names.add(p.slice(prefix.length).split('/')[0]);
       }
       return [...names];
+    },
+    async listEntries(dir) {
+      relative(dir);
+      const prefix = dir.replace(/\/+$/, '') + '/';
+      const kinds = new Map<string, DirEntry['kind']>();
+      for (const p of entries.keys()) {
+        if (!p.startsWith(prefix)) continue;
+        const [name, ...rest] = p.slice(prefix.length).split('/');
+        if (kinds.get(name) !== 'directory')
+          kinds.set(name, rest.length > 0 ? 'directory' : 'file');
+      }
+      return [...kinds].map(([name, kind]) => ({ name, kind }));
     },
     async copy(from, to) {
       relative(to);

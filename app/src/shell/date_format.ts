@@ -12,3 +12,19 @@ export function formatLogTime(d: Date): string {
 export function formatLogFileHour(d: Date): string {
   return `${d.getFullYear()}_${pad(d.getMonth() + 1)}_${pad(d.getDate())}_${pad(d.getHours())}`;
 }
+
+/** "yyyyMMdd_HH_mm_ss" in local time: the front of a log upload's request id. */
+export function formatRequestTime(d: Date): string {
+  return (
+    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_` +
+    `${pad(d.getHours())}_${pad(d.getMinutes())}_${pad(d.getSeconds())}`
+  );
+}
+
+/** "yyyyMMddHHmmss" in local time. */
+export function formatCompactTime(d: Date): string {
+  return (
+    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}` +
+    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  );
+}

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+import { FeedbackImPage } from '../account/feedback_im_page.tsx';
 import { LoginMain } from '../account/login_main.tsx';
+import { MyHomepagePage } from '../account/my_homepage_page.tsx';
 import * as friends_sheet from '../friends/frined_homepage_bubble_page.tsx';
 import { QRViewWidget } from '../friends/qr_view_widget.tsx';
 import { FaceMessageHome } from '../home/face_message_home.tsx';
@@ -55,11 +57,11 @@ export function scannerPageRoute(): Route<ReactNode> {
 
 /** The signed-in user's own page, sliding in from the left. */
 export function myHomepageRoute(): Route<ReactNode> {
-  return new SlideFromLeftPageRoute(<PendingPage title="我的" />, { name: 'MyHomepagePage' });
+  return new SlideFromLeftPageRoute(<MyHomepagePage />, { name: 'MyHomepagePage' });
 }
 
 export function feedbackPageRoute(): Route<ReactNode> {
-  return new PlatformPageRoute(<PendingPage title="吐槽与批评" />, { name: 'FeedbackImPage' });
+  return new PlatformPageRoute(<FeedbackImPage />, { name: 'FeedbackImPage' });
 }
 
 /** The share preview the home list's pull-down opens. */

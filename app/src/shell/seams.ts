@@ -1,3 +1,4 @@
+import type { UploadRequest } from '../media/upload_request.ts';
 import type { Route } from './navigator_stack.ts';
 
 /**
@@ -31,6 +32,10 @@ export const seams = {
   openFeedbackPage: (): void => {},
   /** Uploads the log files: all of them, or only those not uploaded yet (the settings fill it). */
   uploadLogs: async (_uploadAll: boolean): Promise<void> => {},
+  /** Adds a request to the upload queue's pending list and wakes the queue. */
+  addUploadRequest: (_request: UploadRequest): void => {
+    throw new Error('upload queue not loaded');
+  },
   /** Pushes the sign-out page over every route, if a navigator exists. */
   showSignOutPage: (): boolean => false,
   /** The routes of the home screen and the welcome screen (set by shell/routers.tsx). */

@@ -12,6 +12,7 @@ import { currentUserBoxName } from './store_tables.ts';
 
 export { getLogsDirectoryPath } from './bri_logger.ts';
 export { simpleToast, longToast, netErrorToast } from './toast.ts';
+export { copyFileWithTimestampSuffix, getTxtFilesInDirectory, uploadLogs } from './log_upload.ts';
 
 const log = (m: string) => BriLogger.log('[Util]' + m);
 

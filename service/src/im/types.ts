@@ -10,3 +10,6 @@ export interface ImHub {
 }
 
 export const systemAccountId = 'administrator';
+
+/** The customer-service account the feedback chat talks to; the app's lists never show it. */
+export const customerServiceId = 'customer';

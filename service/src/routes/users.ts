@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { revokeTokens } from '../auth.ts';
-import { dropFriendsOf, friendship } from '../db/friends.ts';
-import { closeUser, findActiveUser, setUserName, userJson } from '../db/users.ts';
+import { friendship } from '../db/friends.ts';
+import { findActiveUser, setUserName, userJson } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { issueUserSig } from '../im/signature.ts';
 import { nicknameRule } from '@vistelle/protocol';
+import { closeAccount } from './close_account.ts';
 import { callerOf, displayText, fieldsOf, InputError, param, restScope, text } from './rest.ts';
 
 export default async function userRoutes(app: FastifyInstance) {
@@ -19,16 +19,11 @@ export default async function userRoutes(app: FastifyInstance) {
 
   // The phone number may register again afterwards, as a new user.
   app.delete('/app-system/user/close-account/', async (req) => {
-    const userId = callerOf(req);
-    db.transaction(() => {
-      dropFriendsOf(db, userId);
-      revokeTokens(app, userId);
-      closeUser(db, userId, app.clock());
-    })();
     try {
-      app.im.endSessions(userId);
+      await closeAccount(app, callerOf(req));
     } catch (err) {
-      req.log.warn({ err }, 'IM sessions not ended');
+      req.log.error({ err }, 'account not fully closed');
+      return fail('注销未完成, 请重新登录后再试');
     }
     return ok(null, '账号已注销');
   });

@@ -294,6 +294,45 @@ export class ObjectStore {
     }
   }
 
+  /** Objects whose keys start with the prefix, by key. */
+  listObjects(prefix: string): StoredObject[] {
+    const rows = this.ctx.db
+      .prepare(`SELECT key FROM storage_object WHERE substr(key, 1, length(?)) = ? ORDER BY key`)
+      .all(prefix, prefix) as { key: string }[];
+    return rows.map((r) => this.findObject(r.key)).filter((o): o is StoredObject => o !== null);
+  }
+
+  /**
+   * Removes every object a user wrote or that lies under the user's own prefixes, and the user's
+   * unfinished uploads. Each file goes before its row, so a failure leaves a row to retry with.
+   */
+  async removeUserObjects(userId: string, prefixes: string[]): Promise<number> {
+    const keys = new Set(
+      (
+        this.ctx.db.prepare('SELECT key FROM storage_object WHERE user_id = ?').all(userId) as {
+          key: string;
+        }[]
+      ).map((r) => r.key),
+    );
+    for (const prefix of prefixes) for (const o of this.listObjects(prefix)) keys.add(o.key);
+    const dropRow = this.ctx.db.prepare('DELETE FROM storage_object WHERE key = ?');
+    for (const key of keys) {
+      await fs.rm(objectFile(this.objectsDir, key), { force: true });
+      dropRow.run(key);
+    }
+    const uploads = this.ctx.db
+      .prepare('SELECT upload_id FROM storage_upload WHERE user_id = ?')
+      .all(userId) as { upload_id: string }[];
+    for (const { upload_id } of uploads) {
+      await fs.rm(path.join(this.stagingDir, upload_id), { recursive: true, force: true });
+      this.ctx.db.transaction(() => {
+        this.ctx.db.prepare('DELETE FROM storage_part WHERE upload_id = ?').run(upload_id);
+        this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload_id);
+      })();
+    }
+    return keys.size;
+  }
+
   /** Forgets the upload and its parts; refused while it is being completed. */
   async abortUpload(upload: Upload): Promise<void> {
     if (this.completing.has(upload.uploadId)) {

@@ -1,3 +1,4 @@
+import { isGoneShareLink } from '../routes/close_account.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { phonePattern } from '../routes/auth.ts';
 import { addWebFriendRequest, findShareLink, liveSharer, type ShareLinkRow } from '../db/share.ts';
@@ -164,7 +165,12 @@ export default async function sharePageRoutes(app: FastifyInstance) {
   const lookup = (req: FastifyRequest): Found => {
     const { id } = req.params as { id: string };
     const link = linkIdPattern.test(id) ? findShareLink(db, id) : undefined;
-    if (!link) return { status: 404, html: renderMissingPage() };
+    if (!link) {
+      const gone = linkIdPattern.test(id) && isGoneShareLink(db, id);
+      return gone
+        ? { status: 410, html: renderGonePage() }
+        : { status: 404, html: renderMissingPage() };
+    }
     const sharer = liveSharer(db, link, app.clock());
     // Past its time, or its sharer gone: nothing of the share is shown any more.
     if (!sharer) return { status: 410, html: renderGonePage() };

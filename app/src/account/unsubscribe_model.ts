@@ -1,0 +1,55 @@
+import { closeAccount } from '../net/service_api.ts';
+import type { TResponse } from '../net/t_response.ts';
+import { getUid } from '../shell/current_user.ts';
+import * as logout from '../shell/logout.ts';
+import { openBox } from '../shell/store.ts';
+import { currentUserBoxName } from '../shell/store_tables.ts';
+import * as util from '../shell/util.ts';
+
+export interface UnsubscribeDeps {
+  closeAccount(): Promise<TResponse>;
+  /** Signs out and ends the process. */
+  commonLogout(): Promise<void>;
+  /** Replaces the whole stack with the login page. */
+  toLoginPage(): void;
+  /** Hands an unexpected failure to the crash reporter. */
+  report(error: unknown): void;
+}
+
+export const defaultUnsubscribeDeps = (toLoginPage: () => void): UnsubscribeDeps => ({
+  closeAccount,
+  commonLogout: logout.common_logout,
+  toLoginPage,
+  report: (e) =>
+    setTimeout(() => {
+      throw e;
+    }),
+});
+
+/** `confirm` of the account-deletion page. */
+export async function confirmCloseAccount(agreed: boolean, deps: UnsubscribeDeps): Promise<void> {
+  if (!agreed) {
+    util.simpleToast('请同意协议');
+    return;
+  }
+  let response: TResponse;
+  try {
+    response = await deps.closeAccount();
+  } catch (e) {
+    // No answer: the user stays on the page and may try again.
+    deps.report(e);
+    return;
+  }
+  if (!response.success) util.simpleToast(response.msg || '请求失败');
+  await signOutAfterClosing(deps);
+}
+
+/** The page's own sign-out: the user's local data goes before the common sign-out. */
+async function signOutAfterClosing(deps: UnsubscribeDeps) {
+  const userId = await getUid();
+  await (await openBox(currentUserBoxName)).clear();
+  await logout.clear_all_user_data(userId);
+  await deps.commonLogout();
+  // Where the process outlives the sign-out (a browser tab), the login page is what stays.
+  deps.toLoginPage();
+}
