@@ -72,6 +72,8 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
     // Router failures (bad URL encoding, over-long path parts) answer like any other API failure.
     frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply;
+      // These answers skip the hooks, so the clock header is added here.
+      reply.header('x-service-time', String(clock()));
       if (isApiPath(req.url)) return reply.code(200).send(fail('请求地址有误', 400));
       return reply.code(400).send({ error: err.message });
     },
