@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.ts';
 // Relative: the config is bundled, a workspace package would be loaded as TypeScript by Node.
 import { servicePathPattern, servicePathPrefixes } from '../protocol/src/service_paths.ts';
-import { precompress } from './build/precompress.ts';
 
 // The service the dev server proxies to (npm run dev); the built app is served by the service itself.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://localhost:8080';

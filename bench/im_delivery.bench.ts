@@ -1,126 +1,271 @@
-// Delivery latency from an accepted announcement to the receiver's conversation event, beside a
-// bare WebSocket round trip on the same machine.
-import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
-import { issueToken } from '../service/src/auth.ts';
-import { addUser, loggedInClient, startHub } from '../service/src/im/testing.ts';
+// Announcement accepted -> receiver's conversation event, with the service in its own process as
+// deployed (its default logging, the console drained as a terminal would), beside a bare HTTP
+// POST -> WebSocket push server and a bare WebSocket round trip, also in a process of their own.
+// The event itself is timed (it comes before the HTTP answer); the three are interleaved round
+// by round.
+//
+// BENCH_RUNS     rounds after the warm-up (default 300)
+// BENCH_LOAD=1   adds the load mode: BENCH_CLIENTS receivers online (default 3000, at most
+//                10000), announcements at BENCH_RATE per second (default 500, at most 5000) for
+//                BENCH_SECONDS per block (default 4, at most 30), blocks of service and bare
+//                server interleaved; p50/p99 and the service's memory. Loopback only.
+import {
+  addUsers,
+  befriendAll,
+  compare,
+  ImSocket,
+  median,
+  memoryOf,
+  ms,
+  now,
+  openSocket,
+  personId,
+  print,
+  quantile,
+  request,
+  type Service,
+  startBare,
+  startService,
+} from './support/service.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 200);
-const warmup = 20;
-const sender = '7000000000000000001';
-const receiver = '7000000000000000002';
+const runs = Number(process.env.BENCH_RUNS ?? 300);
+const warmup = 50;
+const load = process.env.BENCH_LOAD === '1';
+const bound = (name: string, fallback: number, max: number) =>
+  Math.max(1, Math.min(max, Number(process.env[name] ?? fallback)));
+const clients = bound('BENCH_CLIENTS', 3000, 10_000);
+const rate = bound('BENCH_RATE', 500, 5000);
+const seconds = bound('BENCH_SECONDS', 4, 30);
 
-function summary(label: string, samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  console.log(
-    `${label.padEnd(62)} median ${at(0.5).toFixed(3)} ms   p95 ${at(0.95).toFixed(3)} ms   (${sorted.length} runs)`,
-  );
-}
-
-async function measure(
-  announce: (i: number) => Promise<void> | void,
-  wait: (i: number) => Promise<unknown>,
-) {
-  const samples: number[] = [];
-  for (let i = 0; i < warmup + runs; i++) {
-    const delivered = wait(i);
-    const t0 = performance.now();
-    await announce(i);
-    await delivered;
-    if (i >= warmup) samples.push(performance.now() - t0);
-  }
-  return samples;
-}
-
-async function bareRoundTrip(): Promise<number[]> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((r) => server.once('listening', r));
-  server.on('connection', (s) => s.on('message', (d) => s.send(String(d))));
-  const { port } = server.address() as AddressInfo;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((r) => ws.once('open', r));
-  const samples = await measure(
-    (i) => ws.send(`{"run":${i}}`),
-    (i) =>
-      new Promise<void>((resolve) => {
-        const onMessage = (d: unknown) => {
-          if (String(d) === `{"run":${i}}`) {
-            ws.off('message', onMessage);
-            resolve();
-          }
-        };
-        ws.on('message', onMessage);
-      }),
-  );
-  ws.close();
-  await new Promise((r) => server.close(r));
-  return samples;
-}
-
-const hub = await startHub();
-const { app } = hub;
-addUser(app, sender, 'bench sender');
-addUser(app, receiver, 'bench receiver');
-const client = await loggedInClient(hub, receiver);
-const arrived = (i: number) =>
-  client.nextConversation((c) =>
-    new RegExp(`"run":${i}[,}]`).test(c.lastMessage?.textElem?.text ?? ''),
-  );
-
-console.log(`IM delivery latency on this machine (${runs} runs after ${warmup} warm-up runs)`);
-summary('bare WebSocket round trip (echo server, loopback)', await bareRoundTrip());
-summary(
-  'app.im.sendText -> receiver conversation event',
-  await measure((i) => void app.im.sendText(sender, receiver, `{"run":${i}}`), arrived),
-);
-
-if (app.hasRoute({ method: 'POST', url: '/app-system/chat-history' })) {
-  const now = app.clock();
-  app.db
-    .prepare(
-      `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-       VALUES (?, ?, '', ?, ?), (?, ?, '', ?, ?)`,
-    )
-    .run(sender, receiver, now, now, receiver, sender, now, now);
-  const token = issueToken(app, sender);
-  const base = `http://127.0.0.1:${hub.port}`;
-  const announce = async (i: number) => {
-    const res = await fetch(`${base}/app-system/chat-history`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'quill-app-auth': token },
-      body: JSON.stringify({
-        content: {
-          videoPath: `app/client/${sender}/v${i}.mp4`,
-          coverPath: `app/client/${sender}/c${i}.jpg`,
-          inputText: '',
-          mediaType: 'video',
-          messageType: 'message',
-          requestId: `run-${i}`,
-          sendId: `run-${i}`,
-          videoTime: 1000,
-          messageTimeMilliSec: Date.now(),
-          canDelete: 0,
-          parentRequestId: `run-${i}`,
-          version: '1.1.0',
-          platform: 'bench',
-          run: i,
-        },
-        canDelete: 0,
-        receiveUserId: receiver,
-      }),
-    });
-    const body = (await res.json()) as { success: boolean; msg: string | null };
-    if (!body.success) throw new Error(`announcement refused: ${body.msg}`);
+/** The announcement the app sends for a clip; `marker` is unique per announcement. */
+function clip(sender: string, marker: string) {
+  return {
+    videoPath: `app/client/${sender}/${marker}.mp4`,
+    coverPath: `app/client/${sender}/${marker}.jpg`,
+    inputText: '',
+    mediaType: 'video',
+    messageType: 'message',
+    requestId: marker,
+    sendId: marker,
+    videoTime: 1000,
+    messageTimeMilliSec: Date.now(),
+    canDelete: 0,
+    parentRequestId: marker,
+    version: '1.1.0',
+    platform: 'bench',
   };
-  summary(
-    'POST /app-system/chat-history -> receiver conversation event',
-    await measure(announce, arrived),
-  );
-} else {
-  console.log('POST /app-system/chat-history is not part of this service; skipped');
 }
 
-await client.sdk.unInitSDK();
-await app.close();
+const announce = (service: Service, token: string, sender: string, to: string, marker: string) =>
+  request(`${service.base}/app-system/chat-history`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'quill-app-auth': token },
+    body: JSON.stringify({ content: clip(sender, marker), canDelete: 0, receiveUserId: to }),
+  }).then((text) => {
+    if (!text.includes('"success":true')) throw new Error(`announcement refused: ${text}`);
+  });
+
+const pushBare = (base: string, sender: string, to: string, marker: string) =>
+  request(`${base}/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ to, content: clip(sender, marker) }),
+  });
+
+const service = await startService(load ? { IM_SOCKETS_PER_ADDRESS: String(clients + 10) } : {});
+const bare = await startBare();
+try {
+  await latency();
+  if (load) await underLoad();
+  else print('  (load mode: BENCH_LOAD=1, with BENCH_CLIENTS, BENCH_RATE, BENCH_SECONDS)');
+} finally {
+  await service.close();
+  await bare.close();
+}
+
+async function latency() {
+  const sender = personId(7000000000000000000n, 1);
+  const receiver = personId(7000000000000000000n, 2);
+  addUsers(service.db, [sender, receiver]);
+  befriendAll(service.db, [[sender, receiver]]);
+  const token = service.token(sender);
+
+  let waiter: { marker: string; resolve: (t: number) => void } | null = null;
+  const arrived = (marker: string) =>
+    new Promise<number>((resolve) => (waiter = { marker, resolve }));
+  const onText = (text: string) => {
+    if (waiter && text.includes(waiter.marker)) {
+      const w = waiter;
+      waiter = null;
+      w.resolve(now());
+    }
+  };
+  const im = await ImSocket.open(service.imUrl);
+  im.onEvent = onText;
+  await im.login(service, receiver);
+  const bareReceiver = await openSocket(`${bare.wsUrl}?user=${receiver}`, onText);
+  const echo = await openSocket(bare.wsUrl, onText);
+
+  const timed = async (marker: string, start: () => Promise<unknown> | void) => {
+    const event = arrived(marker);
+    const t0 = now();
+    const answered = start();
+    const t1 = await event;
+    await answered;
+    return t1 - t0;
+  };
+  const kinds = {
+    app: (m: string) => timed(m, () => announce(service, token, sender, receiver, m)),
+    push: (m: string) => timed(m, () => pushBare(bare.base, sender, receiver, m)),
+    echo: (m: string) => timed(m, () => echo.send(`{"run":"${m}"}`)),
+  };
+  const samples: Record<keyof typeof kinds, number[]> = { app: [], push: [], echo: [] };
+  const order = Object.keys(kinds) as (keyof typeof kinds)[];
+  const consoleBefore = service.consoleBytes();
+  for (let round = 0; round < warmup + runs; round++) {
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(round + k) % order.length]!;
+      const t = await kinds[kind](`r${round}${kind}z`);
+      if (round >= warmup) samples[kind].push(t);
+    }
+  }
+  const logged = service.consoleBytes() - consoleBefore;
+
+  print(`IM delivery, ${runs} interleaved rounds after ${warmup} warm-up rounds`);
+  const line = (label: string, s: number[]) =>
+    print(`  ${label.padEnd(58)} p50 ${ms(median(s))}   p95 ${ms(quantile(s, 0.95))}`);
+  line('POST /app-system/chat-history -> conversation event', samples.app);
+  line('bare HTTP POST -> WebSocket push (own process)', samples.push);
+  line('bare WebSocket round trip (own process)', samples.echo);
+  const app = median(samples.app);
+  compare(
+    'announcement -> event vs bare POST -> push',
+    ms(app),
+    ms(median(samples.push)),
+    app / median(samples.push),
+    { ratio: 1.3, lowerIsBetter: true },
+  );
+  compare(
+    'announcement -> event vs bare round trip',
+    ms(app),
+    ms(median(samples.echo)),
+    app / median(samples.echo),
+    { ratio: 3, lowerIsBetter: true },
+  );
+  print(`  (the service wrote ${logged} bytes to its console meanwhile)`);
+  im.close();
+  bareReceiver.close();
+  echo.close();
+}
+
+async function underLoad() {
+  const senderCount = Math.min(100, clients);
+  const senders = Array.from({ length: senderCount }, (_, i) => personId(7100000000000000000n, i));
+  const receivers = Array.from({ length: clients }, (_, i) => personId(7200000000000000000n, i));
+  addUsers(service.db, [...senders, ...receivers]);
+  befriendAll(
+    service.db,
+    receivers.map((r, i) => [senders[i % senderCount]!, r]),
+  );
+  const tokens = senders.map((s) => service.token(s));
+
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const onText = (text: string) => {
+    const marker = /L\d+k\d+z/.exec(text)?.[0];
+    const t0 = marker && sentAt.get(marker);
+    if (t0) {
+      latencies.push(now() - t0);
+      sentAt.delete(marker);
+    }
+  };
+  const imSockets: ImSocket[] = [];
+  const bareSockets: { close(): void }[] = [];
+  for (let i = 0; i < clients; i += 200) {
+    const batch = receivers.slice(i, i + 200);
+    await Promise.all(
+      batch.map(async (r) => {
+        const s = await ImSocket.open(service.imUrl);
+        s.onEvent = onText;
+        await s.login(service, r);
+        imSockets.push(s);
+        bareSockets.push(await openSocket(`${bare.wsUrl}?user=${r}`, onText));
+      }),
+    );
+  }
+
+  const block = async (
+    id: number,
+    send: (k: number, marker: string) => Promise<unknown>,
+    blockSeconds = seconds,
+  ) => {
+    latencies.length = 0;
+    sentAt.clear();
+    const total = Math.round(rate * blockSeconds);
+    const start = now();
+    let sent = 0;
+    let failed = 0;
+    const inFlight: Promise<unknown>[] = [];
+    while (sent < total) {
+      const due = Math.min(total, Math.floor(((now() - start) / 1000) * rate));
+      for (; sent < due; sent++) {
+        const marker = `L${id}k${sent}z`;
+        sentAt.set(marker, now());
+        inFlight.push(send(sent, marker).catch(() => failed++));
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const sendingMs = now() - start;
+    await Promise.all(inFlight);
+    const deadline = now() + 3000;
+    while (sentAt.size > 0 && now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    return {
+      latencies: [...latencies],
+      sent,
+      failed,
+      lost: sentAt.size,
+      achieved: (latencies.length / Math.max(sendingMs, now() - start - 0)) * 1000,
+    };
+  };
+  const app = (k: number, marker: string) =>
+    announce(
+      service,
+      tokens[(k % clients) % senderCount]!,
+      senders[(k % clients) % senderCount]!,
+      receivers[k % clients]!,
+      marker,
+    );
+  const push = (k: number, marker: string) =>
+    pushBare(bare.base, senders[(k % clients) % senderCount]!, receivers[k % clients]!, marker);
+
+  const results = { app: [] as number[], bare: [] as number[] };
+  let peak = 0;
+  print(
+    `\nUnder load: ${clients} clients online, ${rate} announcements/s, ${seconds} s blocks, interleaved`,
+  );
+  // A short block of each first, not counted: the first seconds under load are a warm-up.
+  await block(90, app, 1);
+  await block(91, push, 1);
+  for (let round = 0; round < 2; round++) {
+    for (const kind of round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
+      const r = await block(round * 2 + (kind === 'app' ? 0 : 1), kind === 'app' ? app : push);
+      results[kind].push(...r.latencies);
+      const mem = memoryOf(kind === 'app' ? service.pid : bare.pid);
+      if (kind === 'app') peak = Math.max(peak, mem.peakMb);
+      print(
+        `  ${(kind === 'app' ? 'service' : 'bare push server').padEnd(18)} p50 ${ms(median(r.latencies))}  p99 ${ms(quantile(r.latencies, 0.99))}  ` +
+          `delivered ${r.latencies.length}/${r.sent} (${r.failed} failed, ${r.lost} not delivered), ${r.achieved.toFixed(0)}/s, ` +
+          `RSS ${mem.rssMb.toFixed(0)} MB`,
+      );
+    }
+  }
+  const p99 = quantile(results.app, 0.99);
+  const bareP99 = quantile(results.bare, 0.99);
+  compare(`p99 at ${rate}/s, ${clients} clients`, ms(p99), ms(bareP99), p99 / bareP99, {
+    ratio: 1.5,
+    lowerIsBetter: true,
+  });
+  print(`  service memory: peak ${peak.toFixed(0)} MB resident`);
+  for (const s of imSockets) s.close();
+  for (const s of bareSockets) s.close();
+}

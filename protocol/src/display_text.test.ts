@@ -37,10 +37,21 @@ describe('checkDisplayText', () => {
     ['a\uD800b', nicknameRule, { ok: false, problem: 'malformed' }],
     ['a\uDC00', nicknameRule, { ok: false, problem: 'malformed' }],
     ['a\uFFFDb', nicknameRule, { ok: false, problem: 'malformed' }],
+    ['a\u034Fb', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\u17B4', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\uFE0F', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['a\uFE0F\uFE0F', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\u{E0100}', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['\u180Ea', nicknameRule, { ok: false, problem: 'invisible' }],
+    ['❤️', nicknameRule, { ok: true, text: '❤️' }],
+    ['1️⃣', nicknameRule, { ok: true, text: '1️⃣' }],
+    ['🏳️‍🌈', nicknameRule, { ok: true, text: '🏳️‍🌈' }],
+    ['葛\u{E0100}', nicknameRule, { ok: true, text: '葛\u{E0100}' }],
     ['', remarkRule, { ok: true, text: '' }],
     ['老 同学', remarkRule, { ok: true, text: '老 同学' }],
     ['一'.repeat(17), remarkRule, { ok: false, problem: 'tooLong' }],
     ['\u200B', remarkRule, { ok: false, problem: 'invisible' }],
+    ['老\u034F同学', remarkRule, { ok: false, problem: 'invisible' }],
   ])('%j', (raw, rule, expected) => {
     expect(checkDisplayText(raw, rule)).toEqual(expected);
   });

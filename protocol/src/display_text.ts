@@ -44,8 +44,14 @@ export function clipGraphemes(text: string, max: number): string {
 }
 
 // Controls, format characters (zero-width, bidirectional overrides, tags), line and paragraph
-// separators, and the Hangul fillers and the blank braille cell that draw nothing.
-const invisible = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u2800]/u;
+// separators, the characters fonts leave undrawn (combining grapheme joiner, Khmer inherent
+// vowels, variation selectors), and the Hangul fillers and the blank braille cell.
+const invisible =
+  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u115F\u1160\u3164\uFFA0\u2800]/u;
+// A variation selector right after a drawn character picks its look (❤️, 1️⃣) and is kept; alone
+// or after another selector it draws nothing.
+const boundSelector =
+  /(?<=[^\p{Default_Ignorable_Code_Point}\p{C}\p{M}\p{Z}])\p{Variation_Selector}/gu;
 // A zero-width joiner between two pictographs builds one emoji (👨‍👩‍👧); that one is kept.
 const emojiJoiner =
   /(\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
@@ -70,7 +76,8 @@ function wellFormed(text: string): boolean {
 export function checkDisplayText(raw: string, rule: DisplayTextRule): DisplayTextResult {
   if (!wellFormed(raw)) return { ok: false, problem: 'malformed' };
   const text = raw.normalize('NFC').trim();
-  if (invisible.test(text.replace(emojiJoiner, '$1'))) return { ok: false, problem: 'invisible' };
+  const drawn = text.replace(emojiJoiner, '$1').replace(boundSelector, '');
+  if (invisible.test(drawn)) return { ok: false, problem: 'invisible' };
   if (text === '') return rule.allowEmpty ? { ok: true, text } : { ok: false, problem: 'empty' };
   if (!rule.allowSpaces && /\s/.test(text)) return { ok: false, problem: 'space' };
   if (graphemeCount(text) > rule.max) return { ok: false, problem: 'tooLong' };

@@ -12,7 +12,7 @@ import { type Config } from './config.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { fail } from './envelope.ts';
-import { isVerboseLevel, ShortRequestLines } from './log.ts';
+import { isVerboseLevel, ShortRequestLines, shortLinesOf } from './log.ts';
 import systemRoutes from './routes/system.ts';
 import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
@@ -51,7 +51,9 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   const app: FastifyInstance = Fastify({
     logger,
     // One short line per API request on the console, unless debugging.
-    ...(verbose ? {} : { logController: new ShortRequestLines(isLoggedPath) }),
+    ...(verbose
+      ? {}
+      : { logController: new ShortRequestLines(isLoggedPath, shortLinesOf(logger)) }),
     bodyLimit: 16 * 1024 * 1024,
     // Stalled or slow clients must not hold connections for ever.
     requestTimeout: config.requestTimeoutMs,
@@ -70,6 +72,8 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
     // Router failures (bad URL encoding, over-long path parts) answer like any other API failure.
     frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply;
+      // These answers skip the hooks, so the clock header is added here.
+      reply.header('x-service-time', String(clock()));
       if (isApiPath(req.url)) return reply.code(200).send(fail('请求地址有误', 400));
       return reply.code(400).send({ error: err.message });
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loggableUrl } from './log.ts';
+import { BatchedLines, loggableUrl, ShortLines } from './log.ts';
 
 describe('loggableUrl masks secrets and phone numbers', () => {
   it.each([
@@ -22,5 +22,29 @@ describe('loggableUrl masks secrets and phone numbers', () => {
     ['/cdn/app/client/1234567890123456789/a.jpg', '/cdn/app/client/1234567890123456789/a.jpg'],
   ])('%s is logged as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
+  });
+});
+
+describe('the short console lines', () => {
+  it('keep to the set level and go out in one write per turn, errors at once', async () => {
+    const writes: string[] = [];
+    const batched = new BatchedLines({ write: (text: string) => void writes.push(text) });
+    const lines = new ShortLines(batched, 'info');
+    lines.line(20, 'not shown');
+    lines.line(30, 'GET /a 200 1ms', Date.UTC(2026, 0, 1, 8, 0, 5));
+    lines.line(30, 'GET /b 200 1ms', Date.UTC(2026, 0, 1, 8, 0, 5));
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatch(/^\d\d:\d\d:05 GET \/a 200 1ms\n\d\d:\d\d:05 GET \/b 200 1ms\n$/);
+    lines.line(30, 'GET /c 200 1ms');
+    lines.line(50, 'POST /d 500 2ms: boom');
+    expect(writes.slice(1)).toEqual([
+      expect.stringMatching(/GET \/c.*\n.*ERROR POST \/d 500 2ms: boom\n$/),
+    ]);
+    const quiet = new ShortLines(batched, 'warn');
+    quiet.line(30, 'GET /e 200 1ms');
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toHaveLength(2);
   });
 });

@@ -13,6 +13,7 @@ export function maskPhone(phone: string): string {
 // Query parameters whose values are secrets: sign-in tokens, IM and storage signatures, keys.
 const secretParam = /^(key|.*token|.*sig|.*signature)$/i;
 // Eleven digits standing alone, optionally after the country code.
+const elevenDigits = /\d{11}/;
 const phoneNumber = /(?<!\d)((?:\+|%2B)?86)?(\d{3})\d{4}(\d{4})(?!\d)/gi;
 
 function decoded(text: string): string {
@@ -26,7 +27,7 @@ function decoded(text: string): string {
 /** The request address as it may be logged: secret values and phone numbers are masked. */
 export function loggableUrl(url: string): string {
   // Digits written as %3X would slip past the phone pattern.
-  const plain = url.replace(/%3([0-9])/gi, '$1');
+  const plain = url.includes('%') ? url.replace(/%3([0-9])/gi, '$1') : url;
   const q = plain.indexOf('?');
   let out = q < 0 ? plain : plain.slice(0, q);
   if (q >= 0) {
@@ -37,10 +38,13 @@ export function loggableUrl(url: string): string {
         const eq = pair.indexOf('=');
         if (eq < 0) return pair;
         const name = pair.slice(0, eq);
-        return secretParam.test(decoded(name.replace(/\+/g, ' ')).trim()) ? `${name}=***` : pair;
+        const read = /[%+]/.test(name) ? decoded(name.replace(/\+/g, ' ')) : name;
+        return secretParam.test(read.trim()) ? `${name}=***` : pair;
       });
     out += '?' + pairs.join('&');
   }
+  // Most addresses hold no run of eleven digits: skip the costlier pattern for them.
+  if (!elevenDigits.test(out)) return out;
   return out.replace(
     phoneNumber,
     (_m, cc: string | undefined, a: string, b: string) => `${cc ?? ''}${a}****${b}`,
@@ -54,26 +58,97 @@ export function isVerboseLevel(level: string): boolean {
 
 export interface LineSink {
   write(line: string): void;
+  /** Writes out what waits, where the sink batches. */
+  flush?(): void;
 }
 
 const levelNames: Record<number, string> = { 40: 'WARN ', 50: 'ERROR ', 60: 'FATAL ' };
 
+const levelValues: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+
+/**
+ * The console at the default level: one short readable line per record. Records come from the
+ * logger as JSON, or, for request lines, straight from `line` without the JSON round trip.
+ */
+export class ShortLines implements LineSink {
+  private clock = { second: -1, text: '' };
+  private readonly least: number;
+
+  constructor(
+    private readonly sink: LineSink,
+    level = 'info',
+  ) {
+    this.least = levelValues[level] ?? Infinity;
+  }
+
+  write(record: string) {
+    let r: { time?: number; level?: number; msg?: string; err?: { message?: string } };
+    try {
+      r = JSON.parse(record) as typeof r;
+    } catch {
+      this.sink.write(record);
+      return;
+    }
+    const err = r.err?.message ? `: ${r.err.message}` : '';
+    this.line(r.level ?? 30, `${r.msg ?? ''}${err}`, r.time);
+  }
+
+  /** One line at the level (30 info, 40 warn, 50 error), unless the level is below the set one. */
+  line(level: number, text: string, time = Date.now()) {
+    if (level < this.least) return;
+    this.sink.write(`${this.timeOf(time)} ${levelNames[level] ?? ''}${text}\n`);
+    if (level >= 40) this.sink.flush?.();
+  }
+
+  private timeOf(ms: number): string {
+    const second = Math.floor(ms / 1000);
+    if (second !== this.clock.second) {
+      this.clock = { second, text: new Date(ms).toTimeString().slice(0, 8) };
+    }
+    return this.clock.text;
+  }
+}
+
+const waiting = new Set<BatchedLines>();
+process.once('exit', () => waiting.forEach((b) => b.flush()));
+
+/**
+ * Lines written during one turn of the event loop go out in one write after it, so a busy
+ * service does not pay a write per request; what is left goes out when the process ends.
+ */
+export class BatchedLines implements LineSink {
+  private buffered = '';
+
+  constructor(private readonly out: { write(text: string): unknown }) {}
+
+  write(line: string) {
+    this.buffered += line;
+    if (this.buffered.length > 64 * 1024) this.flush();
+    else if (!waiting.has(this)) {
+      waiting.add(this);
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush() {
+    waiting.delete(this);
+    if (this.buffered === '') return;
+    const text = this.buffered;
+    this.buffered = '';
+    this.out.write(text);
+  }
+}
+
 /** Turns the logger's JSON records into one short readable line each. */
-export function shortLines(sink: LineSink): LineSink {
-  return {
-    write(record: string) {
-      let r: { time?: number; level?: number; msg?: string; err?: { message?: string } };
-      try {
-        r = JSON.parse(record) as typeof r;
-      } catch {
-        sink.write(record);
-        return;
-      }
-      const time = new Date(r.time ?? Date.now()).toTimeString().slice(0, 8);
-      const err = r.err?.message ? `: ${r.err.message}` : '';
-      sink.write(`${time} ${levelNames[r.level ?? 30] ?? ''}${r.msg ?? ''}${err}\n`);
-    },
-  };
+export function shortLines(sink: LineSink, level = 'info'): ShortLines {
+  return new ShortLines(sink, level);
 }
 
 /**
@@ -83,9 +158,9 @@ export function shortLines(sink: LineSink): LineSink {
  */
 export function loggerOptions(
   level: string,
-  sink: LineSink = process.stdout,
+  sink: LineSink = new BatchedLines(process.stdout),
 ): FastifyServerOptions['logger'] {
-  if (!isVerboseLevel(level)) return { level, stream: shortLines(sink) };
+  if (!isVerboseLevel(level)) return { level, stream: shortLines(sink, level) };
   return {
     level,
     stream: sink,
@@ -101,7 +176,11 @@ export function loggerOptions(
 
 /** Request logging at the default level: one line per request of interest when it ends. */
 export class ShortRequestLines extends LogController {
-  constructor(private readonly wanted: (url: string) => boolean) {
+  /** `lines` takes the lines directly; without it they go through the request's logger. */
+  constructor(
+    private readonly wanted: (url: string) => boolean,
+    private readonly lines: ShortLines | null = null,
+  ) {
     super();
   }
 
@@ -114,7 +193,14 @@ export class ShortRequestLines extends LogController {
   ) {
     if (!this.wanted(req.url)) return;
     const line = `${req.method} ${loggableUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
-    if (error) reply.log.error(`${line}: ${error.message}`);
+    if (this.lines) this.lines.line(error ? 50 : 30, error ? `${line}: ${error.message}` : line);
+    else if (error) reply.log.error(`${line}: ${error.message}`);
     else reply.log.info(line);
   }
+}
+
+/** The short-line console of these logger options, if they have one. */
+export function shortLinesOf(logger: unknown): ShortLines | null {
+  const stream = (logger as { stream?: unknown } | null | undefined)?.stream;
+  return stream instanceof ShortLines ? stream : null;
 }

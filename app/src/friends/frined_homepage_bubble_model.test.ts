@@ -196,6 +196,18 @@ describe('the sheet against the service', () => {
     expect((await getUserInfoWithAuth(a.id)).data?.notes).toBe('阿鹿');
   });
 
+  it('shows why the service refused a remark and keeps the sheet open', async () => {
+    await befriend('阿鹿');
+    const { model, closed } = await sheet(a.id);
+    toasts.seen.length = 0;
+    model.controller.text = '阿\u200B鹿';
+    await model.clickBottomButton();
+    expect(toasts.texts()).toEqual(['备注不能包含不可见字符']);
+    expect(closed).not.toHaveBeenCalled();
+    expect(model.controller.text).toBe('阿\u200B鹿');
+    expect((await getUserInfoWithAuth(a.id)).data?.notes).toBe('阿鹿');
+  });
+
   it.each([
     ['a new remark', '鹿鹿'],
     ['an empty remark, clearing it', ''],

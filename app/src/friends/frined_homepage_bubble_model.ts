@@ -167,6 +167,8 @@ export class FrinedHomepageBubbleModel {
       const response = await service_api.updateNotes(this.userId, notes);
       if (!response.success) {
         log('remark failed: ' + String(response.msg));
+        // The service refuses remarks the checks here let through (invisible characters).
+        simpleToast(response.msg || '请求失败');
         return;
       }
       simpleToast('修改成功');

@@ -113,8 +113,17 @@ export class BriDataManager extends DataManagerFields {
   }
 
   /** Starts a save without waiting; a failure is only logged. */
+  private readonly backgroundWork = new Set<Promise<unknown>>();
+
   private background(what: string, work: Promise<unknown>): void {
-    work.catch((e: unknown) => void this.log(`${what} failed: ${String(e)}`));
+    const tracked = work.catch((e: unknown) => void this.log(`${what} failed: ${String(e)}`));
+    this.backgroundWork.add(tracked);
+    void tracked.finally(() => this.backgroundWork.delete(tracked));
+  }
+
+  /** Resolves once the saves started in the background so far have ended. */
+  async backgroundIdle(): Promise<void> {
+    while (this.backgroundWork.size > 0) await Promise.all([...this.backgroundWork]);
   }
 
   // ---- Lifecycle --------------------------------------------------------------------------

@@ -120,7 +120,9 @@ export function stubFetch(answer: (call: FetchCall) => FakeAnswer): FetchCall[] 
 }
 
 /** Undoes the stubs and timers of a test. */
-export function tearDownMessaging(): void {
+export async function tearDownMessaging(): Promise<void> {
+  // A save still running would log after the test file's environment is gone.
+  await data.backgroundIdle();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

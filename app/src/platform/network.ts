@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
 /** Connectivity now and its changes. */
@@ -6,8 +7,13 @@ export interface NetworkInfo {
   onChange(listener: (connected: boolean) => void): () => void;
 }
 
+// In a browser the plugin's web part is a chunk loaded on first use, which fails exactly when
+// the network is gone; the browser's own flag answers without it.
+const inBrowser = () => Capacitor.getPlatform() === 'web' && typeof navigator !== 'undefined';
+
 const capacitorNetwork: NetworkInfo = {
   async isConnected() {
+    if (inBrowser()) return navigator.onLine;
     try {
       return (await Network.getStatus()).connected;
     } catch {
@@ -16,6 +22,16 @@ const capacitorNetwork: NetworkInfo = {
     }
   },
   onChange(listener) {
+    if (inBrowser()) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    }
     const handle = Network.addListener('networkStatusChange', (s) => listener(s.connected));
     return () => {
       void handle.then((h) => h.remove());

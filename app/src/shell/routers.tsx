@@ -9,7 +9,6 @@ import {
   type Route,
 } from './navigator.tsx';
 import { lazyScreen } from './lazy_screen.tsx';
-import { PendingPage } from './pending_page.tsx';
 import { seams } from './seams.ts';
 import { SplashScreen } from './splash_screen.tsx';
 
@@ -26,6 +25,9 @@ const MyHomepagePage = lazyScreen(() =>
 );
 const FeedbackImPage = lazyScreen(() =>
   import('../account/feedback_im_page.tsx').then((m) => m.FeedbackImPage),
+);
+const ConversationMessageCardList = lazyScreen(() =>
+  import('../home/conversation_message_card_list.tsx').then((m) => m.ConversationMessageCardList),
 );
 const SharePreviewWidget = lazyScreen(() =>
   import('../media/share_preview_widget.tsx').then((m) => m.SharePreviewWidget),
@@ -93,7 +95,7 @@ export interface ConversationPageArgs {
 
 /** One friend's messages as full-screen cards. */
 export function conversationMessageCardListRoute(args: ConversationPageArgs): Route<ReactNode> {
-  return new NoTransitionPageRoute(<PendingPage title={args.userName} />, {
+  return new NoTransitionPageRoute(<ConversationMessageCardList {...args} />, {
     name: 'ConversationMessageCardList',
   });
 }

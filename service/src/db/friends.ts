@@ -1,4 +1,4 @@
-import { type Db, registerMigrations } from './index.ts';
+import { type Db, prepared, registerMigrations } from './index.ts';
 
 registerMigrations([
   {
@@ -44,9 +44,10 @@ export interface FriendshipRow {
 }
 
 export function friendship(db: Db, userId: string, friendId: string) {
-  return db
-    .prepare('SELECT * FROM friendships WHERE user_id = ? AND friend_id = ?')
-    .get(userId, friendId) as FriendshipRow | undefined;
+  return prepared(db, 'SELECT * FROM friendships WHERE user_id = ? AND friend_id = ?').get(
+    userId,
+    friendId,
+  ) as FriendshipRow | undefined;
 }
 
 /** Makes two users friends of each other, each side with its own remark; drops their requests. */
@@ -79,7 +80,8 @@ export function setNotes(db: Db, userId: string, friendId: string, notes: string
 }
 
 export function touchFriendship(db: Db, a: string, b: string, now: number) {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE friendships SET last_activity = ?
      WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)`,
   ).run(now, a, b, b, a);

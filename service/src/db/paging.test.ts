@@ -107,4 +107,44 @@ describe('paging deep into large tables', () => {
     ).map((r) => r.friend_id);
     expect(ids).toEqual(expected);
   }, 60_000);
+
+  it('lists 1,000 conversations once, page by page, each as the plain queries show it', () => {
+    const store = new ImStore(app.db);
+    const owner = '7300000000000000001';
+    const peers = Array.from({ length: 1000 }, (_, i) => `72${String(i).padStart(17, '0')}`);
+    // Peers are friends from above; every third sent last, the rest got the owner's message.
+    peers.forEach((p, i) =>
+      i % 3 ? store.insertMessage(owner, p, '{}', 5) : store.insertMessage(p, owner, '{}', 5),
+    );
+    const plainNewest = app.db.prepare(
+      `SELECT msg_id, sender_id FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1`,
+    );
+    const nameOf = app.db.prepare('SELECT name FROM users WHERE id = ?');
+    const unreadOf = app.db.prepare(
+      'SELECT COUNT(*) AS n FROM im_message WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0',
+    );
+    const listed: string[] = [];
+    let nextSeq = '0';
+    for (let n = 0; ; n++) {
+      const page = store.conversationPage(owner, nextSeq, 100);
+      for (const c of page.conversationList) {
+        listed.push(c.userID);
+        const newest = plainNewest.get(`${c.userID} ${owner}`) as {
+          msg_id: string;
+          sender_id: string;
+        };
+        expect([c.showName, c.lastMessage?.msgID, c.lastMessage?.nickName, c.unreadCount]).toEqual([
+          (nameOf.get(c.userID) as { name: string }).name,
+          newest.msg_id,
+          newest.sender_id === owner ? owner : (nameOf.get(c.userID) as { name: string }).name,
+          (unreadOf.get(`${c.userID} ${owner}`, owner) as { n: number }).n,
+        ]);
+      }
+      if (page.isFinished) break;
+      nextSeq = page.nextSeq;
+      // A conversation still to be listed becomes the newest meanwhile: it keeps its place.
+      store.insertMessage(peers[n]!, owner, '{}', 6);
+    }
+    expect(listed).toEqual([...peers].reverse());
+  });
 });

@@ -88,8 +88,17 @@ export class Hub implements ImHub {
     if (text.length === 0 || text.length > imLimits.textMax) throw new Error('invalid text length');
     const sentAt = Math.floor(this.app.clock() / 1000);
     const { msgId, senderIsNew, receiverIsNew } = this.store.insertMessage(from, to, text, sentAt);
-    this.pushConversation(to, from, receiverIsNew ? 'newConversation' : 'conversationChanged');
-    this.pushConversation(from, to, senderIsNew ? 'newConversation' : 'conversationChanged');
+    const tell = () => {
+      this.pushConversation(to, from, receiverIsNew ? 'newConversation' : 'conversationChanged');
+      this.pushConversation(from, to, senderIsNew ? 'newConversation' : 'conversationChanged');
+    };
+    // Inside a caller's transaction the message is not kept yet: tell of it once that commits
+    // (the transaction ends before this task does), and not at all when it was rolled back.
+    if (this.app.db.inTransaction) {
+      queueMicrotask(() => {
+        if (this.store.hasMessage(msgId)) tell();
+      });
+    } else tell();
     return msgId;
   }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/protocol';
-import { type Db, registerMigrations } from '../db/index.ts';
+import { type Db, prepared, registerMigrations } from '../db/index.ts';
 
 registerMigrations([
   {
@@ -53,6 +53,58 @@ interface ConversationRow {
   activity_seq: number;
 }
 
+/** A conversation read together with the profiles it shows and its newest message. */
+interface JoinedRow extends ConversationRow {
+  peer_known: number;
+  peer_name: string | null;
+  peer_face: string | null;
+  m_seq: number | null;
+  m_msg_id: string | null;
+  m_sender_id: string | null;
+  m_receiver_id: string | null;
+  m_sent_at: number | null;
+  m_text: string | null;
+  m_cloud_custom_data: string | null;
+  m_read_by_receiver: number | null;
+  m_custom_version: number | null;
+}
+
+const pairSql = (c: string) =>
+  `CASE WHEN ${c}.owner_id < ${c}.peer_id THEN ${c}.owner_id || ' ' || ${c}.peer_id
+        ELSE ${c}.peer_id || ' ' || ${c}.owner_id END`;
+
+/**
+ * Conversations of `source` (as p) with the peer's profile and the newest message joined; that
+ * message is the peer's or the owner's, so no other profile is needed.
+ */
+const withProfiles = (source: string) =>
+  `SELECT p.*, pu.id IS NOT NULL AS peer_known, pu.name AS peer_name, pu.face_url AS peer_face,
+     m.seq AS m_seq, m.msg_id AS m_msg_id, m.sender_id AS m_sender_id,
+     m.receiver_id AS m_receiver_id, m.sent_at AS m_sent_at, m.text AS m_text,
+     m.cloud_custom_data AS m_cloud_custom_data, m.read_by_receiver AS m_read_by_receiver,
+     m.custom_version AS m_custom_version
+   FROM ${source} p
+   LEFT JOIN users pu ON pu.id = p.peer_id
+   LEFT JOIN im_message m ON m.seq = (
+     SELECT n.seq FROM im_message n WHERE n.pair = ${pairSql('p')}
+     ORDER BY n.sent_at DESC, n.seq DESC LIMIT 1)`;
+
+// One page of an owner's conversations as of a snapshot. A conversation's activity is the seq
+// of its newest message; as of the snapshot it is the newest one not above it. Those not
+// active since the snapshot come straight from the activity index; the few active since look
+// up their message of that moment.
+const pageSql = `SELECT * FROM (
+    SELECT * FROM (
+      SELECT c.*, c.activity_seq AS at_snapshot FROM im_conversation c
+      WHERE c.owner_id = @owner AND c.activity_seq < @below
+      ORDER BY c.activity_seq DESC LIMIT @limit)
+    UNION ALL
+    SELECT c.*, (SELECT MAX(m.seq) FROM im_message m
+                 WHERE m.pair = ${pairSql('c')} AND m.seq <= @snapshot) AS at_snapshot
+    FROM im_conversation c WHERE c.owner_id = @owner AND c.activity_seq > @snapshot)
+  WHERE at_snapshot IS NOT NULL AND at_snapshot < @below
+  ORDER BY at_snapshot DESC LIMIT @limit`;
+
 export interface Profile {
   name: string;
   faceUrl: string;
@@ -70,11 +122,12 @@ export const conversationIdOf = (peerId: string) => `c2c_${peerId}`;
 export class ImStore {
   private profileQuery: ((id: string) => Profile | undefined) | null = null;
   private closedQuery: ((id: string) => boolean) | null = null;
+  private joins: boolean | undefined;
 
   constructor(private readonly db: Db) {}
 
   private hasUsersColumn(column: string): boolean {
-    const cols = this.db.prepare("SELECT name FROM pragma_table_info('users')").all() as {
+    const cols = prepared(this.db, "SELECT name FROM pragma_table_info('users')").all() as {
       name: string;
     }[];
     return cols.some((c) => c.name === column);
@@ -82,7 +135,7 @@ export class ImStore {
 
   profile(userId: string): Profile {
     if (!this.profileQuery && this.hasUsersColumn('face_url')) {
-      const stmt = this.db.prepare('SELECT name, face_url FROM users WHERE id = ?');
+      const stmt = prepared(this.db, 'SELECT name, face_url FROM users WHERE id = ?');
       this.profileQuery = (id) => {
         const row = stmt.get(id) as { name: string | null; face_url: string | null } | undefined;
         return row && { name: row.name ?? '', faceUrl: row.face_url ?? '' };
@@ -93,7 +146,7 @@ export class ImStore {
 
   isClosed(userId: string): boolean {
     if (!this.closedQuery && this.hasUsersColumn('closed_at')) {
-      const stmt = this.db.prepare('SELECT closed_at FROM users WHERE id = ?');
+      const stmt = prepared(this.db, 'SELECT closed_at FROM users WHERE id = ?');
       this.closedQuery = (id) => {
         const row = stmt.get(id) as { closed_at: number | null } | undefined;
         return row !== undefined && row.closed_at !== null;
@@ -111,12 +164,11 @@ export class ImStore {
   ): { msgId: string; senderIsNew: boolean; receiverIsNew: boolean } {
     return this.db.transaction(() => {
       const msgId = crypto.randomUUID();
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
+      const { lastInsertRowid } = prepared(
+        this.db,
+        `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(msgId, pairOf(from, to), from, to, sentAtSeconds, text);
+      ).run(msgId, pairOf(from, to), from, to, sentAtSeconds, text);
       const seq = Number(lastInsertRowid);
       const senderIsNew = this.touchConversation(from, to, seq, 0);
       const receiverIsNew = this.touchConversation(to, from, seq, 1);
@@ -125,24 +177,25 @@ export class ImStore {
   }
 
   private touchConversation(owner: string, peer: string, seq: number, unread: number): boolean {
-    const updated = this.db
-      .prepare(
-        `UPDATE im_conversation SET activity_seq = ?, unread_count = unread_count + ?
+    const updated = prepared(
+      this.db,
+      `UPDATE im_conversation SET activity_seq = ?, unread_count = unread_count + ?
          WHERE owner_id = ? AND peer_id = ?`,
-      )
-      .run(seq, unread, owner, peer);
+    ).run(seq, unread, owner, peer);
     if (updated.changes > 0) return false;
-    this.db
-      .prepare(
-        `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
+    prepared(
+      this.db,
+      `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
          VALUES (?, ?, ?, ?)`,
-      )
-      .run(owner, peer, unread, seq);
+    ).run(owner, peer, unread, seq);
     return true;
   }
 
-  private messageOf(row: MessageRow, viewer: string): ImMessage {
-    const sender = this.profile(row.sender_id);
+  private messageOf(
+    row: MessageRow,
+    viewer: string,
+    sender = this.profile(row.sender_id),
+  ): ImMessage {
     return {
       msgID: row.msg_id,
       sender: row.sender_id,
@@ -158,9 +211,10 @@ export class ImStore {
   }
 
   private newestRow(a: string, b: string): MessageRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1')
-      .get(pairOf(a, b)) as MessageRow | undefined;
+    return prepared(
+      this.db,
+      'SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1',
+    ).get(pairOf(a, b)) as MessageRow | undefined;
   }
 
   private conversationOf(row: ConversationRow): ImConversation {
@@ -176,10 +230,55 @@ export class ImStore {
     };
   }
 
+  /** Whether conversations can be read with their profiles joined (the users table is there). */
+  private joinsProfiles(): boolean {
+    this.joins ??= this.hasUsersColumn('face_url');
+    return this.joins;
+  }
+
+  /** `owner` is the owner's own profile, for the newest messages the owner sent. */
+  private fromJoined(r: JoinedRow, owner: () => Profile): ImConversation {
+    const peer = r.peer_known
+      ? { name: r.peer_name ?? '', faceUrl: r.peer_face ?? '' }
+      : { name: r.peer_id, faceUrl: '' };
+    const last: MessageRow | null =
+      r.m_seq === null
+        ? null
+        : {
+            seq: r.m_seq,
+            msg_id: r.m_msg_id!,
+            sender_id: r.m_sender_id!,
+            receiver_id: r.m_receiver_id!,
+            sent_at: r.m_sent_at!,
+            text: r.m_text!,
+            cloud_custom_data: r.m_cloud_custom_data!,
+            read_by_receiver: r.m_read_by_receiver!,
+            custom_version: r.m_custom_version!,
+          };
+    return {
+      conversationID: conversationIdOf(r.peer_id),
+      userID: r.peer_id,
+      showName: peer.name || r.peer_id,
+      faceUrl: peer.faceUrl,
+      unreadCount: r.unread_count,
+      lastMessage: last
+        ? this.messageOf(last, r.owner_id, last.sender_id === r.peer_id ? peer : owner())
+        : null,
+    };
+  }
+
   conversation(owner: string, peer: string): ImConversation | null {
-    const row = this.db
-      .prepare('SELECT * FROM im_conversation WHERE owner_id = ? AND peer_id = ?')
-      .get(owner, peer) as ConversationRow | undefined;
+    if (this.joinsProfiles()) {
+      const row = prepared(
+        this.db,
+        `${withProfiles('im_conversation')} WHERE p.owner_id = ? AND p.peer_id = ?`,
+      ).get(owner, peer) as JoinedRow | undefined;
+      return row ? this.fromJoined(row, () => this.profile(owner)) : null;
+    }
+    const row = prepared(
+      this.db,
+      'SELECT * FROM im_conversation WHERE owner_id = ? AND peer_id = ?',
+    ).get(owner, peer) as ConversationRow | undefined;
     return row ? this.conversationOf(row) : null;
   }
 
@@ -196,7 +295,10 @@ export class ImStore {
     let position: bigint;
     if (second === undefined) {
       position = BigInt(first);
-      const newest = this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM im_message').get() as {
+      const newest = prepared(
+        this.db,
+        'SELECT COALESCE(MAX(seq), 0) AS s FROM im_message',
+      ).get() as {
         s: number;
       };
       snapshot = BigInt(newest.s);
@@ -204,29 +306,27 @@ export class ImStore {
       snapshot = BigInt(first);
       position = BigInt(second);
     }
-    // A conversation's activity is the seq of its newest message; as of the snapshot it is the
-    // newest one not above it.
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM (
-           SELECT c.*, CASE WHEN c.activity_seq <= @snapshot THEN c.activity_seq ELSE (
-             SELECT MAX(m.seq) FROM im_message m
-             WHERE m.pair = CASE WHEN c.owner_id < c.peer_id THEN c.owner_id || ' ' || c.peer_id
-                                 ELSE c.peer_id || ' ' || c.owner_id END
-               AND m.seq <= @snapshot) END AS at_snapshot
-           FROM im_conversation c WHERE c.owner_id = @owner)
-         WHERE at_snapshot IS NOT NULL AND (@position = 0 OR at_snapshot < @position)
-         ORDER BY at_snapshot DESC LIMIT @limit`,
-      )
-      .all({ owner, snapshot, position, limit: count + 1 }) as (ConversationRow & {
-      at_snapshot: number;
-    })[];
+    // Activities on the page lie below this bound (none is above the snapshot).
+    const below = position === 0n || position > snapshot ? snapshot + 1n : position;
+    const params = { owner, snapshot, below, limit: count + 1 };
+    const rows = (
+      this.joinsProfiles()
+        ? prepared(
+            this.db,
+            `WITH page AS (${pageSql}) ${withProfiles('page')} ORDER BY p.at_snapshot DESC`,
+          ).all(params)
+        : prepared(this.db, pageSql).all(params)
+    ) as (JoinedRow & { at_snapshot: number })[];
     const page = rows.slice(0, count);
     const last = page.at(-1);
+    let own: Profile | undefined;
+    const ownProfile = () => (own ??= this.profile(owner));
     return {
       nextSeq: last ? `${snapshot}.${last.at_snapshot}` : '0',
       isFinished: rows.length <= count,
-      conversationList: page.map((r) => this.conversationOf(r)),
+      conversationList: page.map((r) =>
+        this.joinsProfiles() ? this.fromJoined(r, ownProfile) : this.conversationOf(r),
+      ),
     };
   }
 
@@ -235,30 +335,42 @@ export class ImStore {
     const pair = pairOf(viewer, peer);
     let rows: MessageRow[];
     if (beforeMsgId === null) {
-      rows = this.db
-        .prepare('SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT ?')
-        .all(pair, count) as MessageRow[];
+      rows = prepared(
+        this.db,
+        'SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT ?',
+      ).all(pair, count) as MessageRow[];
     } else {
-      const anchor = this.db
-        .prepare('SELECT sent_at, seq FROM im_message WHERE msg_id = ? AND pair = ?')
-        .get(beforeMsgId, pair) as { sent_at: number; seq: number } | undefined;
+      const anchor = prepared(
+        this.db,
+        'SELECT sent_at, seq FROM im_message WHERE msg_id = ? AND pair = ?',
+      ).get(beforeMsgId, pair) as { sent_at: number; seq: number } | undefined;
       if (!anchor) return null;
-      rows = this.db
-        .prepare(
-          // `sent_at <= ?` bounds the index range, so the walk starts at the anchor.
-          `SELECT * FROM im_message
+      rows = prepared(
+        this.db,
+        // `sent_at <= ?` bounds the index range, so the walk starts at the anchor.
+        `SELECT * FROM im_message
            WHERE pair = ? AND sent_at <= ? AND (sent_at < ? OR seq < ?)
            ORDER BY sent_at DESC, seq DESC LIMIT ?`,
-        )
-        .all(pair, anchor.sent_at, anchor.sent_at, anchor.seq, count) as MessageRow[];
+      ).all(pair, anchor.sent_at, anchor.sent_at, anchor.seq, count) as MessageRow[];
     }
-    return rows.map((r) => this.messageOf(r, viewer));
+    // Two people at most: look each up once per page.
+    const profiles = new Map<string, Profile>();
+    return rows.map((r) => {
+      let sender = profiles.get(r.sender_id);
+      if (!sender) profiles.set(r.sender_id, (sender = this.profile(r.sender_id)));
+      return this.messageOf(r, viewer, sender);
+    });
+  }
+
+  hasMessage(msgId: string): boolean {
+    return prepared(this.db, 'SELECT 1 FROM im_message WHERE msg_id = ?').get(msgId) !== undefined;
   }
 
   private partyRow(viewer: string, msgId: string): MessageRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM im_message WHERE msg_id = ? AND (sender_id = ? OR receiver_id = ?)')
-      .get(msgId, viewer, viewer) as MessageRow | undefined;
+    return prepared(
+      this.db,
+      'SELECT * FROM im_message WHERE msg_id = ? AND (sender_id = ? OR receiver_id = ?)',
+    ).get(msgId, viewer, viewer) as MessageRow | undefined;
   }
 
   /** The viewer's own messages among the ids, in the order asked; others are not revealed. */
@@ -288,11 +400,10 @@ export class ImStore {
       if (expectedVersion !== null && row.custom_version !== expectedVersion) {
         return { conflict: true as const, message: this.messageOf(row, viewer) };
       }
-      this.db
-        .prepare(
-          'UPDATE im_message SET cloud_custom_data = ?, custom_version = custom_version + 1 WHERE seq = ?',
-        )
-        .run(cloudCustomData, row.seq);
+      prepared(
+        this.db,
+        'UPDATE im_message SET cloud_custom_data = ?, custom_version = custom_version + 1 WHERE seq = ?',
+      ).run(cloudCustomData, row.seq);
       const updated = {
         ...row,
         cloud_custom_data: cloudCustomData,
@@ -311,18 +422,16 @@ export class ImStore {
   /** Clears the unread count of one conversation; returns it when it changed. */
   markRead(owner: string, peer: string): ImConversation | null {
     return this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE im_message SET read_by_receiver = 1
+      prepared(
+        this.db,
+        `UPDATE im_message SET read_by_receiver = 1
            WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0`,
-        )
-        .run(pairOf(owner, peer), owner);
-      const { changes } = this.db
-        .prepare(
-          `UPDATE im_conversation SET unread_count = 0
+      ).run(pairOf(owner, peer), owner);
+      const { changes } = prepared(
+        this.db,
+        `UPDATE im_conversation SET unread_count = 0
            WHERE owner_id = ? AND peer_id = ? AND unread_count > 0`,
-        )
-        .run(owner, peer);
+      ).run(owner, peer);
       return changes > 0 ? this.conversation(owner, peer) : null;
     })();
   }
@@ -330,9 +439,10 @@ export class ImStore {
   /** Clears every unread count of the owner; returns the conversations that changed. */
   markAllRead(owner: string): ImConversation[] {
     return this.db.transaction(() => {
-      const peers = this.db
-        .prepare('SELECT peer_id FROM im_conversation WHERE owner_id = ? AND unread_count > 0')
-        .all(owner) as { peer_id: string }[];
+      const peers = prepared(
+        this.db,
+        'SELECT peer_id FROM im_conversation WHERE owner_id = ? AND unread_count > 0',
+      ).all(owner) as { peer_id: string }[];
       return peers
         .map((p) => this.markRead(owner, p.peer_id))
         .filter((c): c is ImConversation => c !== null);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import '../db/chat.ts';
+import { prepared } from '../db/index.ts';
 import { friendship, touchFriendship } from '../db/friends.ts';
 import { userJson, type UserRow } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
@@ -119,25 +120,71 @@ export default async function chatRoutes(app: FastifyInstance) {
     const receiverId = text(body, 'receiveUserId', { max: 64, min: 1, trim: true });
     if (!friendship(db, sender, receiverId)) return fail('对方不是你的好友');
     const now = app.clock();
-    const contentId = Number(
-      db
-        .prepare(
-          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(sender, receiverId, JSON.stringify(content), canDelete, now).lastInsertRowid,
-    );
+    const stored = JSON.stringify(content);
+    let contentId: number;
     try {
-      const msgId = app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
-      db.prepare('UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
+      // One commit for the content, the IM message and the friendship's activity: the receiver
+      // is told once it is kept, and a failed delivery leaves nothing behind.
+      contentId = await announceSoon(sender, receiverId, content, stored, canDelete, now);
     } catch (err) {
       req.log.warn({ err }, 'clip not delivered');
-      db.prepare('DELETE FROM chat_content WHERE id = ?').run(contentId);
       return fail('消息发送失败, 请重试');
     }
-    touchFriendship(db, sender, receiverId, now);
     return ok({ contentId });
   });
+  const announce = db.transaction(
+    (
+      sender: string,
+      receiverId: string,
+      content: Record<string, unknown>,
+      stored: string,
+      canDelete: number,
+      now: number,
+    ) => {
+      const contentId = Number(
+        prepared(
+          db,
+          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(sender, receiverId, stored, canDelete, now).lastInsertRowid,
+      );
+      const msgId = app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
+      prepared(db, 'UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
+      touchFriendship(db, sender, receiverId, now);
+      return contentId;
+    },
+  );
+
+  // Announcements that arrive together share one commit (the disk sync is most of its cost);
+  // each keeps its own savepoint, so one that fails undoes nothing of the others.
+  type Announcement = Parameters<typeof announce>;
+  const waiting: { args: Announcement; done: (err: unknown, id?: number) => void }[] = [];
+  const commitWaiting = db.transaction(() => {
+    for (const item of waiting.splice(0)) {
+      try {
+        const id = announce(...item.args);
+        queueMicrotask(() => item.done(null, id));
+      } catch (err) {
+        queueMicrotask(() => item.done(err));
+      }
+    }
+  });
+  const announceSoon = (...args: Announcement) =>
+    new Promise<number>((resolve, reject) => {
+      waiting.push({ args, done: (err, id) => (err ? reject(err) : resolve(id!)) });
+      if (waiting.length === 1) {
+        setImmediate(() => {
+          const batch = [...waiting];
+          try {
+            commitWaiting();
+          } catch (err) {
+            // The commit itself failed: none of them is kept.
+            waiting.length = 0;
+            for (const item of batch) item.done(err);
+          }
+        });
+      }
+    });
 
   // Only the receiver reports that it finished a content.
   app.post('/app-system/chat-history/read/:contentId', async (req) => {

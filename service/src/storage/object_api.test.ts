@@ -66,6 +66,7 @@ describe('uploads through the storage SDK', () => {
     const res = await cdn(key);
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(res.headers.get('etag')).toBe(`"${md5(bytes, 'hex')}"`);
     const { UploadId } = data as { UploadId?: string };
     expect(UploadId).toBeTruthy();
     expect(fs.existsSync(path.join(h.dataDir, 'object-staging', UploadId ?? ''))).toBe(false);
@@ -356,6 +357,82 @@ describe('refusals', () => {
       expect(Buffer.from(await (await cdn(key)).arrayBuffer()).equals(part)).toBe(true);
       const again = await complete(md5(part, 'hex'));
       expect(errorOf(await again.text()).code).toBe('NoSuchUpload');
+    });
+
+    it('joins a part uploaded again as it is now, and leaves no temp file behind', async () => {
+      const key2 = mine(`${crypto.randomUUID()}.mp4`);
+      const init = await signedFetch(h, { method: 'POST', key: key2, query: { uploads: '' } }, s);
+      const id = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+      const put = (n: number, body: Buffer) =>
+        signedFetch(
+          h,
+          { method: 'PUT', key: key2, query: { partNumber: String(n), uploadId: id }, body },
+          s,
+        );
+      const [first, second, again] = [1000, 2000, 1500].map((n) => crypto.randomBytes(n));
+      await put(1, first!);
+      await put(2, second!);
+      await put(1, again!);
+      const listed = [again!, second!]
+        .map(
+          (b, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${md5(b, 'hex')}</ETag></Part>`,
+        )
+        .join('');
+      const res = await signedFetch(
+        h,
+        {
+          method: 'POST',
+          key: key2,
+          query: { uploadId: id },
+          headers: { 'content-type': 'application/xml' },
+          body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
+        },
+        s,
+      );
+      expect(res.status).toBe(200);
+      const whole = Buffer.concat([again!, second!]);
+      const served = await cdn(key2);
+      expect(served.headers.get('etag')).toBe(`"${md5(whole, 'hex')}"`);
+      expect(Buffer.from(await served.arrayBuffer()).equals(whole)).toBe(true);
+      const tmp = path.join(h.dataDir, 'object-staging', 'tmp');
+      expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([]);
+    });
+
+    it('keeps every part as it was when the joined object cannot be placed', async () => {
+      const folder = mine(crypto.randomUUID());
+      const put = await signedFetch(h, { method: 'PUT', key: folder, body: part }, s);
+      expect(put.status).toBe(200);
+      const inside = `${folder}/clip.mp4`;
+      const init = await signedFetch(h, { method: 'POST', key: inside, query: { uploads: '' } }, s);
+      const id = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+      const bodies = [crypto.randomBytes(1000), crypto.randomBytes(777)];
+      for (const [i, body] of bodies.entries()) {
+        const query = { partNumber: String(i + 1), uploadId: id };
+        expect((await signedFetch(h, { method: 'PUT', key: inside, query, body }, s)).status).toBe(
+          200,
+        );
+      }
+      const listed = bodies
+        .map(
+          (b, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${md5(b, 'hex')}</ETag></Part>`,
+        )
+        .join('');
+      const res = await signedFetch(
+        h,
+        {
+          method: 'POST',
+          key: inside,
+          query: { uploadId: id },
+          headers: { 'content-type': 'application/xml' },
+          body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
+        },
+        s,
+      );
+      expect([res.status, errorOf(await res.text()).code]).toEqual([409, 'KeyConflict']);
+      for (const [i, body] of bodies.entries()) {
+        const file = path.join(h.dataDir, 'object-staging', id, String(i + 1));
+        expect(fs.readFileSync(file).equals(body)).toBe(true);
+      }
     });
   });
 });

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { registerMigrations } from '../db/index.ts';
+import { prepared, registerMigrations } from '../db/index.ts';
 import { randomToken } from '../secrets.ts';
 import type { StorageContext } from './credentials.ts';
 import { objectFile } from './keys.ts';
@@ -89,6 +90,23 @@ interface Received {
   etag: string;
 }
 
+/**
+ * An upload's parts 1, 2, ... joined in a temp file as they arrive, hashed on the way, so that
+ * completing it needs neither a read nor a copy. `parts` holds the MD5 of the bytes actually
+ * joined: a part uploaded again afterwards no longer matches, and completion joins afresh.
+ */
+interface Assembly {
+  file: string;
+  parts: { partNumber: number; etag: string }[];
+  hash: crypto.Hash;
+  size: number;
+  /** The joining so far; it never rejects (a failure marks the assembly broken). */
+  work: Promise<void>;
+  broken: boolean;
+}
+
+const assembliesOf = new WeakMap<object, Map<string, Assembly>>();
+
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
 }
@@ -102,10 +120,15 @@ export class ObjectStore {
   readonly objectsDir: string;
   readonly stagingDir: string;
   private readonly completing = new Set<string>();
+  private readonly assemblies: Map<string, Assembly>;
 
   constructor(private readonly ctx: StorageContext) {
     this.objectsDir = path.join(ctx.config.dataDir, 'objects');
     this.stagingDir = path.join(ctx.config.dataDir, 'object-staging');
+    // Shared by the service's stores, so that removing a user's uploads anywhere drops them.
+    let assemblies = assembliesOf.get(ctx.db);
+    if (!assemblies) assembliesOf.set(ctx.db, (assemblies = new Map()));
+    this.assemblies = assemblies;
   }
 
   findObject(key: string): StoredObject | null {
@@ -230,6 +253,7 @@ export class ObjectStore {
            DO UPDATE SET size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
         )
         .run(upload.uploadId, partNumber, size, etag, this.ctx.clock());
+      this.assemble(upload.uploadId);
     } catch (e) {
       await fs.rm(tmp, { force: true });
       // The upload was completed or dropped meanwhile.
@@ -271,18 +295,20 @@ export class ObjectStore {
       }
 
       const dir = path.join(this.stagingDir, upload.uploadId);
-      const hash = crypto.createHash('md5');
-      let size = 0;
-      const tmp = await this.writeTemp(async (out) => {
-        for (const part of chosen) {
-          const data = await fs.readFile(path.join(dir, String(part.partNumber)));
-          hash.update(data);
-          size += data.length;
-          await out.write(data);
-        }
-      });
-      const etag = hash.digest('hex');
-      await this.place(tmp, upload.key);
+      const assembled = await this.takeAssembly(upload.uploadId, chosen);
+      const { tmp, size, etag } = assembled ?? (await this.join(dir, chosen));
+      await this.place(
+        tmp,
+        upload.key,
+        assembled
+          ? undefined
+          : async () => {
+              // The first part's file is the joined one: give it back its own bytes.
+              const head = chosen[0]!;
+              await fs.truncate(tmp, head.size);
+              await fs.rename(tmp, path.join(dir, String(head.partNumber)));
+            },
+      );
       this.ctx.db.transaction(() => {
         this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
         this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
@@ -292,6 +318,124 @@ export class ObjectStore {
     } finally {
       this.completing.delete(upload.uploadId);
     }
+  }
+
+  /** Joins the parts that follow the assembly's last one, once they are there. */
+  private assemble(uploadId: string) {
+    let a = this.assemblies.get(uploadId);
+    if (!a) {
+      a = {
+        file: '',
+        parts: [],
+        hash: crypto.createHash('md5'),
+        size: 0,
+        work: Promise.resolve(),
+        broken: false,
+      };
+      this.assemblies.set(uploadId, a);
+    }
+    const assembly = a;
+    assembly.work = assembly.work
+      .then(() => this.catchUp(uploadId, assembly))
+      .catch(() => {
+        assembly.broken = true;
+      });
+  }
+
+  private async catchUp(uploadId: string, a: Assembly) {
+    if (a.broken) return;
+    const dir = path.join(this.stagingDir, uploadId);
+    const known = prepared(
+      this.ctx.db,
+      'SELECT 1 FROM storage_part WHERE upload_id = ? AND part_number = ?',
+    );
+    for (;;) {
+      const partNumber = a.parts.length + 1;
+      if (!known.get(uploadId, partNumber)) return;
+      a.file ||= await this.tempPath();
+      const out = await fs.open(a.file, 'a');
+      try {
+        const md5 = crypto.createHash('md5');
+        for await (const chunk of createReadStream(path.join(dir, String(partNumber)), {
+          highWaterMark: 1 << 20,
+        })) {
+          const data = chunk as Buffer;
+          md5.update(data);
+          a.hash.update(data);
+          a.size += data.length;
+          await out.write(data);
+        }
+        await out.datasync();
+        a.parts.push({ partNumber, etag: md5.digest('hex') });
+      } finally {
+        await out.close();
+      }
+    }
+  }
+
+  /** The assembled file when it holds exactly the listed parts; otherwise drops it. */
+  private async takeAssembly(uploadId: string, parts: Part[]): Promise<Received | null> {
+    const a = this.assemblies.get(uploadId);
+    if (!a) return null;
+    await a.work;
+    this.assemblies.delete(uploadId);
+    const matches =
+      !a.broken &&
+      a.parts.length === parts.length &&
+      a.parts.every((p, i) => p.partNumber === parts[i]!.partNumber && p.etag === parts[i]!.etag);
+    if (matches) return { tmp: a.file, size: a.size, etag: a.hash.digest('hex') };
+    if (a.file) await fs.rm(a.file, { force: true });
+    return null;
+  }
+
+  private async dropAssembly(uploadId: string) {
+    const a = this.assemblies.get(uploadId);
+    if (!a) return;
+    a.broken = true;
+    await a.work;
+    this.assemblies.delete(uploadId);
+    if (a.file) await fs.rm(a.file, { force: true });
+  }
+
+  /**
+   * The listed parts as one synced temp file, without copying the first part: its file becomes
+   * the object's and the others are appended to it in order. One part is moved as it is; with
+   * more, every byte is read once for the object's MD5.
+   */
+  private async join(dir: string, parts: Part[]): Promise<Received> {
+    const [head, ...rest] = parts as [Part, ...Part[]];
+    const headFile = path.join(dir, String(head.partNumber));
+    const tmp = await this.tempPath();
+    await fs.rename(headFile, tmp);
+    if (rest.length === 0) return { tmp, size: head.size, etag: head.etag };
+    const hash = crypto.createHash('md5');
+    let size = head.size;
+    let out: FileHandle | null = null;
+    try {
+      for await (const chunk of createReadStream(tmp, { highWaterMark: 1 << 20 })) {
+        hash.update(chunk as Buffer);
+      }
+      out = await fs.open(tmp, 'a');
+      for (const part of rest) {
+        for await (const chunk of createReadStream(path.join(dir, String(part.partNumber)), {
+          highWaterMark: 1 << 20,
+        })) {
+          const data = chunk as Buffer;
+          hash.update(data);
+          size += data.length;
+          await out.write(data);
+        }
+      }
+      await out.datasync();
+      await out.close();
+    } catch (e) {
+      // The upload stays as it was, to be completed again.
+      await out?.close();
+      await fs.truncate(tmp, head.size);
+      await fs.rename(tmp, headFile);
+      throw e;
+    }
+    return { tmp, size, etag: hash.digest('hex') };
   }
 
   /** Objects whose keys start with the prefix, by key. */
@@ -324,6 +468,7 @@ export class ObjectStore {
       .prepare('SELECT upload_id FROM storage_upload WHERE user_id = ?')
       .all(userId) as { upload_id: string }[];
     for (const { upload_id } of uploads) {
+      await this.dropAssembly(upload_id);
       await fs.rm(path.join(this.stagingDir, upload_id), { recursive: true, force: true });
       this.ctx.db.transaction(() => {
         this.ctx.db.prepare('DELETE FROM storage_part WHERE upload_id = ?').run(upload_id);
@@ -339,6 +484,7 @@ export class ObjectStore {
       throw new StorageError(409, 'OperationAborted', 'The upload is being completed');
     }
     this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
+    await this.dropAssembly(upload.uploadId);
     await fs.rm(path.join(this.stagingDir, upload.uploadId), { recursive: true, force: true });
   }
 
@@ -356,6 +502,7 @@ export class ObjectStore {
     const drop = this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?');
     this.ctx.db.transaction(() => ids.forEach((id) => drop.run(id)))();
     for (const id of ids) {
+      await this.dropAssembly(id);
       await fs.rm(path.join(this.stagingDir, id), { recursive: true, force: true });
     }
     return ids.length;
@@ -431,13 +578,14 @@ export class ObjectStore {
   }
 
   /** Moves a finished temp file to the key's place, replacing an older object of that key. */
-  private async place(tmp: string, key: string) {
+  private async place(tmp: string, key: string, giveBack?: () => Promise<void>) {
     const file = objectFile(this.objectsDir, key);
     try {
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.rename(tmp, file);
     } catch (e) {
-      await fs.rm(tmp, { force: true });
+      if (giveBack) await giveBack();
+      else await fs.rm(tmp, { force: true });
       if (isCode(e, 'ENOTDIR', 'EEXIST', 'EISDIR', 'ENOTEMPTY')) {
         throw new StorageError(
           409,

@@ -30,35 +30,46 @@ export function parseThumbnailQuery(query: string): ThumbnailSize | null | 'inva
   return { width, height };
 }
 
+/**
+ * Sizes of one object version kept on disk; further sizes are made for each request and not
+ * kept, so requests for every possible size cannot fill the disk.
+ */
+export const keptSizesPerObject = 8;
+
 /** Thumbnails made once per object version and size, kept under the data folder. */
 export class ThumbnailCache {
   private readonly dir: string;
   /** One making per file at a time; a second request for it waits for the first. */
-  private readonly making = new Map<string, Promise<string>>();
+  private readonly making = new Map<string, Promise<Buffer>>();
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'thumbnails');
   }
 
-  /** The path of the JPEG thumbnail; throws when the object is not a readable image. */
-  async fileFor(object: StoredObject, size: ThumbnailSize): Promise<string> {
-    // The etag changes with the content, so an overwritten object gets a new thumbnail.
-    const name = crypto
+  /** The JPEG thumbnail; throws when the object is not a readable image. */
+  async jpegFor(object: StoredObject, size: ThumbnailSize): Promise<Buffer> {
+    // The etag changes with the content, so an overwritten object gets new thumbnails.
+    const version = crypto
       .createHash('sha256')
-      .update(`${object.key}\n${object.etag}\n${size.width}x${size.height}`)
+      .update(`${object.key}\n${object.etag}`)
       .digest('hex');
-    const file = path.join(this.dir, name.slice(0, 2), `${name}.jpg`);
+    const folder = path.join(this.dir, version.slice(0, 2), version);
+    const file = path.join(folder, `${size.width}x${size.height}.jpg`);
     const running = this.making.get(file);
     if (running) return running;
-    const job = this.make(object, size, file).finally(() => this.making.delete(file));
+    const job = this.make(object, size, folder, file).finally(() => this.making.delete(file));
     this.making.set(file, job);
     return job;
   }
 
-  private async make(object: StoredObject, size: ThumbnailSize, file: string): Promise<string> {
+  private async make(
+    object: StoredObject,
+    size: ThumbnailSize,
+    folder: string,
+    file: string,
+  ): Promise<Buffer> {
     try {
-      await fs.access(file);
-      return file;
+      return await fs.readFile(file);
     } catch {
       // not made yet
     }
@@ -67,12 +78,14 @@ export class ThumbnailCache {
       .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
       .jpeg({ quality: 80 })
       .toBuffer();
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(folder, { recursive: true });
+    const kept = (await fs.readdir(folder)).filter((f) => f.endsWith('.jpg')).length;
+    if (kept >= keptSizesPerObject) return jpeg;
     // Written aside and renamed, so a reader never sees half a file.
     const temp = `${file}.${process.pid}.${crypto.randomUUID()}.tmp`;
     await fs.writeFile(temp, jpeg);
     await fs.rename(temp, file);
-    return file;
+    return jpeg;
   }
 }
 
@@ -84,19 +97,18 @@ export async function sendThumbnail(
   size: ThumbnailSize,
   head: boolean,
 ) {
-  let file: string;
+  let jpeg: Buffer;
   try {
-    file = await cache.fileFor(object, size);
+    jpeg = await cache.jpegFor(object, size);
   } catch {
     return reply.code(400).type('text/plain; charset=utf-8').send('Not an image');
   }
-  const { size: length } = await fs.stat(file);
   reply
     .header('Content-Type', 'image/jpeg')
-    .header('Content-Length', length)
+    .header('Content-Length', jpeg.length)
     .header('ETag', `"${object.etag}-${size.width}x${size.height}"`)
     .header('Last-Modified', new Date(object.updatedAt).toUTCString())
     .header('X-Content-Type-Options', 'nosniff');
   if (head) return reply.send();
-  return reply.send(await fs.readFile(file));
+  return reply.send(jpeg);
 }

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedFetch, signingOf, startStorage, type StorageHarness } from '../storage/testing.ts';
+import { keptSizesPerObject } from '../storage/thumbnail.ts';
 
 interface Account {
   id: string;
@@ -228,6 +229,22 @@ describe('thumbnails on the CDN', () => {
     const kept = fs.readdirSync(path.join(h.dataDir, 'thumbnails'), { recursive: true });
     expect(kept.filter((f) => String(f).endsWith('.jpg')).length).toBeGreaterThan(0);
     expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('keeps only a few sizes of one image on disk, and still answers every size', async () => {
+    const user = await signIn(newPhone());
+    const own = await upload(user, '.jpg', await photo(), 'image/jpeg');
+    const jpgs = () =>
+      fs
+        .readdirSync(path.join(h.dataDir, 'thumbnails'), { recursive: true })
+        .filter((f) => String(f).endsWith('.jpg')).length;
+    const before = jpgs();
+    for (let side = 10; side < 10 + keptSizesPerObject * 3; side++) {
+      const res = await fetch(`${h.base}/cdn/${own}?imageView2/1/w/${side}/h/${side}`);
+      expect(res.status).toBe(200);
+      expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(side);
+    }
+    expect(jpgs() - before).toBe(keptSizesPerObject);
   });
 
   it.each([

@@ -17,13 +17,10 @@ export default async function webRoutes(app: FastifyInstance) {
     );
     return;
   }
-  // CORS answers carry "Vary: Origin"; the encoding is added to it rather than put in its place.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/accept-encoding/i.test(vary)) {
-      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-    }
-    return payload;
+  // Added as the answer goes out: CORS has set its own Vary by then, and both must stay.
+  app.addHook('onSend', async (_req, reply) => {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   });
   await app.register(fastifyStatic, {
     root: dir,

@@ -1,0 +1,245 @@
+// Pages the app reads from the service, each beside its baseline in the same run, interleaved,
+// with the service in its own process as deployed:
+// - the session list (friend list page) in requests/s against `/app-system/update`, for a user
+//   with 10 friends, with 1,000 friends, and at page 50 of those 1,000;
+// - a history page of 30 messages anchored deep in 100,000 against the newest page;
+// - the conversation list, 100 per page, for a user with 1,000 conversations (first and fifth
+//   page) against a user with one conversation.
+// BENCH_RUNS sets the rounds (default 9 throughput blocks, 40 rounds of page reads).
+import {
+  addUsers,
+  befriendAll,
+  compare,
+  ImSocket,
+  median,
+  ms,
+  now,
+  personId,
+  print,
+  request,
+  startService,
+} from './support/service.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 0);
+const blocks = runs || 9;
+const rounds = runs ? runs * 8 : 40;
+const blockMs = 400;
+const concurrency = 8;
+
+const service = await startService();
+try {
+  await sessionList();
+  await pages();
+} finally {
+  await service.close();
+}
+
+/** Requests per second over one block of `blockMs`, `concurrency` in flight. */
+async function throughput(url: string, headers: Record<string, string>) {
+  const end = now() + blockMs;
+  let done = 0;
+  const worker = async () => {
+    while (now() < end) {
+      const text = await request(url, { headers });
+      if (!text.includes('"success":true')) throw new Error(`refused: ${text.slice(0, 200)}`);
+      done++;
+    }
+  };
+  const start = now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return (done / (now() - start)) * 1000;
+}
+
+async function sessionList() {
+  const few = personId(7300000000000000000n, 0);
+  const many = personId(7300000000000000000n, 1);
+  const friends = Array.from({ length: 1000 }, (_, i) => personId(7400000000000000000n, i));
+  addUsers(service.db, [few, many, ...friends]);
+  befriendAll(service.db, [
+    ...friends.slice(0, 10).map((f) => [few, f] as [string, string]),
+    ...friends.map((f) => [many, f] as [string, string]),
+  ]);
+  const path = '/app-system/chat-history/session/user';
+  const auth = (id: string) => ({ 'quill-app-auth': service.token(id) });
+  const [fewAuth, manyAuth] = [auth(few), auth(many)];
+  // The cursor of page 50 (20 per page), as the app reaches it.
+  let cursor = '';
+  for (let page = 1; page < 50; page++) {
+    const body = JSON.parse(
+      await request(`${service.base}${path}?size=20&cursor=${cursor}`, { headers: manyAuth }),
+    ) as { data: { nextCursor: string; records: unknown[] } };
+    cursor = body.data.nextCursor;
+  }
+  const last = JSON.parse(
+    await request(`${service.base}${path}?size=20&cursor=${cursor}`, { headers: manyAuth }),
+  ) as { data: { records: unknown[] } };
+  if (last.data.records.length !== 20) throw new Error('page 50 is not a full page');
+
+  const kinds = {
+    update: () => throughput(`${service.base}/app-system/update?platform=1&code=1`, {}),
+    few: () => throughput(`${service.base}${path}?size=20`, fewAuth),
+    many: () => throughput(`${service.base}${path}?size=20`, manyAuth),
+    deep: () => throughput(`${service.base}${path}?size=20&cursor=${cursor}`, manyAuth),
+  };
+  const order = Object.keys(kinds) as (keyof typeof kinds)[];
+  const rps: Record<keyof typeof kinds, number[]> = { update: [], few: [], many: [], deep: [] };
+  await kinds.update();
+  await kinds.deep();
+  for (let b = 0; b < blocks; b++) {
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(b + k) % order.length]!;
+      rps[kind].push(await kinds[kind]());
+    }
+  }
+  const update = median(rps.update);
+  const rate = (v: number) => `${v.toFixed(0)}/s`;
+  print(
+    `Session list, requests/s with ${concurrency} in flight, median of ${blocks} interleaved blocks of ${blockMs} ms`,
+  );
+  const goal = { ratio: 0.5, lowerIsBetter: false };
+  compare(
+    'session list, 10 friends, first page',
+    rate(median(rps.few)),
+    rate(update),
+    median(rps.few) / update,
+    goal,
+  );
+  compare(
+    'session list, 1,000 friends, first page',
+    rate(median(rps.many)),
+    rate(update),
+    median(rps.many) / update,
+    goal,
+  );
+  compare(
+    'session list, 1,000 friends, page 50',
+    rate(median(rps.deep)),
+    rate(update),
+    median(rps.deep) / update,
+    goal,
+  );
+  print(
+    `  (page 50 against the first page: ${(median(rps.deep) / median(rps.many)).toFixed(2)} ×; flat is 1)`,
+  );
+}
+
+async function pages() {
+  const me = personId(7500000000000000000n, 0);
+  const peer = personId(7500000000000000000n, 1);
+  const busy = personId(7500000000000000000n, 2);
+  const quiet = personId(7500000000000000000n, 3);
+  const peers = Array.from({ length: 1000 }, (_, i) => personId(7600000000000000000n, i));
+  addUsers(service.db, [me, peer, busy, quiet, ...peers]);
+  const db = service.db;
+  const messages = 100_000;
+  const pair = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
+  const base = Math.floor(Date.now() / 1000) - messages;
+  db.transaction(() => {
+    const msg = db.prepare(
+      `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
+       VALUES (?, ?, ?, ?, ?, '{"videoPath":"v","coverPath":"c","mediaType":"video"}')`,
+    );
+    // Several messages share a second, as in a busy conversation.
+    for (let i = 0; i < messages; i++) {
+      const [from, to] = i % 3 === 0 ? [peer, me] : [me, peer];
+      msg.run(`h${i}`, pair(me, peer), from, to, base + Math.floor(i / 7));
+    }
+    const conv = db.prepare(
+      `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq) VALUES (?, ?, ?, ?)`,
+    );
+    for (const [owner, list] of [
+      [busy, peers],
+      [quiet, peers.slice(0, 1)],
+    ] as const) {
+      for (const [i, p] of list.entries()) {
+        const seq = Number(
+          msg.run(`c${owner}-${i}`, pair(owner, p), p, owner, base + messages + i).lastInsertRowid,
+        );
+        conv.run(owner, p, i % 3, seq);
+        conv.run(p, owner, 0, seq);
+      }
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+
+  const reader = await ImSocket.open(service.imUrl);
+  await reader.login(service, me);
+  const busyIm = await ImSocket.open(service.imUrl);
+  await busyIm.login(service, busy);
+  const quietIm = await ImSocket.open(service.imUrl);
+  await quietIm.login(service, quiet);
+
+  const timed = async (call: () => Promise<{ code: number }>) => {
+    const t0 = now();
+    const res = await call();
+    const t = now() - t0;
+    if (res.code !== 0) throw new Error(`IM request refused: ${JSON.stringify(res)}`);
+    return t;
+  };
+  const history = (lastMsgID: string | null) => () =>
+    reader.call('getC2CHistoryMessageList', { userID: peer, count: 30, lastMsgID });
+  // The id that many messages from the newest.
+  const at = (depth: number) => `h${messages - 1 - depth}`;
+  let fifth = '0';
+  for (let page = 1; page < 5; page++) {
+    const res = await busyIm.call<{ nextSeq: string }>('getConversationList', {
+      nextSeq: fifth,
+      count: 100,
+    });
+    fifth = res.data!.nextSeq;
+  }
+  const kinds = {
+    newest: history(null),
+    depth1k: history(at(1000)),
+    depth50k: history(at(50_000)),
+    depth99k: history(at(99_900)),
+    quiet: () => quietIm.call('getConversationList', { nextSeq: '0', count: 100 }),
+    busy: () => busyIm.call('getConversationList', { nextSeq: '0', count: 100 }),
+    busy5: () => busyIm.call('getConversationList', { nextSeq: fifth, count: 100 }),
+  };
+  const order = Object.keys(kinds) as (keyof typeof kinds)[];
+  const samples = Object.fromEntries(order.map((k) => [k, [] as number[]])) as Record<
+    keyof typeof kinds,
+    number[]
+  >;
+  for (let r = 0; r < 10 + rounds; r++) {
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(r + k) % order.length]!;
+      const t = await timed(kinds[kind]);
+      if (r >= 10) samples[kind].push(t);
+    }
+  }
+  const m = (k: keyof typeof kinds) => median(samples[k]);
+  print(`\nPages over IM (round trip as the app sees it), median of ${rounds} interleaved rounds`);
+  const flat = { ratio: 2, lowerIsBetter: true };
+  for (const [kind, label] of [
+    ['depth1k', '1,000'],
+    ['depth50k', '50,000'],
+    ['depth99k', '99,900'],
+  ] as const) {
+    compare(
+      `history page of 30, anchored ${label} deep in 100,000`,
+      ms(m(kind)),
+      ms(m('newest')),
+      m(kind) / m('newest'),
+      flat,
+    );
+  }
+  compare(
+    'conversation list, 100 of 1,000 conversations, page 1',
+    ms(m('busy')),
+    ms(m('quiet')),
+    m('busy') / m('quiet'),
+    flat,
+  );
+  compare(
+    'conversation list, 100 of 1,000 conversations, page 5',
+    ms(m('busy5')),
+    ms(m('quiet')),
+    m('busy5') / m('quiet'),
+    flat,
+  );
+  reader.close();
+  busyIm.close();
+  quietIm.close();
+}

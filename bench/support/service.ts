@@ -1,0 +1,284 @@
+// The pieces the service benchmarks share: the service started as deployed (its own process,
+// its default logging), its database opened beside it for seeding, a keep-alive HTTP client,
+// a bare IM client over `ws`, and the figures printed.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { issueToken } from '../../service/src/auth.ts';
+import { loadConfig } from '../../service/src/config.ts';
+import { issueUserSig } from '../../service/src/im/signature.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+export const imSecret = 'bench-im-secret';
+
+export const print = (line: string) => process.stdout.write(line + '\n');
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** Resident and peak memory of a process, in MB, from /proc. */
+export function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+  } catch {
+    return { rssMb: NaN, peakMb: NaN };
+  }
+}
+
+export interface Child {
+  port: number;
+  pid: number;
+  /** Bytes the process wrote to its console (drained, as a terminal would). */
+  consoleBytes(): number;
+  close(): Promise<void>;
+}
+
+async function waitForHttp(port: number, url: string, child: ChildProcess, out: () => string) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`process ended early:\n${out()}`);
+    try {
+      await fetch(`http://127.0.0.1:${port}${url}`);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error(`process did not listen on ${port}:\n${out()}`);
+}
+
+function startChild(args: string[], env: Record<string, string>, port: number, probe: string) {
+  // BENCH_NODE_ARGS adds options to the measured processes, e.g. "--cpu-prof".
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  // BENCH_SERVICE_DIR runs the service of another checkout (an older commit, say) instead.
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...args], {
+    cwd: args[0]?.startsWith('service/') ? (process.env.BENCH_SERVICE_DIR ?? repoRoot) : repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let bytes = 0;
+  let head = '';
+  const take = (d: Buffer) => {
+    bytes += d.length;
+    if (head.length < 4000) head += d.toString();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  return {
+    child,
+    ready: waitForHttp(port, probe, child, () => head),
+    consoleBytes: () => bytes,
+  };
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await ended;
+  clearTimeout(timer);
+}
+
+export interface Service extends Child {
+  dataDir: string;
+  base: string;
+  imUrl: string;
+  /** The service's database, opened beside it, for seeding before measuring. */
+  db: Database.Database;
+  token(userId: string): string;
+  userSig(userId: string): string;
+}
+
+/** `npm run serve` on a free loopback port with a fresh data folder and the default log level. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-bench-'));
+  const settings = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    IM_SECRET: imSecret,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    ...env,
+  };
+  delete process.env.LOG_LEVEL;
+  const started = startChild(['service/src/server.ts'], settings, port, '/app-system/update');
+  await started.ready;
+  const db = new Database(path.join(dataDir, 'service.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const config = loadConfig(settings);
+  const clock = () => Date.now();
+  const asApp = { db, config, clock } as unknown as FastifyInstance;
+  return {
+    port,
+    pid: started.child.pid!,
+    dataDir,
+    base: `http://127.0.0.1:${port}`,
+    imUrl: `ws://127.0.0.1:${port}/im`,
+    db,
+    consoleBytes: started.consoleBytes,
+    token: (userId) => issueToken(asApp, userId),
+    userSig: (userId) => issueUserSig(asApp, userId).sig,
+    close: async () => {
+      db.close();
+      await stop(started.child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare servers of bench/support/bare_server.ts in their own process. */
+export async function startBare(): Promise<Child & { base: string; wsUrl: string }> {
+  const port = await freePort();
+  const started = startChild(['bench/support/bare_server.ts'], { PORT: String(port) }, port, '/');
+  await started.ready;
+  return {
+    port,
+    pid: started.child.pid!,
+    base: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    consoleBytes: started.consoleBytes,
+    close: () => stop(started.child),
+  };
+}
+
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/** One request over the shared keep-alive agent; resolves with the body text. */
+export function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve(text));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A WebSocket whose every text frame goes to `onText`. */
+export async function openSocket(url: string, onText: (text: string) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  ws.on('message', (data) => onText(String(data)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** A bare IM client: sends request frames and matches their answers by id. */
+export class ImSocket {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (result: { code: number; data?: unknown }) => void>();
+  ws!: WebSocket;
+  onEvent: (text: string) => void = () => {};
+
+  static async open(url: string): Promise<ImSocket> {
+    const s = new ImSocket();
+    s.ws = await openSocket(url, (text) => s.take(text));
+    return s;
+  }
+
+  private take(text: string) {
+    if (text.startsWith('{"type":"res"')) {
+      const frame = JSON.parse(text) as { id: number; result: { code: number; data?: unknown } };
+      this.waiting.get(frame.id)?.(frame.result);
+      this.waiting.delete(frame.id);
+    } else this.onEvent(text);
+  }
+
+  call<T = unknown>(op: string, args: object): Promise<{ code: number; data?: T }> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve as (r: { code: number; data?: unknown }) => void);
+      this.ws.send(JSON.stringify({ type: 'req', id, op, args }));
+    });
+  }
+
+  async login(service: Service, userId: string) {
+    const res = await this.call('login', { userID: userId, userSig: service.userSig(userId) });
+    if (res.code !== 0) throw new Error(`IM login refused: ${JSON.stringify(res)}`);
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+/** Ids of people as the service makes them: 19 digits. */
+export const personId = (base: bigint, i: number) => String(base + BigInt(i));
+
+export function addUsers(db: Database.Database, ids: string[]) {
+  const add = db.prepare(
+    `INSERT INTO users (id, name, face_url, created_at, updated_at) VALUES (?, ?, '', 0, 0)
+     ON CONFLICT (id) DO NOTHING`,
+  );
+  db.transaction(() => ids.forEach((id, i) => add.run(id, `bench ${i}`)))();
+}
+
+export function befriendAll(db: Database.Database, pairs: [string, string][], at = Date.now()) {
+  const add = db.prepare(
+    `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
+     VALUES (?, ?, '', ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  db.transaction(() => {
+    pairs.forEach(([a, b], i) => {
+      add.run(a, b, at, at - i);
+      add.run(b, a, at, at - i);
+    });
+  })();
+  // Into the database file, as a running service's own checkpoints would have it.
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+export const now = () => performance.now();
+
+export function quantile(samples: number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+export const median = (samples: number[]) => quantile(samples, 0.5);
+
+/** "now-figure, baseline, ratio, goal" in one line. */
+export function compare(
+  label: string,
+  figure: string,
+  baseline: string,
+  ratio: number,
+  goal: { ratio: number; lowerIsBetter: boolean },
+) {
+  const met = goal.lowerIsBetter ? ratio <= goal.ratio : ratio >= goal.ratio;
+  print(
+    `  ${label.padEnd(58)} ${figure.padStart(12)}  baseline ${baseline.padStart(12)}  ` +
+      `ratio ${ratio.toFixed(2).padStart(5)} × (goal ${goal.lowerIsBetter ? '≤' : '≥'} ${goal.ratio} ×: ${met ? 'met' : 'NOT met'})`,
+  );
+}
+
+export const ms = (v: number) => `${v.toFixed(3)} ms`;
