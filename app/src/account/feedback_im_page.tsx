@@ -8,6 +8,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
 import { buildFeedbackUrl } from './feedback_url.ts';
 import { useKeyboardHeight } from './page_frame.tsx';
+import { blackPageStyle } from '../widgets/page_style.ts';
 
 /** The customer-service chat, a web page identified by the user's IM identity. */
 export function FeedbackImPage() {
@@ -28,14 +29,8 @@ export function FeedbackImPage() {
     <div
       data-testid="feedback-im-page"
       style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#000',
-        paddingTop: 'env(safe-area-inset-top)',
+        ...blackPageStyle,
         paddingBottom: keyboardHeight,
-        boxSizing: 'border-box',
       }}
     >
       <CustomAppBar

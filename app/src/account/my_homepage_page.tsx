@@ -10,6 +10,7 @@ import { useDesignUnit } from '../widgets/use_design_unit.ts';
 import { ListCell } from './list_cell.tsx';
 import { loadMyHomepageInfo, profileResult, takeSettingsResult } from './me_model.ts';
 import { SettingsPage } from './settings_page.tsx';
+import { blackPageStyle } from '../widgets/page_style.ts';
 
 /** The signed-in user's own page: nickname, account, the settings and feedback rows. */
 export function MyHomepagePage() {
@@ -42,18 +43,7 @@ export function MyHomepagePage() {
   };
 
   return (
-    <div
-      data-testid="my-homepage-page"
-      data-name={name}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#000',
-        paddingTop: 'env(safe-area-inset-top)',
-      }}
-    >
+    <div data-testid="my-homepage-page" data-name={name} style={blackPageStyle}>
       <CustomAppBar
         title=""
         rightIcon={

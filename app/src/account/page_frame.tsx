@@ -4,6 +4,7 @@ import { clearInputFocus } from '../platform/keyboard.ts';
 import { assetUrl } from '../widgets/bri_image_source.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
+import { blackPageStyle } from '../widgets/page_style.ts';
 
 /** The height the on-screen keyboard covers, in logical pixels. */
 export function useKeyboardHeight(): number {
@@ -49,19 +50,7 @@ export function LoginPageFrame({
   const u = useDesignUnit();
   const keyboardHeight = useKeyboardHeight();
   return (
-    <div
-      data-testid={testId}
-      onClick={closeKeyboardOnTapOutside}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#000',
-        paddingTop: 'env(safe-area-inset-top)',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div data-testid={testId} onClick={closeKeyboardOnTapOutside} style={blackPageStyle}>
       <CustomAppBar title="鹿笺" leftIcon={<BackIcon />} leftIconTapCallback={onBack} />
       <div
         style={{

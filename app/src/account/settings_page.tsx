@@ -15,6 +15,7 @@ import { ListCell } from './list_cell.tsx';
 import { loadSettingsInfo, profileResult, VersionTapCounter } from './me_model.ts';
 import { UnsubscribeAgreementPage } from './unsubscribe_agreement_page.tsx';
 import { openUserPrivacyWebView } from './user_privacy_web_view.tsx';
+import { blackPageStyle } from '../widgets/page_style.ts';
 
 /** The settings: name, phone, legal pages, account deletion, sign-out and the version line. */
 export function SettingsPage() {
@@ -53,17 +54,7 @@ export function SettingsPage() {
     );
 
   return (
-    <div
-      data-testid="settings-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#000',
-        paddingTop: 'env(safe-area-inset-top)',
-      }}
-    >
+    <div data-testid="settings-page" style={blackPageStyle}>
       <CustomAppBar
         title=""
         leftIcon={

@@ -1,21 +1,13 @@
 import { PlatformPageRoute, rootNavigator, useRoute } from '../shell/navigator.tsx';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { BackIcon } from './page_frame.tsx';
+import { blackPageStyle } from '../widgets/page_style.ts';
 
 /** One web page in the app, under an app bar whose back icon closes it. */
 export function UserPrivacyWebView({ url, title }: { url: string; title: string }) {
   const route = useRoute();
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#000',
-        paddingTop: 'env(safe-area-inset-top)',
-      }}
-    >
+    <div style={blackPageStyle}>
       <CustomAppBar title={title} leftIcon={<BackIcon />} leftIconTapCallback={() => route.pop()} />
       <iframe
         title={title}

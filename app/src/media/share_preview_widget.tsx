@@ -7,6 +7,7 @@ import { assetUrl } from '../widgets/bri_image_source.ts';
 import { showBriBottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
 import { SharePreviewState } from './share_preview.ts';
+import { blackPageStyle } from '../widgets/page_style.ts';
 
 const grey = 'rgba(103, 103, 103, 0.45)';
 
@@ -94,13 +95,8 @@ export function SharePreviewWidget() {
     <div
       data-testid="share-preview"
       style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000',
+        ...blackPageStyle,
         color: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
