@@ -1,25 +1,44 @@
 import { createRoot } from 'react-dom/client';
 import { buildMode } from './config/settings.ts';
-import { crashReporter } from './platform/crash_reporting.ts';
+import { catchEarlyCrashes, reportCrash, reportSilentCrash } from './platform/crash_catcher.ts';
 import { onExit } from './platform/exit.ts';
 import { pageRoute } from './platform/location.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { setupCrashReporting } from './shell/crash_setup.tsx';
 import { dataNotifier } from './shell/data_notifier.ts';
 import { DataNotifierContext } from './shell/data_notifier_context.tsx';
 import { afterFirstScreen } from './shell/lazy_screen.tsx';
+import { preloadWelcomePage } from './shell/routers.tsx';
+import { openStoreEarly } from './shell/startup.ts';
+import { getPageName } from './shell/util.ts';
 import { VistelleApp } from './shell/vistelle_app.tsx';
 
-setupCrashReporting(buildMode);
+// Crash reporting (its handlers, pages and device details) loads after the first screen, or at
+// the first error if that comes sooner; what is caught before then waits for it.
+let crashReporting: Promise<void> | null = null;
+const loadCrashReporting = () => {
+  crashReporting ??= import('./shell/crash_setup.tsx').then(
+    (m) => m.setupCrashReporting(buildMode),
+    (e: unknown) => console.error('crash reporting could not load', e),
+  );
+};
+catchEarlyCrashes(loadCrashReporting);
+afterFirstScreen(loadCrashReporting);
 registerServiceWorker();
+const route = pageRoute();
+if (getPageName(route) === '/') {
+  // The splash's start-up reads the store and then shows home or the welcome screen: the
+  // database opens, and the welcome screen's code loads, beside the first render.
+  openStoreEarly();
+  preloadWelcomePage();
+}
 
 const root = createRoot(document.getElementById('root')!, {
-  onUncaughtError: (error) => void crashReporter.report(error),
-  onRecoverableError: (error) => void crashReporter.reportSilent(error),
+  onUncaughtError: (error) => void reportCrash(error),
+  onRecoverableError: (error) => void reportSilentCrash(error),
 });
 root.render(
   <DataNotifierContext value={dataNotifier}>
-    <VistelleApp route={pageRoute()} />
+    <VistelleApp route={route} />
   </DataNotifierContext>,
 );
 // The modules that fill the seams (the data manager; the recorder bridge, upload queue and

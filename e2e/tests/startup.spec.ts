@@ -96,6 +96,38 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('moment-preview-page')).toHaveCount(0);
   });
 
+  test('an error thrown while the splash screen is up, before crash reporting has loaded, is reported too', async ({
+    page,
+    stack,
+  }) => {
+    const marker = `e2e-early-crash-${Date.now()}`;
+    await page.addInitScript((m) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="splash-screen"]')) return;
+        observer.disconnect();
+        throw new Error(m);
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    }, marker);
+    await page.goto('/');
+    await expect(page.getByTestId('login-main')).toBeVisible();
+
+    const db = new Database(path.join(stack.dataDir, 'service.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      const find = () =>
+        db.prepare('SELECT txt FROM crash_report WHERE txt LIKE ?').all(`%${marker}%`) as {
+          txt: string;
+        }[];
+      await expect.poll(() => find().length).toBe(1);
+      expect(find()[0].txt).toContain('environment: release');
+    } finally {
+      db.close();
+    }
+  });
+
   test('an uncaught error in a release build reaches the service as a crash report', async ({
     page,
     stack,

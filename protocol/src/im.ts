@@ -1,7 +1,7 @@
 // The IM hub's WebSocket protocol: JSON text frames between the app's IM client and the hub.
 
-/** Path of the WebSocket endpoint on the service's origin. */
-export const imPath = '/im';
+// In a module of its own, so that the app's start-up can take the path without the rest.
+export { imPath } from './im_path.ts';
 
 /** Result codes; 0 is success, as the app's IM callers expect. */
 export const ImCode = {

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { crashReporter } from './crash_reporting.ts';
+import { reportCrash } from './crash_catcher.ts';
 
 /** Turns a render error below it into a crash report and draws `fallback` in its place. */
 export class CrashBoundary extends Component<
@@ -15,7 +15,7 @@ export class CrashBoundary extends Component<
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const stack =
       (error instanceof Error && error.stack ? error.stack : '') + (info.componentStack ?? '');
-    void crashReporter.report(error, stack);
+    void reportCrash(error, stack);
   }
 
   override render(): ReactNode {

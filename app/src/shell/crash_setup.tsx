@@ -1,4 +1,5 @@
 import { settings } from '../config/settings.ts';
+import { handOverCrashes } from '../platform/crash_catcher.ts';
 import {
   ConsoleHandler,
   ToastHandler,
@@ -105,8 +106,9 @@ const presenter: ReportPresenter = {
   },
 };
 
-/** Installs crash reporting for the running build mode. */
+/** Installs crash reporting for the running build mode; it takes over what was caught so far. */
 export function setupCrashReporting(mode: BuildMode): void {
   crashReporter.install(crashConfig(mode), mode);
   crashReporter.setPresenter(presenter);
+  handOverCrashes(crashReporter);
 }

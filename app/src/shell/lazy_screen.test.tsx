@@ -66,3 +66,32 @@ it('fails like a throwing screen when its code cannot load, and tries again next
   expect(screen.getByText('loaded')).toBeTruthy();
   expect(attempt).toBe(2);
 });
+
+it('draws a screen whose code was fetched ahead at once, loading it only once', async () => {
+  const code = deferred<() => ReactNode>();
+  let loads = 0;
+  const Ahead = lazyScreen(() => (loads++, code.promise));
+  Ahead.preload();
+  Ahead.preload();
+  await act(async () => code.resolve(() => <p>ready</p>));
+  render(<Ahead />);
+  // The first drawing already shows it: no black page in between.
+  expect(screen.getByText('ready')).toBeTruthy();
+  expect(loads).toBe(1);
+});
+
+it('leaves a failed fetch ahead to the drawing, which loads the code again', async () => {
+  let attempt = 0;
+  const Flaky = lazyScreen(async () => {
+    attempt++;
+    if (attempt === 1) throw new Error('offline');
+    return () => <p>back online</p>;
+  });
+  Flaky.preload();
+  await act(async () => {});
+  await act(async () => {
+    render(<Flaky />);
+  });
+  expect(screen.getByText('back online')).toBeTruthy();
+  expect(attempt).toBe(2);
+});

@@ -27,22 +27,25 @@ const blank = <div style={{ position: 'absolute', inset: 0, background: '#000000
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  return function LazyScreen(props: P) {
+  const start = () => {
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (e: unknown) => {
+        // The next opening tries again.
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  function LazyScreen(props: P) {
     const [state, setState] = useState<{ screen: ComponentType<P> | null; failure?: unknown }>(
       () => ({ screen: loaded }),
     );
     useEffect(() => {
       if (state.screen) return;
       let live = true;
-      loading ??= load().then(
-        (screen) => (loaded = screen),
-        (e: unknown) => {
-          // The next opening tries again.
-          loading = null;
-          throw e;
-        },
-      );
-      loading.then(
+      start().then(
         (screen) => live && setState({ screen }),
         (failure: unknown) => live && setState({ screen: null, failure }),
       );
@@ -59,5 +62,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         <Screen {...props} />
       </Drawn>
     );
-  };
+  }
+  /** Starts loading the code ahead of the first drawing; a failure waits for that drawing. */
+  LazyScreen.preload = () => void start().catch(() => undefined);
+  return LazyScreen;
 }

@@ -126,5 +126,3 @@ async function copyOrSkip(path: string): Promise<string | null> {
     return null;
   }
 }
-
-seams.uploadLogs = (uploadAll) => uploadLogs({ uploadAll });

@@ -48,6 +48,11 @@ export function welcomePageRoute(): PlatformPageRoute {
   return new PlatformPageRoute(<LoginMain />, { name: 'LoginMain' });
 }
 
+/** Fetches the welcome screen's code while the start-up reads the store, beside it. */
+export function preloadWelcomePage(): void {
+  LoginMain.preload();
+}
+
 seams.homePageRoute = homePageRoute;
 seams.welcomePageRoute = welcomePageRoute;
 seams.showSignOutPage = () => {

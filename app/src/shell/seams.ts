@@ -30,7 +30,7 @@ export const seams = {
   openScannerPage: (): void => {},
   /** Pushes the feedback page. */
   openFeedbackPage: (): void => {},
-  /** Uploads the log files: all of them, or only those not uploaded yet (the settings fill it). */
+  /** Uploads the log files: all of them, or only those not uploaded yet (util.ts fills it). */
   uploadLogs: async (_uploadAll: boolean): Promise<void> => {},
   /** Adds a request to the upload queue's pending list and wakes the queue. */
   addUploadRequest: (_request: UploadRequest): void => {

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFiles, useFiles } from '../platform/files.ts';
+import { forgetOpenStore, StoreUnavailableError } from '../platform/store.ts';
 import { resetStoreForTests } from '../test/fake_store.ts';
 import { dataNotifier } from './data_notifier.ts';
 import { globalContext } from './global_context.ts';
 import { NavigatorStack, Route, rootNavigatorKey } from './navigator_stack.ts';
 import { seams } from './seams.ts';
 import { openBox, textForm } from './store.ts';
-import { runStartup } from './startup.ts';
+import { openStoreEarly, runStartup } from './startup.ts';
 
 const uid = '1234567890123456789';
 const route = (name: string) =>
@@ -73,6 +74,35 @@ describe('runStartup', () => {
     const box = await openBox('current_user');
     vi.spyOn(box, 'put').mockRejectedValue(new Error('disk full'));
     await expect(runStartup(nav)).rejects.toThrow('disk full');
+    expect(names()).toEqual(['splash']);
+  });
+});
+
+describe('openStoreEarly', () => {
+  it('reads ahead what the start-up reads, which then ends as without it', async () => {
+    const current = await openBox('current_user');
+    await current.put('user_id', uid);
+    await (await openBox(uid)).put('token', 't');
+    await (await openBox(uid)).put('nickname', '小鹿');
+    await forgetOpenStore();
+    const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    openStoreEarly();
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await runStartup(nav);
+    // Both boxes came from the reads ahead.
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(names()).toEqual(['home']);
+  });
+
+  it('leaves a store that cannot open to the start-up, which tries again and says so', async () => {
+    const f = indexedDB as unknown as IDBFactory;
+    const open = vi.spyOn(f, 'open').mockImplementation(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    openStoreEarly();
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    await expect(runStartup(nav)).rejects.toBeInstanceOf(StoreUnavailableError);
+    expect(open).toHaveBeenCalledTimes(2);
     expect(names()).toEqual(['splash']);
   });
 });

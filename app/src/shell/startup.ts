@@ -5,7 +5,23 @@ import { CurrentUserService } from './current_user_service.ts';
 import { appContextOf, globalContext } from './global_context.ts';
 import { initStore } from './init.ts';
 import { rootNavigatorKey, type NavigatorState } from './navigator_stack.ts';
+import { openBox, textForm } from './store.ts';
+import { currentUserBoxName } from './store_tables.ts';
 import * as util from './util.ts';
+
+/**
+ * Starts opening the store and reading the signed-in user's boxes while the first screen is
+ * still being drawn, so that the start-up finds them loaded. Reads only; a failure is left for
+ * the start-up, which tries again and reports it.
+ */
+export function openStoreEarly(): void {
+  void (async () => {
+    await initStore();
+    const box = await openBox(currentUserBoxName);
+    const userId = textForm(box, 'user_id');
+    if (box.containsKey('user_id') && userId !== '') await openBox(userId);
+  })().catch(() => undefined);
+}
 
 /**
  * The splash screen's start-up: store, current user, face URL, then on to home or welcome.

@@ -12,7 +12,26 @@ import { currentUserBoxName } from './store_tables.ts';
 
 export { getLogsDirectoryPath } from './bri_logger.ts';
 export { simpleToast, longToast, netErrorToast } from './toast.ts';
-export { copyFileWithTimestampSuffix, getTxtFilesInDirectory, uploadLogs } from './log_upload.ts';
+
+// Log upload loads when first used: the first screens do not need it (nor the upload request).
+const logUpload = () => import('./log_upload.ts');
+type LogUpload = typeof import('./log_upload.ts');
+
+export async function uploadLogs(...args: Parameters<LogUpload['uploadLogs']>): Promise<void> {
+  return (await logUpload()).uploadLogs(...args);
+}
+
+export async function copyFileWithTimestampSuffix(
+  ...args: Parameters<LogUpload['copyFileWithTimestampSuffix']>
+): Promise<string | null> {
+  return (await logUpload()).copyFileWithTimestampSuffix(...args);
+}
+
+export async function getTxtFilesInDirectory(directory: string): Promise<string[]> {
+  return (await logUpload()).getTxtFilesInDirectory(directory);
+}
+
+seams.uploadLogs = (uploadAll) => uploadLogs({ uploadAll });
 
 const log = (m: string) => BriLogger.log('[Util]' + m);
 

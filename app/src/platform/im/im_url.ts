@@ -1,4 +1,4 @@
-import { imPath } from '@vistelle/protocol';
+import { imPath } from '@vistelle/protocol/im_path';
 
 /** The hub's WebSocket address on a page origin: http becomes ws, https becomes wss. */
 export function imUrlFromOrigin(origin: string): string {
