@@ -23,12 +23,16 @@ export const nicknameRule: DisplayTextRule = {
 };
 export const remarkRule: DisplayTextRule = { max: remarkMax, allowEmpty: true, allowSpaces: true };
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: creating one loads the engine's segmentation data, a cost the app's
+// start-up would otherwise pay for every screen that merely imports these rules.
+let segmenterMade: Intl.Segmenter | null = null;
+const segmenter = () =>
+  (segmenterMade ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
 
 /** Characters as people see them: an emoji with its modifiers or a letter with its accent is one. */
 export function graphemeCount(text: string): number {
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  for (const _ of segmenter().segment(text)) n++;
   return n;
 }
 
@@ -36,7 +40,7 @@ export function graphemeCount(text: string): number {
 export function clipGraphemes(text: string, max: number): string {
   let out = '';
   let n = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of segmenter().segment(text)) {
     if (n++ >= max) break;
     out += segment;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { Component, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { afterFirstScreen, lazyScreen } from './lazy_screen.tsx';
 
 afterEach(cleanup);
@@ -34,7 +34,9 @@ it('draws the screen once its code is in, then runs what waited for the first sc
   expect(ran).toEqual([]);
   await act(async () => code.resolve(({ name }) => <p>你好 {name}</p>));
   expect(screen.getByText('你好 鹿笺')).toBeTruthy();
-  expect(ran).toEqual(['after']);
+  // Not in the same frame as the screen, but soon after it.
+  expect(ran).toEqual([]);
+  await vi.waitFor(() => expect(ran).toEqual(['after']));
   // Drawn again, the loaded code is used at once; later tasks run straight away.
   cleanup();
   render(<Hello name="again" />);

@@ -1,8 +1,9 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { afterNextPaint } from '../platform/next_paint.ts';
 
 let waiting: (() => void)[] | null = [];
 
-/** Runs `task` once the first lazily loaded screen has been drawn, so that it does not delay it. */
+/** Runs `task` once the first lazily loaded screen is on screen, so that it does not delay it. */
 export function afterFirstScreen(task: () => void): void {
   if (waiting) waiting.push(task);
   else task();
@@ -12,7 +13,8 @@ function Drawn({ children }: { children: ReactNode }) {
   useEffect(() => {
     const tasks = waiting;
     waiting = null;
-    tasks?.forEach((task) => task());
+    // After the paint: the tasks start loading modules, which would hold the frame back.
+    if (tasks?.length) afterNextPaint(() => tasks.forEach((task) => task()));
   }, []);
   return children;
 }
