@@ -52,7 +52,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('1.1.0'),
     __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? '100'),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1024,
+    // The browsers and web views the app runs in all know modulepreload.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: Object.fromEntries(
       servicePathPrefixes.map((p) => [

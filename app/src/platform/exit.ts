@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import { capacitorPlatform } from './capacitor_platform.ts';
 
 type ExitHandler = () => void | Promise<void>;
 
@@ -33,7 +32,8 @@ export async function exitApp(): Promise<void> {
       console.error('exit handler failed', e);
     }
   }
-  if (Capacitor.getPlatform() === 'android') {
+  if (capacitorPlatform() === 'android') {
+    const { App } = await import('@capacitor/app');
     await App.exitApp();
     return;
   }

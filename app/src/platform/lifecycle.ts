@@ -1,5 +1,7 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlatform } from './capacitor_platform.ts';
+
+// The App plug-in is needed only on a phone: loaded there when first used.
+const appPlugin = () => import('@capacitor/app').then((m) => m.App);
 
 /** The app's lifecycle states as screens see them. */
 export type AppLifecycleState = 'inactive' | 'paused' | 'resumed';
@@ -42,7 +44,7 @@ function createCapacitorLifecycle(): Lifecycle {
   const wire = () => {
     if (wired) return;
     wired = true;
-    if (Capacitor.getPlatform() === 'web') {
+    if (capacitorPlatform() === 'web') {
       // The App plugin's web part does the same; listening directly avoids its async start.
       document.addEventListener('visibilitychange', () => {
         setActive(document.visibilityState !== 'hidden');
@@ -53,12 +55,16 @@ function createCapacitorLifecycle(): Lifecycle {
         if (e.persisted) setActive(true);
       });
     } else {
-      void App.addListener('appStateChange', (s) => setActive(s.isActive));
+      void appPlugin().then((app) =>
+        app.addListener('appStateChange', (s) => setActive(s.isActive)),
+      );
     }
-    if (Capacitor.getPlatform() === 'android') {
-      void App.addListener('backButton', () => backHandlers[backHandlers.length - 1]?.());
+    if (capacitorPlatform() === 'android') {
+      void appPlugin().then((app) =>
+        app.addListener('backButton', () => backHandlers[backHandlers.length - 1]?.()),
+      );
     }
-    if (Capacitor.getPlatform() === 'web') {
+    if (capacitorPlatform() === 'web') {
       browserBack = wireBrowserBack(() => backHandlers[backHandlers.length - 1]?.());
     }
   };
@@ -86,7 +92,7 @@ function createCapacitorLifecycle(): Lifecycle {
       };
     },
     async moveToBackground() {
-      if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
+      if (capacitorPlatform() === 'android') await (await appPlugin()).minimizeApp();
       else browserBack?.leave();
     },
   };

@@ -13,7 +13,8 @@ export interface Box {
 }
 
 export interface KeyValueStore {
-  init(directory: string): Promise<void>;
+  /** Opens the store; a store kept in files would keep them under `directory`. */
+  init(directory?: string): Promise<void>;
   openBox(name: string): Promise<Box>;
 }
 

@@ -1,5 +1,7 @@
-import { files } from '../platform/files.ts';
 import { formatLogFileHour, formatLogTime } from './date_format.ts';
+
+// Loaded with the first batch written, not with the app's entry.
+const filesLayer = () => import('../platform/files.ts').then((m) => m.files);
 
 const flushDelayMs = 5000;
 const maxUnwritten = 1_000_000;
@@ -51,6 +53,7 @@ export class BriLogger {
     if (text === '') return;
     try {
       const fileName = BriLogger.fileNameFormatter(new Date()) + '.txt';
+      const files = await filesLayer();
       const dir = (await getLogsDirectoryPath()) + '/logs/';
       console.log('write to appDocumentsDir:' + dir);
       const path = dir + fileName;
@@ -88,5 +91,5 @@ export class BriLogger {
  * documents directory, so logs are written everywhere.
  */
 export async function getLogsDirectoryPath(): Promise<string> {
-  return files.documentsDir();
+  return (await filesLayer()).documentsDir();
 }

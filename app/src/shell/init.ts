@@ -1,7 +1,9 @@
-import { files } from '../platform/files.ts';
 import { kvStore } from '../platform/store.ts';
 
-/** Opens the local store in the app's documents directory. */
+/**
+ * Opens the local store. It lives in IndexedDB, in the browser as in the app's web view, and
+ * needs no directory: the start-up opens it without waiting for the files layer to load.
+ */
 export async function initStore(): Promise<void> {
-  await kvStore.init(await files.documentsDir());
+  await kvStore.init();
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFiles, useFiles } from '../platform/files.ts';
 import { forgetOpenStore, StoreUnavailableError } from '../platform/store.ts';
 import { resetStoreForTests } from '../test/fake_store.ts';
@@ -79,30 +79,40 @@ describe('runStartup', () => {
 });
 
 describe('openStoreEarly', () => {
-  it('reads ahead what the start-up reads, which then ends as without it', async () => {
-    const current = await openBox('current_user');
-    await current.put('user_id', uid);
-    await (await openBox(uid)).put('token', 't');
-    await (await openBox(uid)).put('nickname', '小鹿');
-    await forgetOpenStore();
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { start: 'a signed-in start', signedIn: true, screen: 'home' },
+    { start: 'a first start', signedIn: false, screen: 'welcome' },
+  ])('reads ahead what $start reads, which then ends as without it', async (c) => {
+    if (c.signedIn) {
+      const current = await openBox('current_user');
+      await current.put('user_id', uid);
+      await (await openBox(uid)).put('token', 't');
+      await (await openBox(uid)).put('nickname', '小鹿');
+      await forgetOpenStore();
+    }
     const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
     openStoreEarly();
     await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
     await runStartup(nav);
     // Both boxes came from the reads ahead.
     expect(read).toHaveBeenCalledTimes(2);
-    expect(names()).toEqual(['home']);
+    expect(names()).toEqual([c.screen]);
   });
 
-  it('leaves a store that cannot open to the start-up, which tries again and says so', async () => {
+  it('hands a store that cannot open on to the start-up, and does not keep the failure', async () => {
     const f = indexedDB as unknown as IDBFactory;
-    const open = vi.spyOn(f, 'open').mockImplementation(() => {
+    const open = f.open.bind(f);
+    const spy = vi.spyOn(f, 'open').mockImplementation(() => {
       throw new DOMException('disk full', 'QuotaExceededError');
     });
     openStoreEarly();
-    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     await expect(runStartup(nav)).rejects.toBeInstanceOf(StoreUnavailableError);
-    expect(open).toHaveBeenCalledTimes(2);
     expect(names()).toEqual(['splash']);
+
+    spy.mockImplementation(open);
+    await runStartup(nav);
+    expect(names()).toEqual(['welcome']);
   });
 });

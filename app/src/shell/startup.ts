@@ -6,20 +6,21 @@ import { appContextOf, globalContext } from './global_context.ts';
 import { initStore } from './init.ts';
 import { rootNavigatorKey, type NavigatorState } from './navigator_stack.ts';
 import { openBox, textForm } from './store.ts';
-import { currentUserBoxName } from './store_tables.ts';
+import { currentUserBoxName, notLoginUserId } from './store_tables.ts';
 import * as util from './util.ts';
 
 /**
  * Starts opening the store and reading the signed-in user's boxes while the first screen is
- * still being drawn, so that the start-up finds them loaded. Reads only; a failure is left for
- * the start-up, which tries again and reports it.
+ * still being drawn, so that the start-up finds them loaded. Reads only; a failure is not
+ * reported here: the start-up meets it too and shows or reports it.
  */
 export function openStoreEarly(): void {
   void (async () => {
     await initStore();
     const box = await openBox(currentUserBoxName);
-    const userId = textForm(box, 'user_id');
-    if (box.containsKey('user_id') && userId !== '') await openBox(userId);
+    // The box the start-up reads next: the stored user's, or the one of nobody it then stores.
+    const userId = box.containsKey('user_id') ? textForm(box, 'user_id') : notLoginUserId;
+    if (userId !== '') await openBox(userId);
   })().catch(() => undefined);
 }
 

@@ -1,6 +1,8 @@
 import { BriLogger } from './bri_logger.ts';
 
 export const currentUserBoxName = 'current_user';
+/** The `user_id` the start-up writes when nobody is signed in. */
+export const notLoginUserId = 'notlogin';
 export const appInfoBoxName = 'app_info';
 
 export class ExpiredCacheError extends Error {

@@ -1,5 +1,3 @@
-import { device } from '../platform/device.ts';
-import { files } from '../platform/files.ts';
 import type { SizeContext } from '../widgets/design_unit.ts';
 import { BriLogger } from './bri_logger.ts';
 import { getFaceUrl } from './current_user.ts';
@@ -8,7 +6,7 @@ import { globalContext } from './global_context.ts';
 import { rootNavigator, type NavigatorState } from './navigator_stack.ts';
 import { seams } from './seams.ts';
 import { openBox, textForm } from './store.ts';
-import { currentUserBoxName } from './store_tables.ts';
+import { currentUserBoxName, notLoginUserId } from './store_tables.ts';
 
 export { getLogsDirectoryPath } from './bri_logger.ts';
 export { simpleToast, longToast, netErrorToast } from './toast.ts';
@@ -34,6 +32,8 @@ export async function getTxtFilesInDirectory(directory: string): Promise<string[
 seams.uploadLogs = (uploadAll) => uploadLogs({ uploadAll });
 
 const log = (m: string) => BriLogger.log('[Util]' + m);
+// The files layer and the device details load when first used: the start-up needs neither.
+const filesLayer = () => import('../platform/files.ts').then((m) => m.files);
 
 /** Restores the signed-in user from the store, or marks the store "notlogin". */
 export async function initCurrentUser(): Promise<void> {
@@ -47,7 +47,7 @@ export async function initCurrentUser(): Promise<void> {
     const token = textForm(userBox, 'token');
     CurrentUserService.instance.setCurrentUser(new CurrentUser(token, userId, faceUrl));
   } else {
-    await box.put('user_id', 'notlogin');
+    await box.put('user_id', notLoginUserId);
     void log('user id not exist!');
   }
 }
@@ -71,7 +71,7 @@ export async function isUserLogin(): Promise<boolean> {
 export async function isFileExist(path: string): Promise<boolean> {
   if (!path) return false;
   try {
-    const stat = await files.stat(path);
+    const stat = await (await filesLayer()).stat(path);
     return stat !== null && stat.size > 0;
   } catch (e) {
     void log('isFileExist ' + path + ': ' + String(e));
@@ -80,6 +80,7 @@ export async function isFileExist(path: string): Promise<boolean> {
 }
 
 export async function deleteFile(path: string): Promise<void> {
+  const files = await filesLayer();
   if (await files.exists(path)) {
     await files.delete(path);
     void log('File deleted: ' + path);
@@ -124,7 +125,7 @@ let deviceModel: Promise<string> | null = null;
 
 /** iOS: the machine identifier ("iPhone14,5"); Android: the model name. */
 export function getDeviceModel(): Promise<string> {
-  deviceModel ??= device().model();
+  deviceModel ??= import('../platform/device.ts').then((m) => m.device().model());
   return deviceModel;
 }
 
