@@ -23,7 +23,8 @@ const loadCrashReporting = () => {
 };
 catchEarlyCrashes(loadCrashReporting);
 afterFirstScreen(loadCrashReporting);
-registerServiceWorker();
+// The offline copy is set up once the first screen is drawn, not in its way.
+afterFirstScreen(registerServiceWorker);
 const route = pageRoute();
 if (getPageName(route) === '/') {
   // The splash's start-up reads the store and then shows home or the welcome screen: the
