@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { issueToken } from '../auth.ts';
 import { loadConfig } from '../config.ts';
 import { ImStore } from '../im/store.ts';
+import { userJson, type UserRow } from './users.ts';
 import { tempDataDir } from '../testing.ts';
 
 const me = '7100000000000000001';
@@ -34,15 +35,28 @@ describe('paging deep into large tables', () => {
         const [from, to] = i % 3 === 0 ? [peer, me] : [me, peer];
         msg.run(`m${i}`, `${me} ${peer}`, from, to, 1_700_000_000 + Math.floor(i / 7));
       }
+      // Friends differ in what the list shows (avatar, account, remark, update time), and a few
+      // have closed their accounts.
+      const friendUser = db.prepare(
+        `INSERT INTO users (id, name, face_url, account, updated_at, closed_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
       const friend = db.prepare(
         `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-         VALUES (?, ?, '', 0, ?)`,
+         VALUES (?, ?, ?, 0, ?)`,
       );
       for (let i = 0; i < friendCount; i++) {
         const id = `72${String(i).padStart(17, '0')}`;
-        user.run(id, `f${i}`);
+        friendUser.run(
+          id,
+          i % 7 ? `f${i}` : `"f${i}" 🙂\n`,
+          i % 2 ? `https://cdn.example/app/client/${id}/face.jpg` : '',
+          i % 3 ? String(10_000_000 + i) : null,
+          i % 4 ? 1_700_000_000_123 + i : 0,
+          i >= 1000 && i % 101 === 0 ? 1_700_000_000_000 : null,
+        );
         // Activity times repeat, so the friend id breaks the ties.
-        friend.run(me, id, 1_700_000_000_000 + (i % 997));
+        friend.run(me, id, i % 5 ? '' : `备注 ${i}`, 1_700_000_000_000 + (i % 997));
       }
     })();
   }, 60_000);
@@ -80,9 +94,9 @@ describe('paging deep into large tables', () => {
     expect(seen.at(-1)).toBe('m0');
   }, 60_000);
 
-  it('lists every friend once through the session list, in activity order', async () => {
+  it('lists every friend once through the session list, in activity order, as the plain query shows them', async () => {
     const token = issueToken(app, me);
-    const ids: string[] = [];
+    const records: Record<string, unknown>[] = [];
     let cursor = '';
     for (;;) {
       const res = await app.inject({
@@ -91,21 +105,24 @@ describe('paging deep into large tables', () => {
         headers: { 'quill-app-auth': token },
       });
       const body = res.json() as {
-        data: { hasNext: number; nextCursor: string; records: { id: string }[] };
+        data: { hasNext: number; nextCursor: string; records: Record<string, unknown>[] };
       };
-      ids.push(...body.data.records.map((r) => r.id));
+      records.push(...body.data.records);
       if (!body.data.hasNext) break;
       cursor = body.data.nextCursor;
     }
     const expected = (
       app.db
         .prepare(
-          `SELECT friend_id FROM friendships WHERE user_id = ?
-           ORDER BY last_activity DESC, friend_id DESC`,
+          `SELECT u.*, f.notes AS notes FROM friendships f JOIN users u ON u.id = f.friend_id
+           WHERE f.user_id = ? AND u.closed_at IS NULL
+           ORDER BY f.last_activity DESC, f.friend_id DESC`,
         )
-        .all(me) as { friend_id: string }[]
-    ).map((r) => r.friend_id);
-    expect(ids).toEqual(expected);
+        .all(me) as (UserRow & { notes: string })[]
+    ).map((u) => userJson(u, { notes: u.notes }));
+    // Those who closed their accounts are left out.
+    expect(expected).toHaveLength(friendCount - 90);
+    expect(records).toEqual(expected);
   }, 60_000);
 
   it('lists 1,000 conversations once, page by page, each as the plain queries show it', () => {

@@ -122,3 +122,24 @@ export function userJson(
     updateTime: row.updated_at ? new Date(row.updated_at).toISOString() : null,
   };
 }
+
+/** The columns `listedUserJson` reads, first in a raw row, from a query over `users` as u. */
+export const listedUserColumns = 'u.id, u.name, u.face_url, u.account, u.updated_at';
+
+type ListedUser = [string, string, string, string | null, number, ...unknown[]];
+
+/**
+ * `userJson(row, { notes })` of a raw row that starts with `listedUserColumns`: long lists
+ * read only what they show, without a row object per user.
+ */
+export function listedUserJson(row: unknown[], notes: string): Record<string, unknown> {
+  const [id, name, faceUrl, account, updatedAt] = row as ListedUser;
+  return {
+    id,
+    name,
+    faceUrl,
+    account: account ?? '',
+    notes,
+    updateTime: updatedAt ? new Date(updatedAt).toISOString() : null,
+  };
+}
