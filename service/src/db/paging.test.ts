@@ -130,32 +130,61 @@ describe('paging deep into large tables', () => {
     const owner = '7300000000000000001';
     const peers = Array.from({ length: 1000 }, (_, i) => `72${String(i).padStart(17, '0')}`);
     // Peers are friends from above; every third sent last, the rest got the owner's message.
-    peers.forEach((p, i) =>
-      i % 3 ? store.insertMessage(owner, p, '{}', 5) : store.insertMessage(p, owner, '{}', 5),
-    );
+    // Some conversations end with a message stamped earlier than the one before it (a clock set
+    // back): the newest message is the latest by time, not the last stored.
+    const msgIds = peers.map((p, i) => {
+      const sent =
+        i % 3
+          ? store.insertMessage(owner, p, `{"n":${i}}`, 5)
+          : store.insertMessage(p, owner, `{"n":${i}}`, 5);
+      if (i % 11 === 0) store.insertMessage(owner, p, `{"earlier":${i}}`, 4);
+      return sent.msgId;
+    });
+    peers.forEach((p, i) => {
+      if (i % 4 === 0) store.modifyCloudCustomData(owner, msgIds[i]!, `{"seen":${i}}`);
+      if (i % 5 === 0) store.markRead(owner, p);
+    });
     const plainNewest = app.db.prepare(
-      `SELECT msg_id, sender_id FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1`,
+      `SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1`,
     );
-    const nameOf = app.db.prepare('SELECT name FROM users WHERE id = ?');
+    const userOf = app.db.prepare('SELECT name, face_url FROM users WHERE id = ?');
     const unreadOf = app.db.prepare(
       'SELECT COUNT(*) AS n FROM im_message WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0',
     );
+    const expectedOf = (peer: string) => {
+      const pair = `${peer} ${owner}`;
+      const m = plainNewest.get(pair) as Record<string, string | number>;
+      const u = userOf.get(peer) as { name: string; face_url: string };
+      // The owner has no profile: the id stands in for the name.
+      const sender = m.sender_id === owner ? { name: owner, face_url: '' } : u;
+      return {
+        conversationID: `c2c_${peer}`,
+        userID: peer,
+        showName: u.name,
+        faceUrl: u.face_url,
+        unreadCount: (unreadOf.get(pair, owner) as { n: number }).n,
+        lastMessage: {
+          msgID: m.msg_id,
+          sender: m.sender_id,
+          nickName: sender.name,
+          faceUrl: sender.face_url,
+          timestamp: m.sent_at,
+          userID: peer,
+          textElem: { text: m.text },
+          cloudCustomData: m.cloud_custom_data,
+          isRead: m.sender_id === owner || m.read_by_receiver === 1,
+          version: m.custom_version,
+        },
+      };
+    };
     const listed: string[] = [];
     let nextSeq = '0';
     for (let n = 0; ; n++) {
       const page = store.conversationPage(owner, nextSeq, 100);
       for (const c of page.conversationList) {
         listed.push(c.userID);
-        const newest = plainNewest.get(`${c.userID} ${owner}`) as {
-          msg_id: string;
-          sender_id: string;
-        };
-        expect([c.showName, c.lastMessage?.msgID, c.lastMessage?.nickName, c.unreadCount]).toEqual([
-          (nameOf.get(c.userID) as { name: string }).name,
-          newest.msg_id,
-          newest.sender_id === owner ? owner : (nameOf.get(c.userID) as { name: string }).name,
-          (unreadOf.get(`${c.userID} ${owner}`, owner) as { n: number }).n,
-        ]);
+        expect(c).toEqual(expectedOf(c.userID));
+        expect(c).toEqual(store.conversation(owner, c.userID));
       }
       if (page.isFinished) break;
       nextSeq = page.nextSeq;
