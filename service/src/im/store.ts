@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/protocol';
 import { type Db, prepared, registerMigrations } from '../db/index.ts';
+import { limitClause } from '../db/limit.ts';
+
+// Pages are never longer than this (the hub asks for far fewer).
+const maxPage = 1000;
 
 registerMigrations([
   {
@@ -99,17 +103,17 @@ const withProfiles = (source: string, activity: string) =>
 // of its newest message; as of the snapshot it is the newest one not above it. Those not
 // active since the snapshot come straight from the activity index; the few active since look
 // up their message of that moment.
-const pageSql = `SELECT * FROM (
+const pageSql = (limit: string) => `SELECT * FROM (
     SELECT * FROM (
       SELECT c.*, c.activity_seq AS at_snapshot FROM im_conversation c
       WHERE c.owner_id = @owner AND c.activity_seq < @below
-      ORDER BY c.activity_seq DESC LIMIT @limit)
+      ORDER BY c.activity_seq DESC ${limit})
     UNION ALL
     SELECT c.*, (SELECT MAX(m.seq) FROM im_message m
                  WHERE m.pair = ${pairSql('c')} AND m.seq <= @snapshot) AS at_snapshot
     FROM im_conversation c WHERE c.owner_id = @owner AND c.activity_seq > @snapshot)
   WHERE at_snapshot IS NOT NULL AND at_snapshot < @below
-  ORDER BY at_snapshot DESC LIMIT @limit`;
+  ORDER BY at_snapshot DESC ${limit}`;
 
 export interface Profile {
   name: string;
@@ -318,9 +322,10 @@ export class ImStore {
     }
     // Activities on the page lie below this bound (none is above the snapshot).
     const below = position === 0n || position > snapshot ? snapshot + 1n : position;
-    const params = { owner, snapshot, below, limit: count + 1 };
+    const params = { owner, snapshot, below };
+    const limit = limitClause(count + 1, maxPage + 1);
     if (!this.joinsProfiles()) {
-      const rows = prepared(this.db, pageSql).all(params) as (ConversationRow & {
+      const rows = prepared(this.db, pageSql(limit)).all(params) as (ConversationRow & {
         at_snapshot: number;
       })[];
       const page = rows.slice(0, count);
@@ -342,11 +347,11 @@ export class ImStore {
     const rows = prepared(
       this.db,
       activeSince
-        ? `WITH page AS (${pageSql}) ${withProfiles('page', 'p.at_snapshot')}
+        ? `WITH page AS (${pageSql(limit)}) ${withProfiles('page', 'p.at_snapshot')}
            ORDER BY p.at_snapshot DESC`
         : `${withProfiles('im_conversation', 'p.activity_seq')}
            WHERE p.owner_id = @owner AND p.activity_seq < @below
-           ORDER BY p.activity_seq DESC LIMIT @limit`,
+           ORDER BY p.activity_seq DESC ${limit}`,
     )
       .raw(true)
       .all(params) as JoinedRow[];
@@ -368,8 +373,9 @@ export class ImStore {
     if (beforeMsgId === null) {
       rows = prepared(
         this.db,
-        'SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT ?',
-      ).all(pair, count) as MessageRow[];
+        `SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC
+         ${limitClause(count, maxPage)}`,
+      ).all(pair) as MessageRow[];
     } else {
       const anchor = prepared(
         this.db,
@@ -381,8 +387,8 @@ export class ImStore {
         // `sent_at <= ?` bounds the index range, so the walk starts at the anchor.
         `SELECT * FROM im_message
            WHERE pair = ? AND sent_at <= ? AND (sent_at < ? OR seq < ?)
-           ORDER BY sent_at DESC, seq DESC LIMIT ?`,
-      ).all(pair, anchor.sent_at, anchor.sent_at, anchor.seq, count) as MessageRow[];
+           ORDER BY sent_at DESC, seq DESC ${limitClause(count, maxPage)}`,
+      ).all(pair, anchor.sent_at, anchor.sent_at, anchor.seq) as MessageRow[];
     }
     // Two people at most: look each up once per page.
     const profiles = new Map<string, Profile>();
