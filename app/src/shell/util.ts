@@ -125,7 +125,14 @@ let deviceModel: Promise<string> | null = null;
 
 /** iOS: the machine identifier ("iPhone14,5"); Android: the model name. */
 export function getDeviceModel(): Promise<string> {
-  deviceModel ??= import('../platform/device.ts').then((m) => m.device().model());
+  deviceModel ??= import('../platform/device.ts').then(
+    (m) => m.device().model(),
+    () => {
+      // Unknown as when the device cannot tell; the next call tries to load it again.
+      deviceModel = null;
+      return '';
+    },
+  );
   return deviceModel;
 }
 
