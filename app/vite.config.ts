@@ -56,8 +56,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
-    // The browsers and web views the app runs in all know modulepreload.
-    modulePreload: { polyfill: false },
+    // No preload links for a lazily loaded chunk's imports: inserting them cost the start-up
+    // more main-thread time (at 4x CPU, ~40 ms for the welcome screen's) than the browser
+    // takes to find the imports in the chunk itself, from the local service or the cache.
+    modulePreload: false,
   },
   server: {
     proxy: Object.fromEntries(
