@@ -194,7 +194,8 @@ row(`sign-in screen interactive, ${throttle}x CPU`, median(appRuns), median(hell
 
 print(
   `  the app's splash screen is drawn at ${median(splashRuns).toFixed(1)} ms (median); after it ` +
-    'come the store and the signed-in user, then the sign-in screen and its own chunk',
+    "come the store's reads (opened beside the first render) and the sign-in screen, whose chunk " +
+    'loads beside them',
 );
 
 await browser.close();
