@@ -29,6 +29,8 @@ interface Session {
   /** Closes the socket unless it logs in first; set while no user is logged in. */
   loginTimer: ReturnType<typeof setTimeout> | null;
   closed: boolean;
+  /** The last answer held back until its write is on the disk; later answers go after it. */
+  held: Promise<void> | null;
 }
 
 type Outcome<K extends ImOperation> = ImResult<ImData<K>>;
@@ -69,6 +71,7 @@ export class Hub implements ImHub {
       inFlight: 0,
       loginTimer: null,
       closed: false,
+      held: null,
     };
     this.sessions.add(session);
     this.startLoginDeadline(session);
@@ -221,6 +224,8 @@ export class Hub implements ImHub {
       this.send(session, { type: 'pong' }, true);
       return;
     }
+    const durability = this.app.durability;
+    const changesBefore = durability.changes();
     let result: ImResult<unknown>;
     try {
       result = this.handle(session, frame);
@@ -228,7 +233,27 @@ export class Hub implements ImHub {
       this.log.error({ err, op: frame.op }, 'IM request failed');
       result = refuse(ImCode.internalError, 'internal error');
     }
-    this.send(session, { type: 'res', id: frame.id, result }, true);
+    const wrote = durability.changes() !== changesBefore;
+    if (!wrote && session.held === null) {
+      this.send(session, { type: 'res', id: frame.id, result }, true);
+      return;
+    }
+    // The requester hears of its write once it is on the disk (events to others went out
+    // already); answers keep their order.
+    session.inFlight++;
+    const ready = wrote
+      ? durability.flush().then(
+          () => result,
+          () => refuse(ImCode.internalError, 'internal error'),
+        )
+      : result;
+    const after = session.held;
+    const held: Promise<void> = Promise.all([after, ready]).then(([, answer]) => {
+      session.inFlight--;
+      if (session.held === held) session.held = null;
+      this.send(session, { type: 'res', id: frame.id, result: answer }, true);
+    });
+    session.held = held;
   }
 
   private handle(session: Session, frame: ImRequestFrame): ImResult<unknown> {
