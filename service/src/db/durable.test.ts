@@ -1,10 +1,13 @@
 // Answers tell of a write only once it is on the disk; one sync serves every commit before it.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImCode } from '@vistelle/protocol';
 import { issueToken } from '../auth.ts';
-import { addUser, loggedInClient, type RecordingClient } from '../im/testing.ts';
-import { startTestService, type TestService } from '../testing.ts';
-import { GroupSync } from './durable.ts';
+import { addUser, eventually, loggedInClient, type RecordingClient } from '../im/testing.ts';
+import { startTestService, tempDataDir, type TestService } from '../testing.ts';
+import { Durability, GroupSync } from './durable.ts';
+import { openDatabase } from './index.ts';
 
 /** A disk sync the test finishes by hand; `calls` holds one entry per sync begun. */
 function manualSync() {
@@ -18,11 +21,7 @@ function manualSync() {
 /** Lets every callback already due run (I/O and promise chains), without waiting for a time. */
 const settle = () => new Promise((r) => setImmediate(r));
 
-/** Resolves once `check` holds; gives up after a few thousand turns of the event loop. */
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 5000 && !check(); i++) await settle();
-  if (!check()) throw new Error(`never happened: ${what}`);
-}
+const until = (check: () => boolean, what: string) => eventually(check, what);
 
 describe('one sync for many commits', () => {
   it('any number of concurrent callers cause at most two syncs, each waiting for one begun after it', async () => {
@@ -204,5 +203,30 @@ describe('answers of writing requests wait for the disk', () => {
     await until(() => disk.calls.length === 2, 'the sync of the second change');
     disk.calls[1]!.reject(new Error('EIO'));
     expect((await again).code).toBe(ImCode.internalError);
+  });
+});
+
+describe('the checkpoint thread', () => {
+  it('copies committed pages into the database file while the main thread only writes the log', async () => {
+    const dataDir = tempDataDir('checkpoint-');
+    const db = openDatabase(dataDir);
+    const durability = new Durability(db);
+    try {
+      const file = path.join(dataDir, 'service.sqlite');
+      db.exec('CREATE TABLE filler (body TEXT)');
+      const before = fs.statSync(file).size;
+      const add = db.prepare('INSERT INTO filler (body) VALUES (?)');
+      db.transaction(() => {
+        for (let i = 0; i < 500; i++) add.run('x'.repeat(2000));
+      })();
+      await durability.flush();
+      // Far below the automatic checkpoint's threshold: only the thread moves these pages.
+      await eventually(() => fs.statSync(file).size > before + 500 * 2000, 'the checkpoint');
+      expect(db.prepare('SELECT count(*) FROM filler').pluck().get()).toBe(500);
+    } finally {
+      await durability.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

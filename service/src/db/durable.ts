@@ -3,6 +3,7 @@
 // fdatasync of the write-ahead log, run on libuv's thread pool so the main thread stays free.
 // One sync covers every commit made before it started (group commit).
 import fs from 'node:fs';
+import { type Checkpointer, startCheckpointer } from './checkpointer.ts';
 import type { Db } from './index.ts';
 
 /** Flushes the database's write-ahead log to the disk. */
@@ -99,11 +100,14 @@ export function walSync(db: Db): { sync: SyncFn; close(): void } {
   };
 }
 
+const checkpointPages = 10_000;
+
 /** The database's write counter and the sync that makes its commits durable. */
 export class Durability {
   private readonly totalChanges;
   private readonly group: GroupSync | null;
   private readonly release: () => void;
+  private readonly checkpointer: Checkpointer | null;
 
   /**
    * `sync` replaces the fdatasync of the -wal file (tests); an in-memory database needs none.
@@ -118,11 +122,16 @@ export class Durability {
     if (!sync && !db.memory) {
       // Commits no longer wait for the disk; every answer waits for `flush` instead.
       db.pragma('synchronous = NORMAL');
+      // SQLite's own checkpoints sync the log and the database file on the main thread: fewer
+      // of them (every 40 MB of log) keep those pauses rare; the checkpoint thread has copied
+      // most pages by then.
+      db.pragma(`wal_autocheckpoint = ${checkpointPages}`);
       const wal = walSync(db);
       sync = wal.sync;
       release = wal.close;
     }
     this.release = release;
+    this.checkpointer = db.memory ? null : startCheckpointer(db.name, warn);
     this.group = sync ? new GroupSync(sync, (err) => warn(new SyncFailedError(err).message)) : null;
   }
 
@@ -136,8 +145,9 @@ export class Durability {
     return this.group ? this.group.flush() : Promise.resolve();
   }
 
-  /** Waits for a running sync, then lets go of the file. */
+  /** Waits for a running sync and checkpoint, then lets go of the file. */
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     await this.group?.idle();
     this.release();
   }
