@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
@@ -85,12 +86,12 @@ export class Hub implements ImHub {
     });
   }
 
-  sendText(from: string, to: string, text: string): string {
+  sendText(from: string, to: string, text: string, msgId = crypto.randomUUID()): string {
     if (!isImUserId(from) || !isImUserId(to)) throw new Error('invalid user id');
     if (from === to) throw new Error('sender and receiver are the same user');
     if (text.length === 0 || text.length > imLimits.textMax) throw new Error('invalid text length');
     const sentAt = Math.floor(this.app.clock() / 1000);
-    const { msgId, senderIsNew, receiverIsNew } = this.store.insertMessage(from, to, text, sentAt);
+    const { senderIsNew, receiverIsNew } = this.store.insertMessage(from, to, text, sentAt, msgId);
     const tell = () => {
       this.pushConversation(to, from, receiverIsNew ? 'newConversation' : 'conversationChanged');
       this.pushConversation(from, to, senderIsNew ? 'newConversation' : 'conversationChanged');
