@@ -164,6 +164,19 @@ describe('answers of writing requests wait for the disk', () => {
     });
   });
 
+  it('ten announcements at once are answered after at most two syncs', async () => {
+    const auth = token();
+    const answers = Array.from({ length: 10 }, (_, i) => announce(auth, `c${i}z`));
+    await until(() => disk.calls.length === 1, 'the first sync');
+    disk.calls[0]!.resolve();
+    // Those whose commit the first sync may have missed wait for the second.
+    await until(() => disk.calls.length === 2, 'the second sync');
+    disk.calls[1]!.resolve();
+    for (const res of await Promise.all(answers))
+      expect(res.json()).toMatchObject({ success: true });
+    expect(disk.calls).toHaveLength(2);
+  });
+
   it('a failed sync is answered as the generic error, though the write was made', async () => {
     const answer = announce(token(), 'm2z');
     await until(() => disk.calls.length === 1, 'the sync of the announcement');
