@@ -1,8 +1,12 @@
-// @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { openDB } from 'idb';
 import { files, FileError } from './files.ts';
+
+// Node's own Blob (jsdom's cannot be stored in IndexedDB); Capacitor's web file system, which
+// the app's earlier builds wrote through, looks for IndexedDB on the window.
+(globalThis as { window?: unknown }).window ??= globalThis;
 
 describe('documents files', () => {
   it('applies appends issued without waiting in the order issued, losing none', async () => {
@@ -56,5 +60,116 @@ describe("a native recorder's own files", () => {
 
   it.each(['clip.mp4', '/var/../etc/hosts'])('refuse the path "%s"', async (bad) => {
     await expect(files.stat(bad)).rejects.toThrow(FileError);
+  });
+});
+
+/** The raw entry a path has in the browser's file database. */
+async function rawEntry(key: string): Promise<{ content?: unknown } | undefined> {
+  const db = await openDB('Disc');
+  try {
+    return (await db.get('FileStorage', key)) as { content?: unknown } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
+
+describe('files written by an earlier build through Capacitor', () => {
+  const D = Directory.Documents;
+
+  it("are read, stat'ed, listed, copied, appended to and deleted", async () => {
+    const clip = bytes(3000);
+    const log = '2025-12-01 10:00:00:000 [Util]日志\n';
+    await Filesystem.writeFile({
+      path: 'earlier/old.mp4',
+      data: btoa(String.fromCharCode(...clip)),
+      directory: D,
+      recursive: true,
+    });
+    await Filesystem.writeFile({
+      path: 'logs9/2025_12_01_10.txt',
+      data: log,
+      directory: D,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    const clipPath = '/DOCUMENTS/earlier/old.mp4';
+    const logPath = '/DOCUMENTS/logs9/2025_12_01_10.txt';
+
+    expect(await files.exists(clipPath)).toBe(true);
+    expect((await files.stat(clipPath))?.size).toBeGreaterThan(0);
+    expect(await files.readBytes(clipPath)).toEqual(clip);
+    const blob = await files.readBlob(clipPath, 'video/mp4');
+    expect(blob.type).toBe('video/mp4');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(clip);
+    expect(await files.list('/DOCUMENTS/earlier')).toEqual(['old.mp4']);
+    expect(await files.listEntries('/DOCUMENTS')).toEqual(
+      expect.arrayContaining([
+        { name: 'earlier', kind: 'directory' },
+        { name: 'logs9', kind: 'directory' },
+      ]),
+    );
+
+    await files.copy(clipPath, '/DOCUMENTS/earlier/copy.mp4');
+    expect(await files.readBytes('/DOCUMENTS/earlier/copy.mp4')).toEqual(clip);
+
+    expect(await files.readText(logPath)).toBe(log);
+    await files.appendText(logPath, 'next\n');
+    expect(await files.readText(logPath)).toBe(log + 'next\n');
+    expect(new TextDecoder().decode(await files.readBytes(logPath))).toBe(log + 'next\n');
+
+    for (const p of [clipPath, '/DOCUMENTS/earlier/copy.mp4', logPath]) await files.delete(p);
+    expect(await files.exists(clipPath)).toBe(false);
+    expect(await files.list('/DOCUMENTS/earlier')).toEqual([]);
+    // The earlier layer sees the same folder.
+    expect((await Filesystem.readdir({ path: 'earlier', directory: D })).files).toEqual([]);
+  });
+});
+
+describe('files written now', () => {
+  it('keep binary content as a Blob, handed back with the bytes and the asked type', async () => {
+    const clip = bytes(5000);
+    const cases: [string, Uint8Array | Blob][] = [
+      ['/DOCUMENTS/new/a.mp4', clip],
+      ['/DOCUMENTS/new/b.mp4', new Blob([clip as BlobPart], { type: 'video/webm' })],
+    ];
+    for (const [path, data] of cases) {
+      await files.writeFile(path, data);
+      expect(await rawEntry(path)).toMatchObject({ content: expect.any(Blob) });
+      expect(await files.stat(path)).toMatchObject({ size: 5000 });
+      const blob = await files.readBlob(path, 'video/mp4');
+      expect(blob.type).toBe('video/mp4');
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(clip);
+      expect(await files.readBytes(path)).toEqual(clip);
+    }
+  });
+
+  it('read a text back as its text even where it looks like base64', async () => {
+    const path = '/DOCUMENTS/new/word.txt';
+    await files.writeFile(path, 'abcd');
+    expect(new TextDecoder().decode(await files.readBytes(path))).toBe('abcd');
+    await files.appendText(path, 'efgh');
+    expect(new TextDecoder().decode(await files.readBytes(path))).toBe('abcdefgh');
+  });
+
+  it('append text after binary content', async () => {
+    const path = '/DOCUMENTS/new/mixed.bin';
+    await files.writeFile(path, Uint8Array.of(1, 2));
+    await files.appendText(path, 'A');
+    expect(Array.from(await files.readBytes(path))).toEqual([1, 2, 65]);
+  });
+
+  it.each([
+    ['a missing file is read', () => files.readBytes('/DOCUMENTS/none/x.mp4')],
+    ['a missing file is deleted', () => files.delete('/DOCUMENTS/none/x.mp4')],
+    ['a folder is read', () => files.readText('/DOCUMENTS/new')],
+    ['a folder is written over', () => files.writeFile('/DOCUMENTS/new', 'x')],
+    ['a folder with files is deleted', () => files.delete('/DOCUMENTS/new')],
+    ['a file is written below a file', () => files.writeFile('/DOCUMENTS/new/a.mp4/x', 'x')],
+  ])('refuse: %s', async (_what, op) => {
+    await files.writeFile('/DOCUMENTS/new/a.mp4', Uint8Array.of(1));
+    await expect(op()).rejects.toThrow(FileError);
+    expect(await files.readBytes('/DOCUMENTS/new/a.mp4')).toEqual(Uint8Array.of(1));
   });
 });
