@@ -131,15 +131,17 @@ print(
     '+ 5 MB clip in 1 MB parts -> POST /app-system/chat-history answered',
 );
 
-/** BENCH_TRACE=1: the requests of one run through the app, in ms from its first request. */
+/** BENCH_TRACE=1: the requests of one warm run through the app, in ms from its start. */
 async function traceOneRun(
   where: string,
   page: import('@playwright/test').Page,
   run: (...args: unknown[]) => Promise<unknown>,
 ) {
+  // A first run loads the SDK and the worker; the traced one is like the measured ones.
+  await run(999, receiver);
   const lines: string[] = [];
-  let t0 = 0;
-  const at = () => String(Date.now() - (t0 ||= Date.now())).padStart(5);
+  const t0 = Date.now();
+  const at = () => String(Date.now() - t0).padStart(5);
   const name = (url: string) => url.slice(origin.length).replace(/[?].*/, (q) => q.slice(0, 24));
   const sent = (r: import('@playwright/test').Request) =>
     lines.push(`${at()} > ${r.method()} ${name(r.url())} md5=${r.headers()['content-md5'] ?? '-'}`);

@@ -103,6 +103,8 @@ describe('attempts', () => {
     expect(keys).toHaveLength(5);
     expect(new Set(keys).size).toBe(5);
     expect(keys.map((k) => k.slice(-4))).toEqual(['.jpg', '.jpg', '.mp4', '.jpg', '.mp4']);
+    // Each attempt's key is new, so the client need not look for an upload to resume.
+    expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([true, true, true, true, true]);
     expect(env.posted).toHaveLength(1);
     const content = (env.posted[0].body as { content: Record<string, unknown> }).content;
     expect(content.coverPath).toBe(keys[3]);
@@ -433,6 +435,8 @@ describe('log uploads', () => {
     const r = logRequest(path);
     await add(r);
     expect(current().key).toBe(`app/log/${me}/2024_01_01_09.txt`);
+    // The same key may have an unfinished upload of an earlier attempt to resume.
+    expect(current().callbacks.newKey).toBe(false);
     await succeed();
     expect(await env.files.exists(path)).toBe(false);
     expect(finished.map((e) => [e.requestId, e.isLog])).toEqual([[r.requestId, true]]);

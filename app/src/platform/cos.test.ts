@@ -47,6 +47,10 @@ class FakeSdk {
     cb(null, { UploadId: 'upload-1' });
   }
 
+  multipartList(_params: { Prefix: string }, cb: Callback) {
+    cb(null, { Upload: [], IsTruncated: 'false' });
+  }
+
   uploadFile(params: Record<string, unknown>, done: Callback) {
     tasks.push({ params, sdk: this, done });
   }

@@ -59,6 +59,11 @@ export interface ResultListener {
 export interface UploadCallbacks {
   /** Resume id of an earlier multipart upload; none starts afresh. */
   uploadId: string | null;
+  /**
+   * The key was made for this upload, so no earlier upload of it can be resumed: the client
+   * starts a multipart upload without asking the storage for the open ones.
+   */
+  newKey?: boolean;
   resultListener: ResultListener;
   stateCallback?: (state: string) => void;
   progressCallback?: (complete: number, target: number) => void;
@@ -167,9 +172,11 @@ type MultipartInit = (params: { Key: string }, cb: MultipartInitCallback) => voi
 
 type PartUploadCallback = (err: unknown, data: unknown) => void;
 type PartUpload = (
-  params: { Body: Blob; Headers?: Record<string, string> },
+  params: { Key: string; PartNumber: number; Body: Blob; Headers?: Record<string, string> },
   cb: PartUploadCallback,
 ) => void;
+type ListCallback = (err: unknown, data: { Upload: unknown[]; IsTruncated: string }) => void;
+type MultipartList = (params: { Prefix: string }, cb: ListCallback) => void;
 type SdkWithParts = { multipartUpload: PartUpload; options: { UploadCheckContentMd5: boolean } };
 
 let sdk: Promise<typeof COS> | null = null;
@@ -184,37 +191,63 @@ function loadSdk(): Promise<typeof COS> {
 type Md5Hasher = (blob: Blob) => Promise<string>;
 let hasher: Md5Hasher | null | undefined;
 
-/** A worker that gives the Content-MD5 of a blob; none where workers cannot start. */
+/** Workers that give the Content-MD5 of a blob; none where workers cannot start. */
 function md5Hasher(): Md5Hasher | null {
   if (hasher !== undefined) return hasher;
-  let worker: Worker;
+  // A clip's parts are hashed side by side, each worker taking the next part.
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  const count = Math.max(1, Math.min(4, cores - 1));
+  const workers: Worker[] = [];
   try {
-    worker = new Worker(new URL('./md5_worker.ts', import.meta.url), { type: 'module' });
+    for (let i = 0; i < count; i++) {
+      workers.push(new Worker(new URL('./md5_worker.ts', import.meta.url), { type: 'module' }));
+    }
   } catch {
+    for (const w of workers) w.terminate();
     return (hasher = null);
   }
   const pending = new Map<number, { resolve(md5: string): void; reject(e: Error): void }>();
   let nextId = 1;
-  worker.onmessage = (e: MessageEvent<Md5Answer>) => {
-    const answer = e.data;
-    const waiting = pending.get(answer.id);
-    pending.delete(answer.id);
-    if ('md5' in answer) waiting?.resolve(answer.md5);
-    else waiting?.reject(new Error(answer.error));
-  };
-  // A worker that fails to load fails what waits on it; later parts are hashed by the SDK.
-  worker.onerror = () => {
-    hasher = null;
-    for (const w of pending.values()) w.reject(new Error('md5 worker failed'));
-    pending.clear();
-  };
+  for (const worker of workers) {
+    worker.onmessage = (e: MessageEvent<Md5Answer>) => {
+      const answer = e.data;
+      const waiting = pending.get(answer.id);
+      pending.delete(answer.id);
+      if ('md5' in answer) waiting?.resolve(answer.md5);
+      else waiting?.reject(new Error(answer.error));
+    };
+    // A worker that fails to load fails what waits on it; later parts are hashed by the SDK.
+    worker.onerror = () => {
+      hasher = null;
+      for (const w of pending.values()) w.reject(new Error('md5 worker failed'));
+      pending.clear();
+    };
+  }
   hasher = (blob) =>
     new Promise<string>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, blob } satisfies Md5Request);
+      workers[id % workers.length]!.postMessage({ id, blob } satisfies Md5Request);
     });
   return hasher;
+}
+
+/** Content-MD5 of each part of an upload, hashed before the SDK asks, by key. */
+const partHashes = new Map<string, { size: number; md5: Promise<string> }[]>();
+
+/** Starts hashing the parts the SDK will cut from `body`, while the requests before them run. */
+function hashPartsAhead(key: string, body: Blob, partSize: number): void {
+  const hash = md5Hasher();
+  if (!hash) return;
+  const parts: { size: number; md5: Promise<string> }[] = [];
+  for (let start = 0; start < body.size; start += partSize) {
+    const part = body.slice(start, Math.min(start + partSize, body.size));
+    const md5 = hash(part);
+    // A failed hash is hashed again when the part is sent.
+    md5.catch(() => {});
+    parts.push({ size: part.size, md5 });
+  }
+  partHashes.set(key, parts);
 }
 
 /**
@@ -229,19 +262,23 @@ function hashPartsOffThread(cos: CosInstance): void {
   target.multipartUpload = (params, cb) => {
     const hash = md5Hasher();
     if (!hash) return sendAsIs(params, cb);
-    hash(params.Body).then(
-      (md5) => {
-        params.Headers = { ...params.Headers, 'Content-MD5': md5 };
-        // The SDK reads the setting as the call starts; it stays on for every other request.
-        target.options.UploadCheckContentMd5 = false;
-        try {
-          upload(params, cb);
-        } finally {
-          target.options.UploadCheckContentMd5 = true;
-        }
-      },
-      () => sendAsIs(params, cb),
-    );
+    const ahead = partHashes.get(params.Key)?.[params.PartNumber - 1];
+    const md5 = ahead && ahead.size === params.Body.size ? ahead.md5 : hash(params.Body);
+    md5
+      .catch(() => hash(params.Body))
+      .then(
+        (md5) => {
+          params.Headers = { ...params.Headers, 'Content-MD5': md5 };
+          // The SDK reads the setting as the call starts; it stays on for every other request.
+          target.options.UploadCheckContentMd5 = false;
+          try {
+            upload(params, cb);
+          } finally {
+            target.options.UploadCheckContentMd5 = true;
+          }
+        },
+        () => sendAsIs(params, cb),
+      );
   };
 }
 
@@ -260,6 +297,8 @@ class WebTransferManager implements TransferManager {
   private instance: Promise<CosInstance> | null = null;
   private credentialFailure: unknown = null;
   private readonly multipartListeners = new Map<string, (uploadId: string) => void>();
+  /** Keys of running uploads that cannot have an earlier upload to resume. */
+  private readonly newKeys = new Set<string>();
 
   constructor(
     readonly service: CosServiceSettings,
@@ -323,6 +362,13 @@ class WebTransferManager implements TransferManager {
           }
           cb(err, data);
         });
+      // The SDK looks for open uploads of the key to resume; a new key has none.
+      const lists = cos as unknown as { multipartList: MultipartList };
+      const list = lists.multipartList.bind(cos);
+      lists.multipartList = (params, cb) => {
+        if (!this.newKeys.has(params.Prefix)) return list(params, cb);
+        setTimeout(() => cb(null, { Upload: [], IsTruncated: 'false' }));
+      };
       return cos;
     });
     this.instance.catch(() => (this.instance = null));
@@ -347,6 +393,12 @@ class WebTransferManager implements TransferManager {
       return;
     }
     this.credentialFailure = null;
+    const multipart =
+      !this.transfer.forceSimpleUpload && body.size > this.transfer.divisionForUpload;
+    if (multipart && this.transfer.enableVerification) {
+      hashPartsAhead(key, body, this.transfer.sliceSizeForUpload);
+    }
+    if (cb.newKey) this.newKeys.add(key);
     let taskId = '';
     let lastState = '';
     const onList = ({ list }: { list: SdkTask[] }) => {
@@ -382,6 +434,8 @@ class WebTransferManager implements TransferManager {
       (err, data) => {
         cos.off('list-update', onList);
         this.multipartListeners.delete(key);
+        this.newKeys.delete(key);
+        partHashes.delete(key);
         if (!err) {
           cb.resultListener.success({
             accessUrl: `${settings.cosProtocol}//${data.Location}`,
