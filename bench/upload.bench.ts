@@ -154,6 +154,40 @@ async function traceOneRun(
   print(`${where}: the requests of one run\n${lines.join('\n')}`);
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** BENCH_PROFILE=1: where the page's thread spends one warm run (the file writes included). */
+async function profileOneRun(
+  where: string,
+  context: import('@playwright/test').BrowserContext,
+  page: import('@playwright/test').Page,
+  run: (...args: unknown[]) => Promise<unknown>,
+) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await run(2000, receiver);
+  await cdp.send('Profiler.start');
+  await run(2001, receiver);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  print(
+    `${where}: self time of one run, ms\n` +
+      top.map(([k, v]) => `${v.toFixed(1).padStart(7)} ${k}`).join('\n'),
+  );
+}
+
 // ---- jsdom: a page of the service's origin around the app's modules as Vite serves them ----
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (html: string, options: { url: string }) => { window: object & { close(): void } };
@@ -217,6 +251,7 @@ for (const [where, rate] of [
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   }
   if (process.env.BENCH_TRACE) await traceOneRun(where, page, inPage('throughTheApp'));
+  if (process.env.BENCH_PROFILE) await profileOneRun(where, context, page, inPage('throughTheApp'));
   await interleaved(where, {
     start: inPage('start'),
     throughTheApp: inPage('throughTheApp'),
