@@ -141,9 +141,34 @@ interface SdkLogMessage {
   msg: unknown;
 }
 
+// The SDK logs every step of an upload; its lines are redacted and printed when the page is
+// idle (between the upload's requests), so that they hold up none of them.
+const sdkLines: string[] = [];
+let sdkLinesPending = false;
+
+type IdleDeadline = { timeRemaining(): number };
+type IdleScheduler = (f: (d: IdleDeadline) => void, o: { timeout: number }) => void;
+
+function whenIdle(f: (d: IdleDeadline) => void) {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle) idle(f, { timeout: 1000 });
+  else setTimeout(() => f({ timeRemaining: () => 5 }), 0);
+}
+
+function printSdkLines(deadline: IdleDeadline) {
+  while (sdkLines.length > 0 && deadline.timeRemaining() > 1) {
+    console.log(withoutCredentials(sdkLines.shift()!));
+  }
+  if (sdkLines.length > 0) whenIdle(printSdkLines);
+  else sdkLinesPending = false;
+}
+
 function printSdkLog(m: SdkLogMessage) {
   const msg = typeof m.msg === 'string' ? m.msg : describe(m.msg);
-  console.log(withoutCredentials(`[${m.version}] ${m.timestamp} ${m.cate} ${m.tag} ${msg}`));
+  sdkLines.push(`[${m.version}] ${m.timestamp} ${m.cate} ${m.tag} ${msg}`);
+  if (sdkLinesPending) return;
+  sdkLinesPending = true;
+  whenIdle(printSdkLines);
 }
 
 const sdkStates: Record<string, string> = {
