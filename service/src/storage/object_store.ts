@@ -313,7 +313,7 @@ export class ObjectStore {
         this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
         this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
       })();
-      await fs.rm(dir, { recursive: true, force: true });
+      await this.discard(dir);
       return this.findObject(upload.key) as StoredObject;
     } finally {
       this.completing.delete(upload.uploadId);
@@ -342,34 +342,41 @@ export class ObjectStore {
       });
   }
 
+  /**
+   * Appends the parts that are there, then syncs once: parts that arrive together (the client
+   * sends them side by side) cost one sync, parts that trickle in are synced as they come.
+   */
   private async catchUp(uploadId: string, a: Assembly) {
     if (a.broken) return;
     const dir = path.join(this.stagingDir, uploadId);
-    const known = prepared(
+    const stored = prepared(
       this.ctx.db,
-      'SELECT 1 FROM storage_part WHERE upload_id = ? AND part_number = ?',
+      'SELECT etag FROM storage_part WHERE upload_id = ? AND part_number = ?',
     );
-    for (;;) {
-      const partNumber = a.parts.length + 1;
-      if (!known.get(uploadId, partNumber)) return;
-      a.file ||= await this.tempPath();
-      const out = await fs.open(a.file, 'a');
-      try {
-        const md5 = crypto.createHash('md5');
+    let out: FileHandle | null = null;
+    try {
+      for (;;) {
+        const partNumber = a.parts.length + 1;
+        // Read before the file is opened: a part uploaded again in between replaces the file
+        // before its row, so the etag kept here can only be older than the bytes, never newer,
+        // and completion then joins afresh rather than trusting the assembly.
+        const row = stored.get(uploadId, partNumber) as { etag: string } | undefined;
+        if (!row) break;
+        a.file ||= await this.tempPath();
+        out ??= await fs.open(a.file, 'a');
         for await (const chunk of createReadStream(path.join(dir, String(partNumber)), {
           highWaterMark: 1 << 20,
         })) {
           const data = chunk as Buffer;
-          md5.update(data);
           a.hash.update(data);
           a.size += data.length;
           await out.write(data);
         }
-        await out.datasync();
-        a.parts.push({ partNumber, etag: md5.digest('hex') });
-      } finally {
-        await out.close();
+        a.parts.push({ partNumber, etag: row.etag });
       }
+      await out?.datasync();
+    } finally {
+      await out?.close();
     }
   }
 
@@ -511,6 +518,27 @@ export class ObjectStore {
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
   async dropTempFiles() {
     await fs.rm(path.join(this.stagingDir, 'tmp'), { recursive: true, force: true });
+    await fs.rm(this.discardedDir, { recursive: true, force: true });
+  }
+
+  private get discardedDir() {
+    return path.join(this.stagingDir, 'discarded');
+  }
+
+  /**
+   * Moves a completed upload's parts out of the way and removes them after the answer: freeing
+   * megabytes takes a while. What a stopped process left there goes at the next start.
+   */
+  private async discard(dir: string) {
+    const away = path.join(this.discardedDir, randomToken(12));
+    try {
+      await fs.mkdir(this.discardedDir, { recursive: true });
+      await fs.rename(dir, away);
+    } catch {
+      await fs.rm(dir, { recursive: true, force: true });
+      return;
+    }
+    void fs.rm(away, { recursive: true, force: true }).catch(() => {});
   }
 
   private saveObject(key: string, size: number, etag: string, contentType: string, userId: string) {
