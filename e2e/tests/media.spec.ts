@@ -197,11 +197,14 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
 
   const storageCalls: string[] = [];
   const partMd5s: (string | undefined)[] = [];
+  const pictureMd5s: (string | undefined)[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (url.pathname.startsWith('/cos/'))
       storageCalls.push(`${r.method()} ${url.pathname}${url.search}`);
     if (url.searchParams.has('partNumber')) partMd5s.push(r.headers()['content-md5']);
+    if (r.method() === 'PUT' && url.pathname.endsWith('.jpg'))
+      pictureMd5s.push(r.headers()['content-md5']);
   });
   await openHarness(page, sender);
   await harness(page, (h) => h.start());
@@ -248,6 +251,9 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
   // Every part carries its MD5 (hashed off the page's thread), which the service checks.
   expect(partMd5s).toHaveLength(6);
   for (const md5 of partMd5s) expect(md5).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  // So do the photo and the cover, sent in one request each.
+  expect(pictureMd5s).toHaveLength(2);
+  for (const md5 of pictureMd5s) expect(md5).toMatch(/^[A-Za-z0-9+/]{22}==$/);
 
   for (const [key, hash] of [
     [photoKey, files.photo.sha256],

@@ -348,6 +348,8 @@ class WebTransferManager implements TransferManager {
         UploadCheckContentMd5: this.transfer.enableVerification,
         // The parts of a clip go out together: a browser opens six connections to a host.
         ChunkParallelLimit: 6,
+        // Finished tasks stay in the SDK's list, which it copies on every progress event.
+        UploadQueueSize: 20,
         EnableLog: debug,
         // The SDK's own console lines would print the credentials.
         EnableLogcat: false,
@@ -392,7 +394,7 @@ class WebTransferManager implements TransferManager {
       const list = lists.multipartList.bind(cos);
       lists.multipartList = (params, cb) => {
         if (!this.newKeys.has(params.Prefix)) return list(params, cb);
-        setTimeout(() => cb(null, { Upload: [], IsTruncated: 'false' }));
+        queueMicrotask(() => cb(null, { Upload: [], IsTruncated: 'false' }));
       };
       return cos;
     });
@@ -417,12 +419,14 @@ class WebTransferManager implements TransferManager {
       );
       return;
     }
-    this.credentialFailure = null;
     const multipart =
       !this.transfer.forceSimpleUpload && body.size > this.transfer.divisionForUpload;
-    if (multipart && this.transfer.enableVerification) {
-      hashPartsAhead(key, body, this.transfer.sliceSizeForUpload);
-    }
+    const check = this.transfer.enableVerification;
+    if (multipart && check) hashPartsAhead(key, body, this.transfer.sliceSizeForUpload);
+    // A file sent in one request (a cover, a photo) is hashed by a worker too.
+    const hash = !multipart && check ? md5Hasher() : null;
+    const md5 = hash ? await hash(body).catch(() => null) : null;
+    this.credentialFailure = null;
     if (cb.newKey) this.newKeys.add(key);
     let taskId = '';
     let lastState = '';
@@ -453,6 +457,15 @@ class WebTransferManager implements TransferManager {
         onTaskReady: (id: string) => {
           taskId = id;
         },
+        ...(md5 && {
+          Headers: { 'Content-MD5': md5 },
+          // The SDK reads the setting as the task starts, right after this.
+          onTaskStart: () => {
+            const options = (cos as unknown as SdkWithParts).options;
+            options.UploadCheckContentMd5 = false;
+            queueMicrotask(() => (options.UploadCheckContentMd5 = true));
+          },
+        }),
         onProgress: (p: { loaded: number; total: number }) =>
           cb.progressCallback?.(p.loaded, p.total),
       } as COS.UploadFileParams,
