@@ -27,6 +27,7 @@ interface UploadDriver {
   throughTheApp(i: number, receiverId: string): Promise<number>;
   plainPut(url: string, headers: Record<string, string>): Promise<number>;
   leftOver(): number | Promise<number>;
+  startedAt(): number;
 }
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
@@ -136,22 +137,28 @@ async function traceOneRun(
   where: string,
   page: import('@playwright/test').Page,
   run: (...args: unknown[]) => Promise<unknown>,
+  startedAt: () => Promise<unknown>,
 ) {
   // A first run loads the SDK and the worker; the traced one is like the measured ones.
   await run(999, receiver);
-  const lines: string[] = [];
-  const t0 = Date.now();
-  const at = () => String(Date.now() - t0).padStart(5);
+  const lines: [number, string][] = [];
   const name = (url: string) => url.slice(origin.length).replace(/[?].*/, (q) => q.slice(0, 24));
   const sent = (r: import('@playwright/test').Request) =>
-    lines.push(`${at()} > ${r.method()} ${name(r.url())} md5=${r.headers()['content-md5'] ?? '-'}`);
-  const done = (r: import('@playwright/test').Request) => lines.push(`${at()} < ${name(r.url())}`);
+    lines.push([
+      Date.now(),
+      `> ${r.method()} ${name(r.url())} md5=${r.headers()['content-md5'] ?? '-'}`,
+    ]);
+  const done = (r: import('@playwright/test').Request) =>
+    lines.push([Date.now(), `< ${name(r.url())}`]);
   page.on('request', sent);
   page.on('requestfinished', done);
   await run(1000, receiver);
   page.off('request', sent);
   page.off('requestfinished', done);
-  print(`${where}: the requests of one run\n${lines.join('\n')}`);
+  // Times are when this process heard of each request (the page's thread reports them).
+  const t0 = Number(await startedAt());
+  const text = lines.map(([t, l]) => `${String(Math.round(t - t0)).padStart(5)} ${l}`);
+  print(`${where}: the requests of one run, ms from its start\n${text.join('\n')}`);
 }
 
 interface CpuProfile {
@@ -250,7 +257,8 @@ for (const [where, rate] of [
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   }
-  if (process.env.BENCH_TRACE) await traceOneRun(where, page, inPage('throughTheApp'));
+  if (process.env.BENCH_TRACE)
+    await traceOneRun(where, page, inPage('throughTheApp'), inPage('startedAt'));
   if (process.env.BENCH_PROFILE) await profileOneRun(where, context, page, inPage('throughTheApp'));
   await interleaved(where, {
     start: inPage('start'),
