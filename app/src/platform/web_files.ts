@@ -13,9 +13,12 @@ import type { DirEntry, Files } from './files.ts';
 /**
  * Files in the browser, in the database the app's earlier builds wrote through Capacitor's web
  * file system ("Disc", one entry per file or folder, keyed by path, indexed by folder): what
- * they wrote stays readable, listable and deletable here. New content is kept as a Blob, so
- * that looking a file up loads no bytes and a read hands the stored Blob over as it is; the
- * older entries hold base64 (or plain text) and are read as before.
+ * they wrote stays readable, listable and deletable here. Binary content written now goes to
+ * the origin's private file system where there is one (the entry only notes that), else into
+ * the entry as a Blob; either way a read hands the stored Blob over as it is, and looking a
+ * file up reads no content (an entry holding a Blob of megabytes takes ~10 ms to read, one
+ * without ~1 ms). Text (the logs) stays in the entry, as before; the older entries hold
+ * base64 or text and are read as before.
  */
 const dbName = 'Disc';
 const storeName = 'FileStorage';
@@ -31,6 +34,16 @@ interface Entry {
   content?: string | Blob;
   /** "utf8": the text content is the file's text; absent: base64, or text of an older build. */
   encoding?: 'utf8';
+  /** "folder": the content is the Blob folder's file of this entry's path. */
+  stored?: 'folder';
+}
+
+/** Where binary content is kept beside the database: files by name, each replaced whole. */
+export interface BlobFolder {
+  /** The file, or null when there is none. */
+  get(name: string): Promise<Blob | null>;
+  put(name: string, data: Blob): Promise<void>;
+  remove(name: string): Promise<void>;
 }
 
 type Db = IDBPDatabase;
@@ -113,31 +126,44 @@ async function parentsOf(key: string): Promise<void> {
   if (folder.length > documentsRoot.length) await makeFolders(folder);
 }
 
-async function putFile(key: string, content: string | Blob, encoding?: 'utf8'): Promise<void> {
-  const d = await db();
-  const tx = d.transaction(storeName, 'readwrite');
-  const old = (await tx.store.get(key)) as Entry | undefined;
-  if (old?.type === 'directory') throw new FileError(`Is a directory: ${key}`);
-  const now = Date.now();
-  const entry: Entry = {
-    path: key,
-    folder: folderOf(key),
-    type: 'file',
-    size: typeof content === 'string' ? content.length : content.size,
-    ctime: now,
-    mtime: now,
-    content,
-  };
-  if (encoding) entry.encoding = encoding;
-  await tx.store.put(entry);
-  await tx.done;
+/** The origin's private file system, where the browser has one. */
+async function privateFolder(): Promise<BlobFolder | null> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('files', { create: true });
+    return {
+      async get(name) {
+        try {
+          return await (await dir.getFileHandle(name)).getFile();
+        } catch (e) {
+          if (e instanceof DOMException && e.name === 'NotFoundError') return null;
+          throw e;
+        }
+      },
+      async put(name, data) {
+        // Written aside and swapped in on close: a failed write leaves the old file.
+        const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        try {
+          await out.write(data);
+          await out.close();
+        } catch (e) {
+          await out.abort().catch(() => {});
+          throw e;
+        }
+      },
+      async remove(name) {
+        await dir.removeEntry(name).catch(() => {});
+      },
+    };
+  } catch {
+    // Private browsing and some embedded views refuse it.
+    return null;
+  }
 }
 
-function bytesOf(e: Entry): Promise<Uint8Array> | Uint8Array {
-  const c = e.content ?? '';
-  if (c instanceof Blob) return c.arrayBuffer().then((b) => new Uint8Array(b));
-  return e.encoding === 'utf8' ? new TextEncoder().encode(c) : storedBytes(c);
-}
+/** The file name of an entry's content in the Blob folder. */
+const blobName = (key: string) => encodeURIComponent(key);
 
 async function entriesIn(dir: string): Promise<Entry[]> {
   const key = keyOf(dir);
@@ -148,112 +174,151 @@ async function entriesIn(dir: string): Promise<Entry[]> {
 
 const nameIn = (dirKey: string, e: Entry) => e.path.slice(dirKey.length + 1).replace(/\/$/, '');
 
-export const webFiles: Files = {
-  async documentsDir() {
-    return documentsRoot;
-  },
-  async exists(path) {
-    return (await this.stat(path)) !== null;
-  },
-  async stat(path) {
-    const key = keyOf(path);
-    return serial(key, async () => {
-      const e = await entryAt(key);
-      return e ? { size: e.size, mtime: e.mtime } : null;
-    });
-  },
-  async writeFile(path, data) {
-    const key = keyOf(path);
-    relative(path);
-    return serial(key, async () => {
-      await parentsOf(key);
-      if (typeof data === 'string') await putFile(key, data, 'utf8');
-      else await putFile(key, data instanceof Blob ? data : new Blob([data as BlobPart]));
-    });
-  },
-  async appendText(path, text) {
-    const key = keyOf(path);
-    relative(path);
-    return serial(key, async () => {
-      await parentsOf(key);
-      const d = await db();
-      const tx = d.transaction(storeName, 'readwrite');
-      const old = (await tx.store.get(key)) as Entry | undefined;
-      if (old?.type === 'directory') throw new FileError(`Is a directory: ${path}`);
-      const now = Date.now();
-      const before = old?.content ?? '';
-      const content = before instanceof Blob ? new Blob([before, text]) : before + text;
-      const entry: Entry = {
-        path: key,
-        folder: folderOf(key),
-        type: 'file',
-        size: typeof content === 'string' ? content.length : content.size,
-        ctime: old?.ctime ?? now,
-        mtime: now,
-        content,
-      };
-      // Only text is appended to (the logs): what the entry holds as a string is text now.
-      if (typeof content === 'string') entry.encoding = 'utf8';
-      await tx.store.put(entry);
-      await tx.done;
-    });
-  },
-  async readText(path) {
-    const key = keyOf(path);
-    return serial(key, async () => {
-      const c = (await fileAt(path)).content ?? '';
-      return typeof c === 'string' ? c : await c.text();
-    });
-  },
-  async readBytes(path) {
-    const key = keyOf(path);
-    return serial(key, async () => await bytesOf(await fileAt(path)));
-  },
-  async readBlob(path, type = '') {
-    const key = keyOf(path);
-    return serial(key, async () => {
-      const e = await fileAt(path);
-      const c = e.content;
-      if (c instanceof Blob) return c.type === type ? c : c.slice(0, c.size, type);
-      return new Blob([(await bytesOf(e)) as BlobPart], { type });
-    });
-  },
-  async list(dir) {
-    const key = keyOf(dir);
-    return (await entriesIn(dir)).map((e) => nameIn(key, e));
-  },
-  async listEntries(dir) {
-    const key = keyOf(dir);
-    return (await entriesIn(dir)).map((e): DirEntry => ({
-      name: nameIn(key, e),
-      kind: e.type === 'directory' ? 'directory' : 'file',
-    }));
-  },
-  async copy(from, to) {
-    const target = keyOf(to);
-    relative(to);
-    return serial(target, async () => {
-      const source = await fileAt(from);
-      if (keyOf(from) === target) return;
-      await parentsOf(target);
-      await putFile(target, source.content ?? '', source.encoding);
-    });
-  },
-  async delete(path) {
-    const key = keyOf(path);
-    return serial(key, async () => {
-      const e = await entryAt(key);
-      if (!e) throw new FileError(`File does not exist: ${path}`);
-      const d = await db();
-      const children = await d.countFromIndex(storeName, folderIndex, IDBKeyRange.only(e.path));
-      if (children > 0) throw new FileError(`Folder is not empty: ${path}`);
-      await d.delete(storeName, e.path);
-    });
-  },
-  async mkdir(path) {
-    const key = keyOf(path);
-    relative(path);
-    if (key === documentsRoot) return;
-    await makeFolders(key);
-  },
-};
+/** The web file layer, keeping binary content in the folder `blobs` gives (none: in entries). */
+export function createWebFiles(blobs: () => Promise<BlobFolder | null>): Files {
+  let folder: Promise<BlobFolder | null> | null = null;
+  const blobFolder = () => (folder ??= blobs());
+
+  async function contentOf(e: Entry): Promise<string | Blob> {
+    if (e.stored !== 'folder') return e.content ?? '';
+    const f = await blobFolder();
+    const blob = f && (await f.get(blobName(e.path)));
+    if (!blob) throw new FileError(`File content is missing: ${e.path}`);
+    return blob;
+  }
+
+  async function bytesOf(e: Entry): Promise<Uint8Array> {
+    const c = await contentOf(e);
+    if (c instanceof Blob) return new Uint8Array(await c.arrayBuffer());
+    return e.encoding === 'utf8' ? new TextEncoder().encode(c) : storedBytes(c);
+  }
+
+  /** Writes a file's entry (and its content first, when that goes to the Blob folder). */
+  async function putFile(
+    key: string,
+    content: string | Blob,
+    { encoding, ctime }: { encoding?: 'utf8'; ctime?: number } = {},
+  ): Promise<void> {
+    const old = await entryAt(key);
+    if (old?.type === 'directory') throw new FileError(`Is a directory: ${key}`);
+    const f = content instanceof Blob ? await blobFolder() : null;
+    if (f) await f.put(blobName(key), content as Blob);
+    const now = Date.now();
+    const entry: Entry = {
+      path: key,
+      folder: folderOf(key),
+      type: 'file',
+      size: typeof content === 'string' ? content.length : content.size,
+      ctime: ctime ?? now,
+      mtime: now,
+    };
+    if (f) entry.stored = 'folder';
+    else entry.content = content;
+    if (encoding) entry.encoding = encoding;
+    await (await db()).put(storeName, entry);
+    // Content that moved into the entry leaves no file behind.
+    if (!f && old?.stored === 'folder') await (await blobFolder())?.remove(blobName(key));
+  }
+
+  return {
+    async documentsDir() {
+      return documentsRoot;
+    },
+    async exists(path) {
+      return (await this.stat(path)) !== null;
+    },
+    async stat(path) {
+      const key = keyOf(path);
+      return serial(key, async () => {
+        const e = await entryAt(key);
+        return e ? { size: e.size, mtime: e.mtime } : null;
+      });
+    },
+    async writeFile(path, data) {
+      const key = keyOf(path);
+      relative(path);
+      return serial(key, async () => {
+        await parentsOf(key);
+        if (typeof data === 'string') await putFile(key, data, { encoding: 'utf8' });
+        else await putFile(key, data instanceof Blob ? data : new Blob([data as BlobPart]));
+      });
+    },
+    async appendText(path, text) {
+      const key = keyOf(path);
+      relative(path);
+      return serial(key, async () => {
+        await parentsOf(key);
+        const old = await entryAt(key);
+        if (old?.type === 'directory') throw new FileError(`Is a directory: ${path}`);
+        const before = old ? await contentOf(old) : '';
+        // Only text is appended to (the logs): what the entry holds as a string is text now.
+        if (typeof before === 'string') {
+          await putFile(key, before + text, { encoding: 'utf8', ctime: old?.ctime });
+        } else {
+          await putFile(key, new Blob([before, text]), { ctime: old?.ctime });
+        }
+      });
+    },
+    async readText(path) {
+      const key = keyOf(path);
+      return serial(key, async () => {
+        const c = await contentOf(await fileAt(path));
+        return typeof c === 'string' ? c : await c.text();
+      });
+    },
+    async readBytes(path) {
+      const key = keyOf(path);
+      return serial(key, async () => await bytesOf(await fileAt(path)));
+    },
+    async readBlob(path, type = '') {
+      const key = keyOf(path);
+      return serial(key, async () => {
+        const e = await fileAt(path);
+        const c = await contentOf(e);
+        if (c instanceof Blob) return c.type === type ? c : c.slice(0, c.size, type);
+        return new Blob([(await bytesOf(e)) as BlobPart], { type });
+      });
+    },
+    async list(dir) {
+      const key = keyOf(dir);
+      return (await entriesIn(dir)).map((e) => nameIn(key, e));
+    },
+    async listEntries(dir) {
+      const key = keyOf(dir);
+      return (await entriesIn(dir)).map((e): DirEntry => ({
+        name: nameIn(key, e),
+        kind: e.type === 'directory' ? 'directory' : 'file',
+      }));
+    },
+    async copy(from, to) {
+      const target = keyOf(to);
+      relative(to);
+      return serial(target, async () => {
+        const source = await fileAt(from);
+        if (keyOf(from) === target) return;
+        await parentsOf(target);
+        await putFile(target, await contentOf(source), { encoding: source.encoding });
+      });
+    },
+    async delete(path) {
+      const key = keyOf(path);
+      return serial(key, async () => {
+        const e = await entryAt(key);
+        if (!e) throw new FileError(`File does not exist: ${path}`);
+        const d = await db();
+        const children = await d.countFromIndex(storeName, folderIndex, IDBKeyRange.only(e.path));
+        if (children > 0) throw new FileError(`Folder is not empty: ${path}`);
+        await d.delete(storeName, e.path);
+        if (e.stored === 'folder') await (await blobFolder())?.remove(blobName(e.path));
+      });
+    },
+    async mkdir(path) {
+      const key = keyOf(path);
+      relative(path);
+      if (key === documentsRoot) return;
+      await makeFolders(key);
+    },
+  };
+}
+
+export const webFiles: Files = createWebFiles(privateFolder);
