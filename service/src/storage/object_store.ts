@@ -106,6 +106,8 @@ interface Assembly {
 }
 
 const assembliesOf = new WeakMap<object, Map<string, Assembly>>();
+/** At most this many bytes of parts are held in memory while an upload is assembled. */
+const assemblyRunBytes = 8 * 1024 * 1024;
 
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
@@ -345,34 +347,57 @@ export class ObjectStore {
   /**
    * Appends the parts that are there, then syncs once: parts that arrive together (the client
    * sends them side by side) cost one sync, parts that trickle in are synced as they come.
+   * Parts read side by side are written side by side, each at its place.
    */
   private async catchUp(uploadId: string, a: Assembly) {
     if (a.broken) return;
     const dir = path.join(this.stagingDir, uploadId);
     const stored = prepared(
       this.ctx.db,
-      'SELECT etag FROM storage_part WHERE upload_id = ? AND part_number = ?',
+      'SELECT etag, size FROM storage_part WHERE upload_id = ? AND part_number = ?',
     );
     let out: FileHandle | null = null;
     try {
       for (;;) {
-        const partNumber = a.parts.length + 1;
-        // Read before the file is opened: a part uploaded again in between replaces the file
-        // before its row, so the etag kept here can only be older than the bytes, never newer,
-        // and completion then joins afresh rather than trusting the assembly.
-        const row = stored.get(uploadId, partNumber) as { etag: string } | undefined;
-        if (!row) break;
-        a.file ||= await this.tempPath();
-        out ??= await fs.open(a.file, 'a');
-        for await (const chunk of createReadStream(path.join(dir, String(partNumber)), {
-          highWaterMark: 1 << 20,
-        })) {
-          const data = chunk as Buffer;
-          a.hash.update(data);
-          a.size += data.length;
-          await out.write(data);
+        // The rows are read before the files: a part uploaded again in between replaces its
+        // file before its row, so an etag kept here can only be older than the bytes, never
+        // newer, and completion then joins afresh rather than trusting the assembly.
+        const run: { partNumber: number; etag: string; size: number }[] = [];
+        let runBytes = 0;
+        for (;;) {
+          const partNumber = a.parts.length + run.length + 1;
+          const row = stored.get(uploadId, partNumber) as
+            { etag: string; size: number } | undefined;
+          if (!row || (run.length > 0 && runBytes + row.size > assemblyRunBytes)) break;
+          run.push({ partNumber, ...row });
+          runBytes += row.size;
         }
-        a.parts.push({ partNumber, etag: row.etag });
+        if (run.length === 0) break;
+        a.file ||= await this.tempPath();
+        out ??= await fs.open(a.file, a.size === 0 ? 'w' : 'r+');
+        const file = out;
+        const partFile = (n: number) => path.join(dir, String(n));
+        if (runBytes > assemblyRunBytes) {
+          // One large part: streamed, never held whole.
+          for await (const chunk of createReadStream(partFile(run[0]!.partNumber), {
+            highWaterMark: 1 << 20,
+          })) {
+            const data = chunk as Buffer;
+            a.hash.update(data);
+            await file.write(data, 0, data.length, a.size);
+            a.size += data.length;
+          }
+        } else {
+          const bodies = await Promise.all(run.map((p) => fs.readFile(partFile(p.partNumber))));
+          const writes: Promise<unknown>[] = [];
+          for (const body of bodies) {
+            writes.push(file.write(body, 0, body.length, a.size));
+            a.hash.update(body);
+            a.size += body.length;
+          }
+          await Promise.all(writes);
+        }
+        a.parts.push(...run.map(({ partNumber, etag }) => ({ partNumber, etag })));
       }
       await out?.datasync();
     } finally {
