@@ -324,6 +324,8 @@ class WebTransferManager implements TransferManager {
   private readonly multipartListeners = new Map<string, (uploadId: string) => void>();
   /** Keys of running uploads that cannot have an earlier upload to resume. */
   private readonly newKeys = new Set<string>();
+  /** Credentials asked for as an upload starts, for the SDK's first request to take. */
+  private credentialsAhead: Promise<SessionQCloudCredentials> | null = null;
 
   constructor(
     readonly service: CosServiceSettings,
@@ -332,6 +334,7 @@ class WebTransferManager implements TransferManager {
   ) {}
 
   dropCachedCredentials(): void {
+    this.credentialsAhead = null;
     void this.instance?.then((cos) => {
       if (Array.isArray(cos._StsCache)) cos._StsCache.length = 0;
     });
@@ -355,12 +358,14 @@ class WebTransferManager implements TransferManager {
         EnableLogcat: false,
         getAuthorization: (_options, callback) => {
           const provider = this.provider();
-          if (!provider) {
+          const ahead = this.credentialsAhead;
+          this.credentialsAhead = null;
+          if (!provider && !ahead) {
             this.credentialFailure = new Error('no credential provider');
             callback({} as COS.GetAuthorizationCallbackParams);
             return;
           }
-          provider.fetchSessionCredentials().then(
+          (ahead ?? provider!.fetchSessionCredentials()).then(
             (c) =>
               callback({
                 TmpSecretId: c.secretId,
@@ -419,6 +424,13 @@ class WebTransferManager implements TransferManager {
       );
       return;
     }
+    // Without credentials the SDK asks for them only when its first request is ready; asked
+    // now, they arrive while the file is hashed and that request is made.
+    const provider = this.provider();
+    if (provider && !this.credentialsAhead && !cos._StsCache?.length) {
+      this.credentialsAhead = provider.fetchSessionCredentials();
+      this.credentialsAhead.catch(() => {});
+    }
     const multipart =
       !this.transfer.forceSimpleUpload && body.size > this.transfer.divisionForUpload;
     const check = this.transfer.enableVerification;
@@ -471,6 +483,8 @@ class WebTransferManager implements TransferManager {
       } as COS.UploadFileParams,
       (err, data) => {
         cos.off('list-update', onList);
+        // Credentials the upload did not need are not kept for a later one.
+        this.credentialsAhead = null;
         this.multipartListeners.delete(key);
         this.newKeys.delete(key);
         partHashes.delete(key);
