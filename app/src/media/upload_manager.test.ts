@@ -105,6 +105,8 @@ describe('attempts', () => {
     expect(keys.map((k) => k.slice(-4))).toEqual(['.jpg', '.jpg', '.mp4', '.jpg', '.mp4']);
     // Each attempt's key is new, so the client need not look for an upload to resume.
     expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([true, true, true, true, true]);
+    // Each attempt has the clip read ahead while its cover goes up; nothing else is.
+    expect(env.cos.prepared).toEqual([clip.videoPath, clip.videoPath, clip.videoPath]);
     expect(env.posted).toHaveLength(1);
     const content = (env.posted[0].body as { content: Record<string, unknown> }).content;
     expect(content.coverPath).toBe(keys[3]);
@@ -149,6 +151,7 @@ describe('attempts', () => {
     expect(env.cos.uploads.map((u) => [u.bucket, u.key.slice(-4), u.filePath])).toEqual([
       ['local-1250000000', '.jpg', photo.coverPath],
     ]);
+    expect(env.cos.prepared).toEqual([]);
     expect(env.cos.uploads[0].key).toMatch(
       new RegExp(
         `^app/client/${me}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`,

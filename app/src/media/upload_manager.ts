@@ -420,8 +420,13 @@ export class UploadManager {
       this.attemptFailed(request);
       return;
     }
-    if (request.coverPath) await this._uploadPhoto(request);
-    else if (request.videoPath) await this._uploadVideo(request);
+    if (request.coverPath) {
+      await this._uploadPhoto(request);
+      // The clip is read and hashed while its cover goes up.
+      if (request.videoPath && this.uploadingRequest === request) {
+        this.transferManager?.prepare?.(request.videoPath);
+      }
+    } else if (request.videoPath) await this._uploadVideo(request);
     else if (request.logFile) await this._uploadLogs(request);
     // Nothing to upload would hold the queue until a watchdog fired.
     else this.ignore(request);

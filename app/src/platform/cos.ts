@@ -73,6 +73,11 @@ export interface UploadCallbacks {
 export interface TransferManager {
   /** Exactly one of the two result callbacks is called per upload. */
   upload(bucket: string, key: string, filePath: string, callbacks: UploadCallbacks): void;
+  /**
+   * The file is about to be uploaded: what needs no request (reading it, hashing its parts)
+   * may start now. Nothing is sent, and the upload itself stays as it is.
+   */
+  prepare?(filePath: string): void;
 }
 
 /** The storage client's operations that the app calls. */
@@ -232,10 +237,14 @@ function md5Hasher(): Md5Hasher | null {
     return (hasher = null);
   }
   const pending = new Map<number, { resolve(md5: string): void; reject(e: Error): void }>();
+  // Jobs waiting per worker: a new one goes to the least busy, so that a cover is not queued
+  // behind a clip's parts.
+  const busy = workers.map(() => 0);
   let nextId = 1;
-  for (const worker of workers) {
+  for (const [i, worker] of workers.entries()) {
     worker.onmessage = (e: MessageEvent<Md5Answer>) => {
       const answer = e.data;
+      busy[i] = Math.max(0, busy[i]! - 1);
       const waiting = pending.get(answer.id);
       pending.delete(answer.id);
       if ('md5' in answer) waiting?.resolve(answer.md5);
@@ -252,7 +261,9 @@ function md5Hasher(): Md5Hasher | null {
     new Promise<string>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      workers[id % workers.length]!.postMessage({ id, blob } satisfies Md5Request);
+      const i = busy.indexOf(Math.min(...busy));
+      busy[i]!++;
+      workers[i]!.postMessage({ id, blob } satisfies Md5Request);
     });
   return hasher;
 }
@@ -261,10 +272,12 @@ function md5Hasher(): Md5Hasher | null {
 const partHashes = new Map<string, { size: number; md5: Promise<string> }[]>();
 
 /** Starts hashing the parts the SDK will cut from `body`, while the requests before them run. */
-function hashPartsAhead(key: string, body: Blob, partSize: number): void {
+type PartHash = { size: number; md5: Promise<string> };
+
+function hashParts(body: Blob, partSize: number): PartHash[] | null {
   const hash = md5Hasher();
-  if (!hash) return;
-  const parts: { size: number; md5: Promise<string> }[] = [];
+  if (!hash) return null;
+  const parts: PartHash[] = [];
   for (let start = 0; start < body.size; start += partSize) {
     const part = body.slice(start, Math.min(start + partSize, body.size));
     const md5 = hash(part);
@@ -272,7 +285,20 @@ function hashPartsAhead(key: string, body: Blob, partSize: number): void {
     md5.catch(() => {});
     parts.push({ size: part.size, md5 });
   }
-  partHashes.set(key, parts);
+  return parts;
+}
+
+/** The parts of a file being prepared for its upload, hashed before the upload starts. */
+let prepared: { path: string; size: number; partSize: number; parts: PartHash[] } | null = null;
+
+function hashPartsAhead(key: string, path: string, body: Blob, partSize: number): void {
+  const early = prepared;
+  prepared = null;
+  const parts =
+    early && early.path === path && early.size === body.size && early.partSize === partSize
+      ? early.parts
+      : hashParts(body, partSize);
+  if (parts) partHashes.set(key, parts);
 }
 
 /**
@@ -411,6 +437,22 @@ class WebTransferManager implements TransferManager {
     void this.run(bucket, key, filePath, callbacks);
   }
 
+  prepare(filePath: string): void {
+    const { forceSimpleUpload, enableVerification, divisionForUpload, sliceSizeForUpload } =
+      this.transfer;
+    if (forceSimpleUpload || !enableVerification) return;
+    void files.readBlob(filePath).then(
+      (body) => {
+        if (body.size <= divisionForUpload) return;
+        const parts = hashParts(body, sliceSizeForUpload);
+        if (parts)
+          prepared = { path: filePath, size: body.size, partSize: sliceSizeForUpload, parts };
+      },
+      // The upload reports what is wrong with the file.
+      () => {},
+    );
+  }
+
   private async run(bucket: string, key: string, filePath: string, cb: UploadCallbacks) {
     let cos: CosInstance;
     let body: Blob;
@@ -434,7 +476,7 @@ class WebTransferManager implements TransferManager {
     const multipart =
       !this.transfer.forceSimpleUpload && body.size > this.transfer.divisionForUpload;
     const check = this.transfer.enableVerification;
-    if (multipart && check) hashPartsAhead(key, body, this.transfer.sliceSizeForUpload);
+    if (multipart && check) hashPartsAhead(key, filePath, body, this.transfer.sliceSizeForUpload);
     // A file sent in one request (a cover, a photo) is hashed by a worker too.
     const hash = !multipart && check ? md5Hasher() : null;
     const md5 = hash ? await hash(body).catch(() => null) : null;
