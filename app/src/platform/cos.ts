@@ -219,6 +219,8 @@ function loadSdk(): Promise<typeof COS> {
 }
 
 type Md5Hasher = (blob: Blob) => Promise<string>;
+/** Files below this size are sent in one request (the threshold is about 5 MB). */
+const smallHashBytes = 1024 * 1024;
 let hasher: Md5Hasher | null | undefined;
 
 /** Workers that give the Content-MD5 of a blob; none where workers cannot start. */
@@ -237,9 +239,10 @@ function md5Hasher(): Md5Hasher | null {
     return (hasher = null);
   }
   const pending = new Map<number, { resolve(md5: string): void; reject(e: Error): void }>();
-  // Jobs waiting per worker: a new one goes to the least busy, so that a cover is not queued
-  // behind a clip's parts.
+  // Jobs waiting per worker: a part goes to the least busy; a cover or photo has the first
+  // worker to itself, so that it is not queued behind a clip's parts.
   const busy = workers.map(() => 0);
+  const partLanes = workers.length > 1 ? 1 : 0;
   let nextId = 1;
   for (const [i, worker] of workers.entries()) {
     worker.onmessage = (e: MessageEvent<Md5Answer>) => {
@@ -261,7 +264,8 @@ function md5Hasher(): Md5Hasher | null {
     new Promise<string>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const i = busy.indexOf(Math.min(...busy));
+      const lanes = busy.slice(partLanes);
+      const i = blob.size < smallHashBytes ? 0 : partLanes + lanes.indexOf(Math.min(...lanes));
       busy[i]!++;
       workers[i]!.postMessage({ id, blob } satisfies Md5Request);
     });
