@@ -25,6 +25,31 @@ function tokenStatementsOf(db: Db) {
 // Renewing on every request would write on every request; a minute's precision is plenty.
 const renewStep = 60_000;
 
+// Sign-ins in use, by token hash, so that a request need not look its token up again. An entry
+// says only what the database said (the user and the last use); every path that ends a token or
+// closes an account drops its entries, and the lapse is checked on each use as before.
+interface CachedToken {
+  userId: string;
+  lastUsedAt: number;
+}
+const tokenCacheMax = 10_000;
+const tokenCaches = new WeakMap<Db, Map<string, CachedToken>>();
+
+function tokenCacheOf(db: Db) {
+  let cache = tokenCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    tokenCaches.set(db, cache);
+  }
+  return cache;
+}
+
+/** Forgets the user's sign-ins in use: wherever the user's tokens or account end. */
+export function forgetUserTokens(db: Db, userId: string) {
+  const cache = tokenCacheOf(db);
+  for (const [hash, entry] of cache) if (entry.userId === userId) cache.delete(hash);
+}
+
 /** Header that carries the sign-in token on every request. */
 export const authHeader = 'quill-app-auth';
 
@@ -43,13 +68,16 @@ export function revokeTokens(app: FastifyInstance, userId: string) {
   app.db
     .prepare('UPDATE auth_token SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
     .run(app.clock(), userId);
+  forgetUserTokens(app.db, userId);
 }
 
 /** Ends one sign-in (the app signs out). */
 export function revokeToken(app: FastifyInstance, token: string) {
+  const hash = sha256(token);
   app.db
     .prepare('UPDATE auth_token SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(app.clock(), sha256(token));
+    .run(app.clock(), hash);
+  tokenCacheOf(app.db).delete(hash);
 }
 
 /** The token a request carries, if it has a plausible one. */
@@ -68,11 +96,24 @@ export function requireUser(app: FastifyInstance, req: FastifyRequest): string |
   if (token === null) return null;
   const hash = sha256(token);
   const stmts = tokenStatementsOf(app.db);
-  const row = stmts.lookup.get(hash) as { userId: string; lastUsedAt: number | null } | undefined;
-  if (!row) return null;
+  const cache = tokenCacheOf(app.db);
+  let entry = cache.get(hash);
+  if (!entry) {
+    const row = stmts.lookup.get(hash) as { userId: string; lastUsedAt: number | null } | undefined;
+    if (!row) return null;
+    entry = { userId: row.userId, lastUsedAt: row.lastUsedAt ?? 0 };
+    if (cache.size >= tokenCacheMax) cache.delete(cache.keys().next().value!);
+    cache.set(hash, entry);
+  }
   const now = app.clock();
-  const lastUsed = row.lastUsedAt ?? 0;
-  if (now - lastUsed > app.config.tokenLifetimeDays * 86_400_000) return null;
-  if (now - lastUsed >= renewStep) stmts.renew.run(now, hash);
-  return row.userId;
+  if (now - entry.lastUsedAt > app.config.tokenLifetimeDays * 86_400_000) {
+    // The database decides again next time (a clock set back makes the token valid again there).
+    cache.delete(hash);
+    return null;
+  }
+  if (now - entry.lastUsedAt >= renewStep) {
+    stmts.renew.run(now, hash);
+    entry.lastUsedAt = now;
+  }
+  return entry.userId;
 }

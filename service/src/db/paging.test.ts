@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { issueToken } from '../auth.ts';
 import { loadConfig } from '../config.ts';
 import { ImStore } from '../im/store.ts';
+import { userJson, type UserRow } from './users.ts';
 import { tempDataDir } from '../testing.ts';
 
 const me = '7100000000000000001';
@@ -34,15 +35,28 @@ describe('paging deep into large tables', () => {
         const [from, to] = i % 3 === 0 ? [peer, me] : [me, peer];
         msg.run(`m${i}`, `${me} ${peer}`, from, to, 1_700_000_000 + Math.floor(i / 7));
       }
+      // Friends differ in what the list shows (avatar, account, remark, update time), and a few
+      // have closed their accounts.
+      const friendUser = db.prepare(
+        `INSERT INTO users (id, name, face_url, account, updated_at, closed_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
       const friend = db.prepare(
         `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-         VALUES (?, ?, '', 0, ?)`,
+         VALUES (?, ?, ?, 0, ?)`,
       );
       for (let i = 0; i < friendCount; i++) {
         const id = `72${String(i).padStart(17, '0')}`;
-        user.run(id, `f${i}`);
+        friendUser.run(
+          id,
+          i % 7 ? `f${i}` : `"f${i}" 🙂\n`,
+          i % 2 ? `https://cdn.example/app/client/${id}/face.jpg` : '',
+          i % 3 ? String(10_000_000 + i) : null,
+          i % 4 ? 1_700_000_000_123 + i : 0,
+          i >= 1000 && i % 101 === 0 ? 1_700_000_000_000 : null,
+        );
         // Activity times repeat, so the friend id breaks the ties.
-        friend.run(me, id, 1_700_000_000_000 + (i % 997));
+        friend.run(me, id, i % 5 ? '' : `备注 ${i}`, 1_700_000_000_000 + (i % 997));
       }
     })();
   }, 60_000);
@@ -80,9 +94,9 @@ describe('paging deep into large tables', () => {
     expect(seen.at(-1)).toBe('m0');
   }, 60_000);
 
-  it('lists every friend once through the session list, in activity order', async () => {
+  it('lists every friend once through the session list, in activity order, as the plain query shows them', async () => {
     const token = issueToken(app, me);
-    const ids: string[] = [];
+    const records: Record<string, unknown>[] = [];
     let cursor = '';
     for (;;) {
       const res = await app.inject({
@@ -91,21 +105,24 @@ describe('paging deep into large tables', () => {
         headers: { 'quill-app-auth': token },
       });
       const body = res.json() as {
-        data: { hasNext: number; nextCursor: string; records: { id: string }[] };
+        data: { hasNext: number; nextCursor: string; records: Record<string, unknown>[] };
       };
-      ids.push(...body.data.records.map((r) => r.id));
+      records.push(...body.data.records);
       if (!body.data.hasNext) break;
       cursor = body.data.nextCursor;
     }
     const expected = (
       app.db
         .prepare(
-          `SELECT friend_id FROM friendships WHERE user_id = ?
-           ORDER BY last_activity DESC, friend_id DESC`,
+          `SELECT u.*, f.notes AS notes FROM friendships f JOIN users u ON u.id = f.friend_id
+           WHERE f.user_id = ? AND u.closed_at IS NULL
+           ORDER BY f.last_activity DESC, f.friend_id DESC`,
         )
-        .all(me) as { friend_id: string }[]
-    ).map((r) => r.friend_id);
-    expect(ids).toEqual(expected);
+        .all(me) as (UserRow & { notes: string })[]
+    ).map((u) => userJson(u, { notes: u.notes }));
+    // Those who closed their accounts are left out.
+    expect(expected).toHaveLength(friendCount - 90);
+    expect(records).toEqual(expected);
   }, 60_000);
 
   it('lists 1,000 conversations once, page by page, each as the plain queries show it', () => {
@@ -113,32 +130,61 @@ describe('paging deep into large tables', () => {
     const owner = '7300000000000000001';
     const peers = Array.from({ length: 1000 }, (_, i) => `72${String(i).padStart(17, '0')}`);
     // Peers are friends from above; every third sent last, the rest got the owner's message.
-    peers.forEach((p, i) =>
-      i % 3 ? store.insertMessage(owner, p, '{}', 5) : store.insertMessage(p, owner, '{}', 5),
-    );
+    // Some conversations end with a message stamped earlier than the one before it (a clock set
+    // back): the newest message is the latest by time, not the last stored.
+    const msgIds = peers.map((p, i) => {
+      const sent =
+        i % 3
+          ? store.insertMessage(owner, p, `{"n":${i}}`, 5)
+          : store.insertMessage(p, owner, `{"n":${i}}`, 5);
+      if (i % 11 === 0) store.insertMessage(owner, p, `{"earlier":${i}}`, 4);
+      return sent.msgId;
+    });
+    peers.forEach((p, i) => {
+      if (i % 4 === 0) store.modifyCloudCustomData(owner, msgIds[i]!, `{"seen":${i}}`);
+      if (i % 5 === 0) store.markRead(owner, p);
+    });
     const plainNewest = app.db.prepare(
-      `SELECT msg_id, sender_id FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1`,
+      `SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1`,
     );
-    const nameOf = app.db.prepare('SELECT name FROM users WHERE id = ?');
+    const userOf = app.db.prepare('SELECT name, face_url FROM users WHERE id = ?');
     const unreadOf = app.db.prepare(
       'SELECT COUNT(*) AS n FROM im_message WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0',
     );
+    const expectedOf = (peer: string) => {
+      const pair = `${peer} ${owner}`;
+      const m = plainNewest.get(pair) as Record<string, string | number>;
+      const u = userOf.get(peer) as { name: string; face_url: string };
+      // The owner has no profile: the id stands in for the name.
+      const sender = m.sender_id === owner ? { name: owner, face_url: '' } : u;
+      return {
+        conversationID: `c2c_${peer}`,
+        userID: peer,
+        showName: u.name,
+        faceUrl: u.face_url,
+        unreadCount: (unreadOf.get(pair, owner) as { n: number }).n,
+        lastMessage: {
+          msgID: m.msg_id,
+          sender: m.sender_id,
+          nickName: sender.name,
+          faceUrl: sender.face_url,
+          timestamp: m.sent_at,
+          userID: peer,
+          textElem: { text: m.text },
+          cloudCustomData: m.cloud_custom_data,
+          isRead: m.sender_id === owner || m.read_by_receiver === 1,
+          version: m.custom_version,
+        },
+      };
+    };
     const listed: string[] = [];
     let nextSeq = '0';
     for (let n = 0; ; n++) {
       const page = store.conversationPage(owner, nextSeq, 100);
       for (const c of page.conversationList) {
         listed.push(c.userID);
-        const newest = plainNewest.get(`${c.userID} ${owner}`) as {
-          msg_id: string;
-          sender_id: string;
-        };
-        expect([c.showName, c.lastMessage?.msgID, c.lastMessage?.nickName, c.unreadCount]).toEqual([
-          (nameOf.get(c.userID) as { name: string }).name,
-          newest.msg_id,
-          newest.sender_id === owner ? owner : (nameOf.get(c.userID) as { name: string }).name,
-          (unreadOf.get(`${c.userID} ${owner}`, owner) as { n: number }).n,
-        ]);
+        expect(c).toEqual(expectedOf(c.userID));
+        expect(c).toEqual(store.conversation(owner, c.userID));
       }
       if (page.isFinished) break;
       nextSeq = page.nextSeq;

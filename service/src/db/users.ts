@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { forgetUserTokens } from '../auth.ts';
 import { systemAccountId } from '../im/types.ts';
 import { type Db, registerMigrations } from './index.ts';
 
@@ -105,6 +106,7 @@ export function setUserName(db: Db, id: string, name: string, now: number) {
 
 export function closeUser(db: Db, id: string, now: number) {
   db.prepare('UPDATE users SET closed_at = ?, updated_at = ? WHERE id = ?').run(now, now, id);
+  forgetUserTokens(db, id);
 }
 
 /** The JSON form of a user as the app reads it. */
@@ -120,5 +122,26 @@ export function userJson(
     account: row.account ?? '',
     notes: extra.notes ?? '',
     updateTime: row.updated_at ? new Date(row.updated_at).toISOString() : null,
+  };
+}
+
+/** The columns `listedUserJson` reads, first in a raw row, from a query over `users` as u. */
+export const listedUserColumns = 'u.id, u.name, u.face_url, u.account, u.updated_at';
+
+type ListedUser = [string, string, string, string | null, number, ...unknown[]];
+
+/**
+ * `userJson(row, { notes })` of a raw row that starts with `listedUserColumns`: long lists
+ * read only what they show, without a row object per user.
+ */
+export function listedUserJson(row: unknown[], notes: string): Record<string, unknown> {
+  const [id, name, faceUrl, account, updatedAt] = row as ListedUser;
+  return {
+    id,
+    name,
+    faceUrl,
+    account: account ?? '',
+    notes,
+    updateTime: updatedAt ? new Date(updatedAt).toISOString() : null,
   };
 }

@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/protocol';
 import { type Db, prepared, registerMigrations } from '../db/index.ts';
+import { limitClause } from '../db/limit.ts';
+
+// Pages are never longer than this (the hub asks for far fewer).
+const maxPage = 1000;
 
 registerMigrations([
   {
@@ -53,36 +57,42 @@ interface ConversationRow {
   activity_seq: number;
 }
 
-/** A conversation read together with the profiles it shows and its newest message. */
-interface JoinedRow extends ConversationRow {
-  peer_known: number;
-  peer_name: string | null;
-  peer_face: string | null;
-  m_seq: number | null;
-  m_msg_id: string | null;
-  m_sender_id: string | null;
-  m_receiver_id: string | null;
-  m_sent_at: number | null;
-  m_text: string | null;
-  m_cloud_custom_data: string | null;
-  m_read_by_receiver: number | null;
-  m_custom_version: number | null;
-}
+/**
+ * A conversation read raw together with the peer's profile and its newest message: the columns
+ * of `joinedColumns`, in order, then the activity the page is ordered by.
+ */
+type JoinedRow = [
+  peerId: string,
+  unreadCount: number,
+  peerKnown: number,
+  peerName: string | null,
+  peerFace: string | null,
+  msgId: string | null,
+  senderId: string | null,
+  receiverId: string | null,
+  sentAt: number | null,
+  text: string | null,
+  cloudCustomData: string | null,
+  readByReceiver: number | null,
+  customVersion: number | null,
+  activity: number,
+];
 
 const pairSql = (c: string) =>
   `CASE WHEN ${c}.owner_id < ${c}.peer_id THEN ${c}.owner_id || ' ' || ${c}.peer_id
         ELSE ${c}.peer_id || ' ' || ${c}.owner_id END`;
 
+const joinedColumns = `p.peer_id, p.unread_count, pu.id IS NOT NULL, pu.name, pu.face_url,
+   m.msg_id, m.sender_id, m.receiver_id, m.sent_at, m.text, m.cloud_custom_data,
+   m.read_by_receiver, m.custom_version`;
+
 /**
  * Conversations of `source` (as p) with the peer's profile and the newest message joined; that
- * message is the peer's or the owner's, so no other profile is needed.
+ * message is the peer's or the owner's, so no other profile is needed. Rows are read raw and
+ * only with what is shown: building row objects was most of a page's time.
  */
-const withProfiles = (source: string) =>
-  `SELECT p.*, pu.id IS NOT NULL AS peer_known, pu.name AS peer_name, pu.face_url AS peer_face,
-     m.seq AS m_seq, m.msg_id AS m_msg_id, m.sender_id AS m_sender_id,
-     m.receiver_id AS m_receiver_id, m.sent_at AS m_sent_at, m.text AS m_text,
-     m.cloud_custom_data AS m_cloud_custom_data, m.read_by_receiver AS m_read_by_receiver,
-     m.custom_version AS m_custom_version
+const withProfiles = (source: string, activity: string) =>
+  `SELECT ${joinedColumns}, ${activity}
    FROM ${source} p
    LEFT JOIN users pu ON pu.id = p.peer_id
    LEFT JOIN im_message m ON m.seq = (
@@ -93,17 +103,17 @@ const withProfiles = (source: string) =>
 // of its newest message; as of the snapshot it is the newest one not above it. Those not
 // active since the snapshot come straight from the activity index; the few active since look
 // up their message of that moment.
-const pageSql = `SELECT * FROM (
+const pageSql = (limit: string) => `SELECT * FROM (
     SELECT * FROM (
       SELECT c.*, c.activity_seq AS at_snapshot FROM im_conversation c
       WHERE c.owner_id = @owner AND c.activity_seq < @below
-      ORDER BY c.activity_seq DESC LIMIT @limit)
+      ORDER BY c.activity_seq DESC ${limit})
     UNION ALL
     SELECT c.*, (SELECT MAX(m.seq) FROM im_message m
                  WHERE m.pair = ${pairSql('c')} AND m.seq <= @snapshot) AS at_snapshot
     FROM im_conversation c WHERE c.owner_id = @owner AND c.activity_seq > @snapshot)
   WHERE at_snapshot IS NOT NULL AND at_snapshot < @below
-  ORDER BY at_snapshot DESC LIMIT @limit`;
+  ORDER BY at_snapshot DESC ${limit}`;
 
 export interface Profile {
   name: string;
@@ -237,33 +247,35 @@ export class ImStore {
   }
 
   /** `owner` is the owner's own profile, for the newest messages the owner sent. */
-  private fromJoined(r: JoinedRow, owner: () => Profile): ImConversation {
-    const peer = r.peer_known
-      ? { name: r.peer_name ?? '', faceUrl: r.peer_face ?? '' }
-      : { name: r.peer_id, faceUrl: '' };
-    const last: MessageRow | null =
-      r.m_seq === null
-        ? null
-        : {
-            seq: r.m_seq,
-            msg_id: r.m_msg_id!,
-            sender_id: r.m_sender_id!,
-            receiver_id: r.m_receiver_id!,
-            sent_at: r.m_sent_at!,
-            text: r.m_text!,
-            cloud_custom_data: r.m_cloud_custom_data!,
-            read_by_receiver: r.m_read_by_receiver!,
-            custom_version: r.m_custom_version!,
-          };
+  private fromJoined(owner: string, r: JoinedRow, ownProfile: () => Profile): ImConversation {
+    const [peerId, unreadCount, known, peerName, peerFace, msgId, senderId] = r;
+    const peer = known
+      ? { name: peerName ?? '', faceUrl: peerFace ?? '' }
+      : { name: peerId, faceUrl: '' };
+    let lastMessage: ImMessage | null = null;
+    if (msgId !== null) {
+      // As messageOf has it, without a row object in between.
+      const sender = senderId === peerId ? peer : ownProfile();
+      lastMessage = {
+        msgID: msgId,
+        sender: senderId!,
+        nickName: sender.name,
+        faceUrl: sender.faceUrl,
+        timestamp: r[8]!,
+        userID: senderId === owner ? r[7]! : senderId!,
+        textElem: { text: r[9]! },
+        cloudCustomData: r[10]!,
+        isRead: senderId === owner || r[11] === 1,
+        version: r[12]!,
+      };
+    }
     return {
-      conversationID: conversationIdOf(r.peer_id),
-      userID: r.peer_id,
-      showName: peer.name || r.peer_id,
+      conversationID: conversationIdOf(peerId),
+      userID: peerId,
+      showName: peer.name || peerId,
       faceUrl: peer.faceUrl,
-      unreadCount: r.unread_count,
-      lastMessage: last
-        ? this.messageOf(last, r.owner_id, last.sender_id === r.peer_id ? peer : owner())
-        : null,
+      unreadCount,
+      lastMessage,
     };
   }
 
@@ -271,9 +283,11 @@ export class ImStore {
     if (this.joinsProfiles()) {
       const row = prepared(
         this.db,
-        `${withProfiles('im_conversation')} WHERE p.owner_id = ? AND p.peer_id = ?`,
-      ).get(owner, peer) as JoinedRow | undefined;
-      return row ? this.fromJoined(row, () => this.profile(owner)) : null;
+        `${withProfiles('im_conversation', 'p.activity_seq')} WHERE p.owner_id = ? AND p.peer_id = ?`,
+      )
+        .raw(true)
+        .get(owner, peer) as JoinedRow | undefined;
+      return row ? this.fromJoined(owner, row, () => this.profile(owner)) : null;
     }
     const row = prepared(
       this.db,
@@ -308,25 +322,47 @@ export class ImStore {
     }
     // Activities on the page lie below this bound (none is above the snapshot).
     const below = position === 0n || position > snapshot ? snapshot + 1n : position;
-    const params = { owner, snapshot, below, limit: count + 1 };
-    const rows = (
-      this.joinsProfiles()
-        ? prepared(
-            this.db,
-            `WITH page AS (${pageSql}) ${withProfiles('page')} ORDER BY p.at_snapshot DESC`,
-          ).all(params)
-        : prepared(this.db, pageSql).all(params)
-    ) as (JoinedRow & { at_snapshot: number })[];
+    const params = { owner, snapshot, below };
+    const limit = limitClause(count + 1, maxPage + 1);
+    if (!this.joinsProfiles()) {
+      const rows = prepared(this.db, pageSql(limit)).all(params) as (ConversationRow & {
+        at_snapshot: number;
+      })[];
+      const page = rows.slice(0, count);
+      const last = page.at(-1);
+      return {
+        nextSeq: last ? `${snapshot}.${last.at_snapshot}` : '0',
+        isFinished: rows.length <= count,
+        conversationList: page.map((r) => this.conversationOf(r)),
+      };
+    }
+    // With no conversation active since the snapshot (always so on a first page), each one's
+    // activity is still its activity of then: the page is one walk down the activity index.
+    const activeSince =
+      second !== undefined &&
+      prepared(
+        this.db,
+        'SELECT 1 FROM im_conversation WHERE owner_id = ? AND activity_seq > ? LIMIT 1',
+      ).get(owner, snapshot) !== undefined;
+    const rows = prepared(
+      this.db,
+      activeSince
+        ? `WITH page AS (${pageSql(limit)}) ${withProfiles('page', 'p.at_snapshot')}
+           ORDER BY p.at_snapshot DESC`
+        : `${withProfiles('im_conversation', 'p.activity_seq')}
+           WHERE p.owner_id = @owner AND p.activity_seq < @below
+           ORDER BY p.activity_seq DESC ${limit}`,
+    )
+      .raw(true)
+      .all(params) as JoinedRow[];
     const page = rows.slice(0, count);
     const last = page.at(-1);
     let own: Profile | undefined;
     const ownProfile = () => (own ??= this.profile(owner));
     return {
-      nextSeq: last ? `${snapshot}.${last.at_snapshot}` : '0',
+      nextSeq: last ? `${snapshot}.${last[13]}` : '0',
       isFinished: rows.length <= count,
-      conversationList: page.map((r) =>
-        this.joinsProfiles() ? this.fromJoined(r, ownProfile) : this.conversationOf(r),
-      ),
+      conversationList: page.map((r) => this.fromJoined(owner, r, ownProfile)),
     };
   }
 
@@ -337,8 +373,9 @@ export class ImStore {
     if (beforeMsgId === null) {
       rows = prepared(
         this.db,
-        'SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT ?',
-      ).all(pair, count) as MessageRow[];
+        `SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC
+         ${limitClause(count, maxPage)}`,
+      ).all(pair) as MessageRow[];
     } else {
       const anchor = prepared(
         this.db,
@@ -350,8 +387,8 @@ export class ImStore {
         // `sent_at <= ?` bounds the index range, so the walk starts at the anchor.
         `SELECT * FROM im_message
            WHERE pair = ? AND sent_at <= ? AND (sent_at < ? OR seq < ?)
-           ORDER BY sent_at DESC, seq DESC LIMIT ?`,
-      ).all(pair, anchor.sent_at, anchor.sent_at, anchor.seq, count) as MessageRow[];
+           ORDER BY sent_at DESC, seq DESC ${limitClause(count, maxPage)}`,
+      ).all(pair, anchor.sent_at, anchor.sent_at, anchor.seq) as MessageRow[];
     }
     // Two people at most: look each up once per page.
     const profiles = new Map<string, Profile>();

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import '../db/chat.ts';
 import { prepared } from '../db/index.ts';
+import { limitClause } from '../db/limit.ts';
 import { friendship, touchFriendship } from '../db/friends.ts';
-import { userJson, type UserRow } from '../db/users.ts';
+import { listedUserColumns, listedUserJson } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { imLimits } from '@vistelle/protocol';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
@@ -57,6 +58,9 @@ export function checkClipContent(value: unknown, sender: string): Record<string,
   return content;
 }
 
+/** A friend as the session list reads it: the listed user columns, notes, activity. */
+type FriendRow = [string, string, string, string | null, number, string, number];
+
 interface Cursor {
   t: number;
   id: string;
@@ -77,17 +81,16 @@ export default async function chatRoutes(app: FastifyInstance) {
 
   // The caller's friends, newest activity first. The cursor bounds the index range itself
   // (`<=` on the activity), so a deep page does not walk every friend before it.
-  const friendsPage = (after: string) =>
-    db.prepare(
-      `SELECT u.*, f.notes AS notes, f.last_activity AS last_activity
+  // Rows are read raw, and only the columns shown: most of a page's time is building rows.
+  const friendsPage = (after: string, limit: number) =>
+    prepared(
+      db,
+      `SELECT ${listedUserColumns}, f.notes, f.last_activity
        FROM friendships f JOIN users u ON u.id = f.friend_id
        WHERE f.user_id = @me AND u.closed_at IS NULL ${after}
-       ORDER BY f.last_activity DESC, f.friend_id DESC LIMIT @limit`,
-    );
-  const firstFriends = friendsPage('');
-  const friendsAfter = friendsPage(
-    'AND f.last_activity <= @t AND (f.last_activity < @t OR f.friend_id < @id)',
-  );
+       ORDER BY f.last_activity DESC, f.friend_id DESC ${limitClause(limit, maxPageSize + 1)}`,
+    ).raw(true);
+  const afterCursor = 'AND f.last_activity <= @t AND (f.last_activity < @t OR f.friend_id < @id)';
   app.get('/app-system/chat-history/session/user', async (req) => {
     const query = fieldsOf(req.query);
     const cursor = decodeCursor(text(query, 'cursor', { max: 256, optional: true }));
@@ -98,16 +101,16 @@ export default async function chatRoutes(app: FastifyInstance) {
     const me = callerOf(req);
     const rows = (
       cursor
-        ? friendsAfter.all({ me, t: cursor.t, id: cursor.id, limit: size + 1 })
-        : firstFriends.all({ me, limit: size + 1 })
-    ) as (UserRow & { notes: string; last_activity: number })[];
+        ? friendsPage(afterCursor, size + 1).all({ me, t: cursor.t, id: cursor.id })
+        : friendsPage('', size + 1).all({ me })
+    ) as FriendRow[];
     const page = rows.slice(0, size);
     const last = page.at(-1);
     const hasNext = rows.length > size && last !== undefined;
     return ok({
       hasNext: hasNext ? 1 : 0,
-      nextCursor: hasNext ? encodeCursor({ t: last.last_activity, id: last.id }) : '',
-      records: page.map((u) => userJson(u, { notes: u.notes })),
+      nextCursor: hasNext ? encodeCursor({ t: last[6], id: last[0] }) : '',
+      records: page.map((r) => listedUserJson(r, r[5])),
     });
   });
 

@@ -1,0 +1,115 @@
+// Sign-ins in use are remembered between requests; these check that they end exactly when the
+// database says so.
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
+import { buildApp } from './app.ts';
+import { authHeader, issueToken, revokeTokens } from './auth.ts';
+import { loadConfig } from './config.ts';
+import { closeUser, createUser } from './db/users.ts';
+import { tempDataDir } from './testing.ts';
+
+const day = 86_400_000;
+const lifetimeDays = 30;
+
+describe('sign-in tokens in use', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let now: number;
+
+  beforeEach(async () => {
+    dataDir = tempDataDir('auth-');
+    now = 1_700_000_000_000;
+    app = await buildApp({
+      config: loadConfig({ DATA_DIR: dataDir, TOKEN_LIFETIME_DAYS: String(lifetimeDays) }),
+      clock: () => now,
+    });
+  });
+
+  afterEach(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const signIn = (phone: string) => {
+    const user = createUser(app.db, phone, now);
+    return { id: user.id, token: issueToken(app, user.id) };
+  };
+  /** The result code of an authenticated request (200 when the token is accepted). */
+  const use = async (token: string) => {
+    const res = await app.inject({
+      url: '/app-system/chat-history/session/user',
+      headers: { [authHeader]: token },
+    });
+    return (res.json() as { code: number }).code;
+  };
+  const lastUsed = (userId: string) =>
+    (
+      app.db.prepare('SELECT last_used_at AS t FROM auth_token WHERE user_id = ?').get(userId) as {
+        t: number;
+      }
+    ).t;
+
+  it.each<[string, (u: { id: string; token: string }) => Promise<unknown> | void, boolean]>([
+    [
+      'the app signs out',
+      (u) =>
+        app.inject({ method: 'POST', url: revokeTokenPath, headers: { [authHeader]: u.token } }),
+      true,
+    ],
+    [
+      'the account is closed',
+      (u) =>
+        app.inject({
+          method: 'DELETE',
+          url: '/app-system/user/close-account/',
+          headers: { [authHeader]: u.token },
+        }),
+      true,
+    ],
+    ['every sign-in of the user is revoked', (u) => revokeTokens(app, u.id), true],
+    ['the user is closed', (u) => closeUser(app.db, u.id, now), true],
+    [
+      'it lapses unused',
+      () => {
+        now += lifetimeDays * day + 1;
+      },
+      false,
+    ],
+  ])('refuses a token in use at once when %s', async (_, end, otherStays) => {
+    const user = signIn('13800000001');
+    const other = signIn('13800000002');
+    expect([await use(user.token), await use(other.token)]).toEqual([200, 200]);
+    await end(user);
+    expect(await use(user.token)).toBe(ResultCode.unauthorized);
+    expect(await use(user.token)).toBe(ResultCode.unauthorized);
+    // Only that sign-in ended; a lapse ends the other one too.
+    expect(await use(other.token)).toBe(otherStays ? 200 : ResultCode.unauthorized);
+  });
+
+  it('still renews a token at most once a minute, and counts the lapse from the renewal', async () => {
+    const user = signIn('13800000003');
+    const start = now;
+    expect(await use(user.token)).toBe(200);
+    now += 59_000;
+    expect(await use(user.token)).toBe(200);
+    expect(lastUsed(user.id)).toBe(start);
+    now += 2_000;
+    expect(await use(user.token)).toBe(200);
+    expect(lastUsed(user.id)).toBe(start + 61_000);
+    now = start + 61_000 + lifetimeDays * day;
+    expect(await use(user.token)).toBe(200);
+    now += lifetimeDays * day + 1;
+    expect(await use(user.token)).toBe(ResultCode.unauthorized);
+  });
+
+  it('accepts a lapsed token again when the clock is set back, as the database check does', async () => {
+    const user = signIn('13800000004');
+    expect(await use(user.token)).toBe(200);
+    now += lifetimeDays * day + 1;
+    expect(await use(user.token)).toBe(ResultCode.unauthorized);
+    now -= lifetimeDays * day + 1;
+    expect(await use(user.token)).toBe(200);
+  });
+});
