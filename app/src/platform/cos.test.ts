@@ -47,6 +47,10 @@ class FakeSdk {
     cb(null, { UploadId: 'upload-1' });
   }
 
+  multipartUpload(_params: unknown, cb: Callback) {
+    cb(null, { ETag: '"part"' });
+  }
+
   multipartList(_params: { Prefix: string }, cb: Callback) {
     cb(null, { Upload: [], IsTruncated: 'false' });
   }

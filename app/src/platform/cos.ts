@@ -1,6 +1,7 @@
 import type COS from 'cos-js-sdk-v5';
 import { settings } from '../config/settings.ts';
 import { files } from './files.ts';
+import { md5Base64 } from './md5.ts';
 import type { Md5Answer, Md5Request } from './md5_worker.ts';
 
 /** Settings of the storage service, registered once per set-up. */
@@ -221,11 +222,26 @@ function loadSdk(): Promise<typeof COS> {
 type Md5Hasher = (blob: Blob) => Promise<string>;
 /** Files below this size are sent in one request (the threshold is about 5 MB). */
 const smallHashBytes = 1024 * 1024;
-let hasher: Md5Hasher | null | undefined;
+let hasher: Md5Hasher | undefined;
 
-/** Workers that give the Content-MD5 of a blob; none where workers cannot start. */
-function md5Hasher(): Md5Hasher | null {
-  if (hasher !== undefined) return hasher;
+function bytesOfBlob(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') {
+    return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  }
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('cannot read the file'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+/** Where no worker starts: the app's MD5 on the page's thread, several times the SDK's speed. */
+const onThreadHasher: Md5Hasher = async (blob) => md5Base64(await bytesOfBlob(blob));
+
+/** Workers that give the Content-MD5 of a blob; the page's thread where workers cannot start. */
+function md5Hasher(): Md5Hasher {
+  if (hasher) return hasher;
   // A clip's parts are hashed side by side, each worker taking the next part.
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
   const count = Math.max(1, Math.min(4, cores - 1));
@@ -236,7 +252,7 @@ function md5Hasher(): Md5Hasher | null {
     }
   } catch {
     for (const w of workers) w.terminate();
-    return (hasher = null);
+    return (hasher = onThreadHasher);
   }
   const pending = new Map<number, { resolve(md5: string): void; reject(e: Error): void }>();
   // Jobs waiting per worker: a part goes to the least busy; a cover or photo has the first
@@ -253,9 +269,10 @@ function md5Hasher(): Md5Hasher | null {
       if ('md5' in answer) waiting?.resolve(answer.md5);
       else waiting?.reject(new Error(answer.error));
     };
-    // A worker that fails to load fails what waits on it; later parts are hashed by the SDK.
+    // A worker that fails to load fails what waits on it (hashed again on the page's thread),
+    // and later files are hashed there too.
     worker.onerror = () => {
-      hasher = null;
+      hasher = onThreadHasher;
       for (const w of pending.values()) w.reject(new Error('md5 worker failed'));
       pending.clear();
     };
@@ -278,9 +295,8 @@ const partHashes = new Map<string, { size: number; md5: Promise<string> }[]>();
 /** Starts hashing the parts the SDK will cut from `body`, while the requests before them run. */
 type PartHash = { size: number; md5: Promise<string> };
 
-function hashParts(body: Blob, partSize: number): PartHash[] | null {
+function hashParts(body: Blob, partSize: number): PartHash[] {
   const hash = md5Hasher();
-  if (!hash) return null;
   const parts: PartHash[] = [];
   for (let start = 0; start < body.size; start += partSize) {
     const part = body.slice(start, Math.min(start + partSize, body.size));
@@ -302,21 +318,20 @@ function hashPartsAhead(key: string, path: string, body: Blob, partSize: number)
     early && early.path === path && early.size === body.size && early.partSize === partSize
       ? early.parts
       : hashParts(body, partSize);
-  if (parts) partHashes.set(key, parts);
+  partHashes.set(key, parts);
 }
 
 /**
- * With the MD5 check on, the SDK hashes every part on the page's thread before sending it;
- * here the part is hashed by a worker and the SDK sends the same Content-MD5 header.
+ * With the MD5 check on, the SDK hashes every part on the page's thread before sending it
+ * (slowly, through a binary string); here the part is hashed by a worker (or the app's MD5)
+ * and the SDK sends the same Content-MD5 header.
  */
 function hashPartsOffThread(cos: CosInstance): void {
-  if (!md5Hasher()) return;
   const target = cos as unknown as SdkWithParts;
   const upload = target.multipartUpload.bind(cos);
   const sendAsIs: PartUpload = (params, cb) => upload(params, cb);
   target.multipartUpload = (params, cb) => {
     const hash = md5Hasher();
-    if (!hash) return sendAsIs(params, cb);
     const ahead = partHashes.get(params.Key)?.[params.PartNumber - 1];
     const md5 = ahead && ahead.size === params.Body.size ? ahead.md5 : hash(params.Body);
     md5
@@ -449,8 +464,7 @@ class WebTransferManager implements TransferManager {
       (body) => {
         if (body.size <= divisionForUpload) return;
         const parts = hashParts(body, sliceSizeForUpload);
-        if (parts)
-          prepared = { path: filePath, size: body.size, partSize: sliceSizeForUpload, parts };
+        prepared = { path: filePath, size: body.size, partSize: sliceSizeForUpload, parts };
       },
       // The upload reports what is wrong with the file.
       () => {},

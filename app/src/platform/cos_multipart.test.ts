@@ -38,6 +38,15 @@ beforeAll(async () => {
     requests.push(`${method} ${new URL(String(url)).search}`);
     return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
   });
+  const setHeader = XMLHttpRequest.prototype.setRequestHeader;
+  vi.spyOn(XMLHttpRequest.prototype, 'setRequestHeader').mockImplementation(function (
+    this: XMLHttpRequest,
+    name: string,
+    value: string,
+  ) {
+    if (name.toLowerCase() === 'content-md5') requests.push(`content-md5 ${value}`);
+    return setHeader.call(this, name, value);
+  });
   const files = createMemoryFiles();
   installFiles(files);
   const clip = Uint8Array.from({ length: clipBytes }, (_, i) => (i * 31) & 0xff);
@@ -92,6 +101,8 @@ describe('a clip uploaded in parts', () => {
     expect(result.statusCode).toBe(200);
     expect(requests.filter((r) => r.startsWith('GET ?uploads'))).toHaveLength(lists);
     expect(requests.filter((r) => r.includes('partNumber='))).toHaveLength(6);
+    // Every part carries its MD5, which the service checks.
+    expect(requests.filter((r) => /^content-md5 [A-Za-z0-9+/]{22}==$/.test(r)).length).toBe(7);
     const stored = h.app.db.prepare('SELECT size FROM storage_object WHERE key = ?').get(key) as {
       size: number;
     };
