@@ -27,6 +27,7 @@ interface UploadDriver {
   throughTheApp(i: number, receiverId: string): Promise<number>;
   plainPut(url: string, headers: Record<string, string>): Promise<number>;
   leftOver(): number | Promise<number>;
+  startedAt(): number;
 }
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
@@ -131,25 +132,67 @@ print(
     '+ 5 MB clip in 1 MB parts -> POST /app-system/chat-history answered',
 );
 
-/** BENCH_TRACE=1: the requests of one run through the app, in ms from its first request. */
+/** BENCH_TRACE=1: the requests of one warm run through the app, in ms from its start. */
 async function traceOneRun(
   where: string,
   page: import('@playwright/test').Page,
   run: (...args: unknown[]) => Promise<unknown>,
+  startedAt: () => Promise<unknown>,
 ) {
-  const lines: string[] = [];
-  let t0 = 0;
-  const at = () => String(Date.now() - (t0 ||= Date.now())).padStart(5);
+  // A first run loads the SDK and the worker; the traced one is like the measured ones.
+  await run(999, receiver);
+  const lines: [number, string][] = [];
   const name = (url: string) => url.slice(origin.length).replace(/[?].*/, (q) => q.slice(0, 24));
   const sent = (r: import('@playwright/test').Request) =>
-    lines.push(`${at()} > ${r.method()} ${name(r.url())} md5=${r.headers()['content-md5'] ?? '-'}`);
-  const done = (r: import('@playwright/test').Request) => lines.push(`${at()} < ${name(r.url())}`);
+    lines.push([
+      Date.now(),
+      `> ${r.method()} ${name(r.url())} md5=${r.headers()['content-md5'] ?? '-'}`,
+    ]);
+  const done = (r: import('@playwright/test').Request) =>
+    lines.push([Date.now(), `< ${name(r.url())}`]);
   page.on('request', sent);
   page.on('requestfinished', done);
   await run(1000, receiver);
   page.off('request', sent);
   page.off('requestfinished', done);
-  print(`${where}: the requests of one run\n${lines.join('\n')}`);
+  // Times are when this process heard of each request (the page's thread reports them).
+  const t0 = Number(await startedAt());
+  const text = lines.map(([t, l]) => `${String(Math.round(t - t0)).padStart(5)} ${l}`);
+  print(`${where}: the requests of one run, ms from its start\n${text.join('\n')}`);
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** BENCH_PROFILE=1: where the page's thread spends one warm run (the file writes included). */
+async function profileOneRun(
+  where: string,
+  context: import('@playwright/test').BrowserContext,
+  page: import('@playwright/test').Page,
+  run: (...args: unknown[]) => Promise<unknown>,
+) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await run(2000, receiver);
+  await cdp.send('Profiler.start');
+  await run(2001, receiver);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  print(
+    `${where}: self time of one run, ms\n` +
+      top.map(([k, v]) => `${v.toFixed(1).padStart(7)} ${k}`).join('\n'),
+  );
 }
 
 // ---- jsdom: a page of the service's origin around the app's modules as Vite serves them ----
@@ -214,7 +257,9 @@ for (const [where, rate] of [
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   }
-  if (process.env.BENCH_TRACE) await traceOneRun(where, page, inPage('throughTheApp'));
+  if (process.env.BENCH_TRACE)
+    await traceOneRun(where, page, inPage('throughTheApp'), inPage('startedAt'));
+  if (process.env.BENCH_PROFILE) await profileOneRun(where, context, page, inPage('throughTheApp'));
   await interleaved(where, {
     start: inPage('start'),
     throughTheApp: inPage('throughTheApp'),

@@ -37,6 +37,8 @@ let clip: Uint8Array<ArrayBuffer> = new Uint8Array(0);
 let cover: Uint8Array<ArrayBuffer> = new Uint8Array(0);
 // The app hands the SDK a Blob too (a typed array body is several times slower in Chromium).
 let clipBlob = new Blob([]);
+/** When the last run through the app started, in ms since the epoch. */
+let startedAt = 0;
 
 export const uploadDriver = {
   /** Signs the sender in as the sign-in page does and starts storage and the queue. */
@@ -78,6 +80,7 @@ export const uploadDriver = {
       succeed: true,
     });
     const t0 = performance.now();
+    startedAt = performance.timeOrigin + t0;
     await nativeHost.send(record_entry.ios_send_message, message);
     await Promise.all([finished, answered]);
     const ms = performance.now() - t0;
@@ -99,6 +102,11 @@ export const uploadDriver = {
       xhr.send(clipBlob);
     });
     return performance.now() - t0;
+  },
+
+  /** When the last run through the app started, in ms since the epoch. */
+  startedAt(): number {
+    return startedAt;
   },
 
   /** Requests the queue still holds (none after a clean run). */

@@ -1,4 +1,5 @@
 // Test-only page: the app's media modules with the browser recorder, driven by e2e tests.
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Net } from '../../app/src/config/api_url.ts';
@@ -78,6 +79,24 @@ const harness = {
     const path = (await files.documentsDir()) + '/record/' + name;
     await files.writeFile(path, bytes);
     return { path, sha256: await sha256(await files.readBytes(path)) };
+  },
+
+  /** Writes a file as the app's earlier builds did (Capacitor's web file system, base64). */
+  async writeEarlierFile(name: string, size: number, seed: number, kind: 'jpg' | 'mp4') {
+    const head =
+      kind === 'jpg' ? [0xff, 0xd8, 0xff, 0xe0] : [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70];
+    const bytes = fill(size, seed, head);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    await Filesystem.writeFile({
+      path: 'earlier/' + name,
+      data: btoa(text),
+      directory: Directory.Documents,
+      recursive: true,
+    });
+    return { path: (await files.documentsDir()) + '/earlier/' + name, sha256: await sha256(bytes) };
   },
 
   async fileInfo(path: string) {

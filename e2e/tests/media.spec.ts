@@ -20,6 +20,12 @@ interface Harness {
     seed: number,
     kind: 'jpg' | 'mp4',
   ): Promise<{ path: string; sha256: string }>;
+  writeEarlierFile(
+    name: string,
+    size: number,
+    seed: number,
+    kind: 'jpg' | 'mp4',
+  ): Promise<{ path: string; sha256: string }>;
   fileInfo(path: string): Promise<{ size: number; head: number[]; sha256: string }>;
   sendRecordResult(message: string): Promise<unknown>;
   openRecorder(userId: string, userName: string, messageType: string): Promise<void>;
@@ -197,11 +203,14 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
 
   const storageCalls: string[] = [];
   const partMd5s: (string | undefined)[] = [];
+  const pictureMd5s: (string | undefined)[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (url.pathname.startsWith('/cos/'))
       storageCalls.push(`${r.method()} ${url.pathname}${url.search}`);
     if (url.searchParams.has('partNumber')) partMd5s.push(r.headers()['content-md5']);
+    if (r.method() === 'PUT' && url.pathname.endsWith('.jpg'))
+      pictureMd5s.push(r.headers()['content-md5']);
   });
   await openHarness(page, sender);
   await harness(page, (h) => h.start());
@@ -248,6 +257,9 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
   // Every part carries its MD5 (hashed off the page's thread), which the service checks.
   expect(partMd5s).toHaveLength(6);
   for (const md5 of partMd5s) expect(md5).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  // So do the photo and the cover, sent in one request each.
+  expect(pictureMd5s).toHaveLength(2);
+  for (const md5 of pictureMd5s) expect(md5).toMatch(/^[A-Za-z0-9+/]{22}==$/);
 
   for (const [key, hash] of [
     [photoKey, files.photo.sha256],
@@ -281,6 +293,46 @@ test('a photo and a 6 MB clip reach storage and the receiver, byte for byte', as
     videoTime: '3000',
     parentRequestId: photoId,
   });
+});
+
+test('a clip stored by an earlier build of the app is uploaded byte for byte', async ({
+  page,
+  request,
+}) => {
+  const sender = await newUser(request, '旧版发送者');
+  const receiver = await newUser(request, '旧版接收者');
+  await makeFriends(request, sender, receiver);
+  await openHarness(page, sender);
+  await harness(page, (h) => h.start());
+  const earlier = await page.evaluate(async () => {
+    const h = window.mediaHarness;
+    return {
+      cover: await h.writeEarlierFile('cover.jpg', 20_000, 7, 'jpg'),
+      clip: await h.writeEarlierFile('clip.mp4', 5_500_000, 8, 'mp4'),
+    };
+  });
+  // The file layer of this build reads them as they were stored.
+  const info = await page.evaluate((p) => window.mediaHarness.fileInfo(p), earlier.clip.path);
+  expect(info).toMatchObject({ size: 5_500_000, sha256: earlier.clip.sha256 });
+
+  await page.evaluate(
+    (m) => window.mediaHarness.sendRecordResult(m),
+    iosResult(receiver.id, [{ videoPath: earlier.clip.path, coverPath: earlier.cover.path }]),
+  );
+  await expect
+    .poll(async () => (await harness(page, (h) => h.state())).finished.length, { timeout: 60_000 })
+    .toBe(1);
+  const state = await harness(page, (h) => h.state());
+  expect(state.failed).toEqual([]);
+  const keys = state.keys[state.finished[0]!.requestId]!;
+  for (const [key, hash] of [
+    [keys.cover, earlier.cover.sha256],
+    [keys.video, earlier.clip.sha256],
+  ]) {
+    const res = await request.get(`/cdn/${key}`);
+    expect(res.status()).toBe(200);
+    expect(sha256(await res.body())).toBe(hash);
+  }
 });
 
 test('a clip and a photo from the browser recorder reach the friend and play from the CDN', async ({

@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import { type Config } from './config.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { type Db, openDatabase } from './db/index.ts';
+import { Durability, type SyncFn, SyncFailedError } from './db/durable.ts';
 import { fail } from './envelope.ts';
 import { isVerboseLevel, ShortRequestLines, shortLinesOf } from './log.ts';
 import systemRoutes from './routes/system.ts';
@@ -35,6 +36,11 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     clock: Clock;
+    durability: Durability;
+  }
+  interface FastifyRequest {
+    /** The database's write count when the request came in. */
+    changesAtStart: number;
   }
 }
 
@@ -42,10 +48,17 @@ export interface BuildOptions {
   config: Config;
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /** Stands in for the disk sync of the database's commits (tests). */
+  syncDatabase?: SyncFn;
 }
 
 /** Builds the whole service without listening, so tests can run it on an ephemeral port. */
-export async function buildApp({ config, clock = systemClock, logger = false }: BuildOptions) {
+export async function buildApp({
+  config,
+  clock = systemClock,
+  logger = false,
+  syncDatabase,
+}: BuildOptions) {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const verbose = isVerboseLevel(config.logLevel);
   const app: FastifyInstance = Fastify({
@@ -82,7 +95,33 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
-  app.addHook('onClose', async () => db.close());
+  const durability = new Durability(db, {
+    sync: syncDatabase,
+    warn: (line) => app.log.warn(line),
+  });
+  app.decorate('durability', durability);
+  app.addHook('onClose', async () => {
+    await durability.close();
+    db.close();
+  });
+  // An answer tells of a write only once the write is on the disk. Callback hooks: they run on
+  // every request.
+  app.decorateRequest('changesAtStart', 0);
+  app.addHook('onRequest', (req, _reply, done) => {
+    req.changesAtStart = durability.changes();
+    done();
+  });
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    if (durability.changes() === req.changesAtStart) return done(null, payload);
+    durability.flush().then(
+      () => done(null, payload),
+      (err: unknown) => {
+        // The error answer itself passes straight through.
+        req.changesAtStart = durability.changes();
+        done(new SyncFailedError(err));
+      },
+    );
+  });
   // Phones set their QR code clocks by this, so two phones agree on a code's age.
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-service-time', String(app.clock()));
@@ -118,7 +157,9 @@ export async function buildApp({ config, clock = systemClock, logger = false }: 
   // The REST API answers every failure as an envelope with status 200; nothing leaks a stack trace.
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    // A failed sync was logged once, as a warning.
+    if (status >= 500 && !(err instanceof SyncFailedError))
+      req.log.error({ err }, 'request failed');
     if (isApiPath(req.url)) {
       return reply.code(200).send(fail(status >= 500 ? '服务异常' : '请求参数有误', 400));
     }

@@ -34,6 +34,7 @@ export async function startTestService(
     dataDir?: string;
     port?: number;
     logger?: BuildOptions['logger'];
+    syncDatabase?: BuildOptions['syncDatabase'];
   } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -41,6 +42,7 @@ export async function startTestService(
     config: loadConfig({ DATA_DIR: dataDir, ...testLimits, ...options.env }),
     clock: options.clock,
     logger: options.logger,
+    syncDatabase: options.syncDatabase,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

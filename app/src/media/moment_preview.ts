@@ -135,6 +135,7 @@ export class MomentPublisher {
     let settled = false;
     manager.upload(settings.cosBucket, key, path, {
       uploadId: null,
+      newKey: true,
       initMultipleUploadCallback: (bucket, k, uploadId) =>
         console.log('initMultipleUploadCallback ' + [bucket, k, uploadId].join(', ')),
       progressCallback: (complete, target) =>

@@ -103,6 +103,10 @@ describe('attempts', () => {
     expect(keys).toHaveLength(5);
     expect(new Set(keys).size).toBe(5);
     expect(keys.map((k) => k.slice(-4))).toEqual(['.jpg', '.jpg', '.mp4', '.jpg', '.mp4']);
+    // Each attempt's key is new, so the client need not look for an upload to resume.
+    expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([true, true, true, true, true]);
+    // Each attempt has the clip read ahead while its cover goes up; nothing else is.
+    expect(env.cos.prepared).toEqual([clip.videoPath, clip.videoPath, clip.videoPath]);
     expect(env.posted).toHaveLength(1);
     const content = (env.posted[0].body as { content: Record<string, unknown> }).content;
     expect(content.coverPath).toBe(keys[3]);
@@ -147,6 +151,7 @@ describe('attempts', () => {
     expect(env.cos.uploads.map((u) => [u.bucket, u.key.slice(-4), u.filePath])).toEqual([
       ['local-1250000000', '.jpg', photo.coverPath],
     ]);
+    expect(env.cos.prepared).toEqual([]);
     expect(env.cos.uploads[0].key).toMatch(
       new RegExp(
         `^app/client/${me}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`,
@@ -433,6 +438,8 @@ describe('log uploads', () => {
     const r = logRequest(path);
     await add(r);
     expect(current().key).toBe(`app/log/${me}/2024_01_01_09.txt`);
+    // The same key may have an unfinished upload of an earlier attempt to resume.
+    expect(current().callbacks.newKey).toBe(false);
     await succeed();
     expect(await env.files.exists(path)).toBe(false);
     expect(finished.map((e) => [e.requestId, e.isLog])).toEqual([[r.requestId, true]]);

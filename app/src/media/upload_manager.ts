@@ -420,8 +420,13 @@ export class UploadManager {
       this.attemptFailed(request);
       return;
     }
-    if (request.coverPath) await this._uploadPhoto(request);
-    else if (request.videoPath) await this._uploadVideo(request);
+    if (request.coverPath) {
+      await this._uploadPhoto(request);
+      // The clip is read and hashed while its cover goes up.
+      if (request.videoPath && this.uploadingRequest === request) {
+        this.transferManager?.prepare?.(request.videoPath);
+      }
+    } else if (request.videoPath) await this._uploadVideo(request);
     else if (request.logFile) await this._uploadLogs(request);
     // Nothing to upload would hold the queue until a watchdog fired.
     else this.ignore(request);
@@ -528,40 +533,46 @@ export class UploadManager {
     const key = 'app/log/' + this.uid() + '/' + (slash < 0 ? '' : path.slice(slash + 1));
     void log('uploadingRemoteFileName:' + key);
     void log('开始腾讯上传日志文件');
-    this.upload(key, path, {
-      success: (result) => {
-        void log(
-          '日志上传成功 successCallBack ' +
-            JSON.stringify(result) +
-            ',  uploadingRemoteFileName:' +
-            key,
-        );
-        request.remoteVideoKey = key;
-        request.finished = true;
-        this.finish(request);
-        this.doWork('finish_last');
-        void log('日志上传成功之后, 开始删除' + path);
-        void util.deleteFile(path).catch((e: unknown) => log('delete failed: ' + String(e)));
+    this.upload(
+      key,
+      path,
+      {
+        success: (result) => {
+          void log(
+            '日志上传成功 successCallBack ' +
+              JSON.stringify(result) +
+              ',  uploadingRemoteFileName:' +
+              key,
+          );
+          request.remoteVideoKey = key;
+          request.finished = true;
+          this.finish(request);
+          this.doWork('finish_last');
+          void log('日志上传成功之后, 开始删除' + path);
+          void util.deleteFile(path).catch((e: unknown) => log('delete failed: ' + String(e)));
+        },
+        fail: (clientError, serviceError) => {
+          void log('上传日志失败!');
+          void log('clientException:' + cosClientErrorText(clientError));
+          if (clientError) {
+            void log('message:' + clientError.message);
+            void log('details:' + String(clientError.details));
+            void log('errorCode:' + String(clientError.errorCode));
+          }
+          void log('serviceException:' + cosServiceErrorText(serviceError));
+          // A log upload is never retried; its file stays for the next upload.
+          request.finished = true;
+          this.finish(request);
+          this.doWork('finish_last');
+        },
       },
-      fail: (clientError, serviceError) => {
-        void log('上传日志失败!');
-        void log('clientException:' + cosClientErrorText(clientError));
-        if (clientError) {
-          void log('message:' + clientError.message);
-          void log('details:' + String(clientError.details));
-          void log('errorCode:' + String(clientError.errorCode));
-        }
-        void log('serviceException:' + cosServiceErrorText(serviceError));
-        // A log upload is never retried; its file stays for the next upload.
-        request.finished = true;
-        this.finish(request);
-        this.doWork('finish_last');
-      },
-    });
+      false,
+    );
   }
 
   // ---- helpers ----
 
+  /** `newKey`: the key was just made for this attempt (covers and clips, not log files). */
   private upload(
     key: string,
     path: string,
@@ -569,6 +580,7 @@ export class UploadManager {
       success: (r: Record<string, unknown>) => void;
       fail: (c: CosClientError | null, s: CosServiceError | null) => void;
     },
+    newKey = true,
   ) {
     const tm = this.transferManager;
     if (!tm) {
@@ -589,6 +601,7 @@ export class UploadManager {
       };
     tm.upload(settings.cosBucket, key, path, {
       uploadId: null,
+      newKey,
       resultListener: { success: once(result.success), fail: once(result.fail) },
       stateCallback: (state) => void log('stateCallback ' + state),
       progressCallback: () => {},

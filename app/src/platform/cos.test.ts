@@ -47,6 +47,14 @@ class FakeSdk {
     cb(null, { UploadId: 'upload-1' });
   }
 
+  multipartUpload(_params: unknown, cb: Callback) {
+    cb(null, { ETag: '"part"' });
+  }
+
+  multipartList(_params: { Prefix: string }, cb: Callback) {
+    cb(null, { Upload: [], IsTruncated: 'false' });
+  }
+
   uploadFile(params: Record<string, unknown>, done: Callback) {
     tasks.push({ params, sdk: this, done });
   }
@@ -169,6 +177,26 @@ describe('the browser storage client', () => {
     });
     await cos().forceInvalidationCredential();
     await vi.waitFor(() => expect(task.sdk._StsCache).toEqual([]));
+  });
+
+  it('asks for fresh credentials once per upload, as it starts, when none are cached', async () => {
+    let asked = 0;
+    await setUp({
+      fetchSessionCredentials: async () => ({ ...credentials, secretId: `id${++asked}` }),
+    });
+    const first = await startUpload();
+    first.task.done(null, { Location: 'h/a', ETag: '"e"', statusCode: 200 });
+    // The SDK held credentials: nothing is asked ahead of it.
+    expect(asked).toBe(0);
+    await cos().forceInvalidationCredential();
+    await vi.waitFor(() => expect(first.task.sdk._StsCache).toEqual([]));
+    tasks.length = 0;
+    const { task } = await startUpload();
+    expect(asked).toBe(1);
+    expect(await task.sdk.authorize()).toMatchObject({ TmpSecretId: 'id1' });
+    expect(asked).toBe(1);
+    // A later request of the SDK asks again.
+    expect(await task.sdk.authorize()).toMatchObject({ TmpSecretId: 'id2' });
   });
 
   it('reports a refusal of the service as a service error', async () => {

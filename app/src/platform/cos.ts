@@ -1,6 +1,7 @@
 import type COS from 'cos-js-sdk-v5';
 import { settings } from '../config/settings.ts';
 import { files } from './files.ts';
+import { md5Base64 } from './md5.ts';
 import type { Md5Answer, Md5Request } from './md5_worker.ts';
 
 /** Settings of the storage service, registered once per set-up. */
@@ -59,6 +60,11 @@ export interface ResultListener {
 export interface UploadCallbacks {
   /** Resume id of an earlier multipart upload; none starts afresh. */
   uploadId: string | null;
+  /**
+   * The key was made for this upload, so no earlier upload of it can be resumed: the client
+   * starts a multipart upload without asking the storage for the open ones.
+   */
+  newKey?: boolean;
   resultListener: ResultListener;
   stateCallback?: (state: string) => void;
   progressCallback?: (complete: number, target: number) => void;
@@ -68,6 +74,11 @@ export interface UploadCallbacks {
 export interface TransferManager {
   /** Exactly one of the two result callbacks is called per upload. */
   upload(bucket: string, key: string, filePath: string, callbacks: UploadCallbacks): void;
+  /**
+   * The file is about to be uploaded: what needs no request (reading it, hashing its parts)
+   * may start now. Nothing is sent, and the upload itself stays as it is.
+   */
+  prepare?(filePath: string): void;
 }
 
 /** The storage client's operations that the app calls. */
@@ -136,9 +147,34 @@ interface SdkLogMessage {
   msg: unknown;
 }
 
+// The SDK logs every step of an upload; its lines are redacted and printed when the page is
+// idle (between the upload's requests), so that they hold up none of them.
+const sdkLines: string[] = [];
+let sdkLinesPending = false;
+
+type IdleDeadline = { timeRemaining(): number };
+type IdleScheduler = (f: (d: IdleDeadline) => void, o: { timeout: number }) => void;
+
+function whenIdle(f: (d: IdleDeadline) => void) {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle) idle(f, { timeout: 1000 });
+  else setTimeout(() => f({ timeRemaining: () => 5 }), 0);
+}
+
+function printSdkLines(deadline: IdleDeadline) {
+  while (sdkLines.length > 0 && deadline.timeRemaining() > 1) {
+    console.log(withoutCredentials(sdkLines.shift()!));
+  }
+  if (sdkLines.length > 0) whenIdle(printSdkLines);
+  else sdkLinesPending = false;
+}
+
 function printSdkLog(m: SdkLogMessage) {
   const msg = typeof m.msg === 'string' ? m.msg : describe(m.msg);
-  console.log(withoutCredentials(`[${m.version}] ${m.timestamp} ${m.cate} ${m.tag} ${msg}`));
+  sdkLines.push(`[${m.version}] ${m.timestamp} ${m.cate} ${m.tag} ${msg}`);
+  if (sdkLinesPending) return;
+  sdkLinesPending = true;
+  whenIdle(printSdkLines);
 }
 
 const sdkStates: Record<string, string> = {
@@ -167,9 +203,11 @@ type MultipartInit = (params: { Key: string }, cb: MultipartInitCallback) => voi
 
 type PartUploadCallback = (err: unknown, data: unknown) => void;
 type PartUpload = (
-  params: { Body: Blob; Headers?: Record<string, string> },
+  params: { Key: string; PartNumber: number; Body: Blob; Headers?: Record<string, string> },
   cb: PartUploadCallback,
 ) => void;
+type ListCallback = (err: unknown, data: { Upload: unknown[]; IsTruncated: string }) => void;
+type MultipartList = (params: { Prefix: string }, cb: ListCallback) => void;
 type SdkWithParts = { multipartUpload: PartUpload; options: { UploadCheckContentMd5: boolean } };
 
 let sdk: Promise<typeof COS> | null = null;
@@ -182,66 +220,135 @@ function loadSdk(): Promise<typeof COS> {
 }
 
 type Md5Hasher = (blob: Blob) => Promise<string>;
-let hasher: Md5Hasher | null | undefined;
+/** Files below this size are sent in one request (the threshold is about 5 MB). */
+const smallHashBytes = 1024 * 1024;
+let hasher: Md5Hasher | undefined;
 
-/** A worker that gives the Content-MD5 of a blob; none where workers cannot start. */
-function md5Hasher(): Md5Hasher | null {
-  if (hasher !== undefined) return hasher;
-  let worker: Worker;
+function bytesOfBlob(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') {
+    return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  }
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('cannot read the file'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+/** Where no worker starts: the app's MD5 on the page's thread, several times the SDK's speed. */
+const onThreadHasher: Md5Hasher = async (blob) => md5Base64(await bytesOfBlob(blob));
+
+/** Workers that give the Content-MD5 of a blob; the page's thread where workers cannot start. */
+function md5Hasher(): Md5Hasher {
+  if (hasher) return hasher;
+  // A clip's parts are hashed side by side, each worker taking the next part.
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  const count = Math.max(1, Math.min(4, cores - 1));
+  const workers: Worker[] = [];
   try {
-    worker = new Worker(new URL('./md5_worker.ts', import.meta.url), { type: 'module' });
+    for (let i = 0; i < count; i++) {
+      workers.push(new Worker(new URL('./md5_worker.ts', import.meta.url), { type: 'module' }));
+    }
   } catch {
-    return (hasher = null);
+    for (const w of workers) w.terminate();
+    return (hasher = onThreadHasher);
   }
   const pending = new Map<number, { resolve(md5: string): void; reject(e: Error): void }>();
+  // Jobs waiting per worker: a part goes to the least busy; a cover or photo has the first
+  // worker to itself, so that it is not queued behind a clip's parts.
+  const busy = workers.map(() => 0);
+  const partLanes = workers.length > 1 ? 1 : 0;
   let nextId = 1;
-  worker.onmessage = (e: MessageEvent<Md5Answer>) => {
-    const answer = e.data;
-    const waiting = pending.get(answer.id);
-    pending.delete(answer.id);
-    if ('md5' in answer) waiting?.resolve(answer.md5);
-    else waiting?.reject(new Error(answer.error));
-  };
-  // A worker that fails to load fails what waits on it; later parts are hashed by the SDK.
-  worker.onerror = () => {
-    hasher = null;
-    for (const w of pending.values()) w.reject(new Error('md5 worker failed'));
-    pending.clear();
-  };
+  for (const [i, worker] of workers.entries()) {
+    worker.onmessage = (e: MessageEvent<Md5Answer>) => {
+      const answer = e.data;
+      busy[i] = Math.max(0, busy[i]! - 1);
+      const waiting = pending.get(answer.id);
+      pending.delete(answer.id);
+      if ('md5' in answer) waiting?.resolve(answer.md5);
+      else waiting?.reject(new Error(answer.error));
+    };
+    // A worker that fails to load fails what waits on it (hashed again on the page's thread),
+    // and later files are hashed there too.
+    worker.onerror = () => {
+      hasher = onThreadHasher;
+      for (const w of pending.values()) w.reject(new Error('md5 worker failed'));
+      pending.clear();
+    };
+  }
   hasher = (blob) =>
     new Promise<string>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, blob } satisfies Md5Request);
+      const lanes = busy.slice(partLanes);
+      const i = blob.size < smallHashBytes ? 0 : partLanes + lanes.indexOf(Math.min(...lanes));
+      busy[i]!++;
+      workers[i]!.postMessage({ id, blob } satisfies Md5Request);
     });
   return hasher;
 }
 
+/** Content-MD5 of each part of an upload, hashed before the SDK asks, by key. */
+const partHashes = new Map<string, { size: number; md5: Promise<string> }[]>();
+
+/** Starts hashing the parts the SDK will cut from `body`, while the requests before them run. */
+type PartHash = { size: number; md5: Promise<string> };
+
+function hashParts(body: Blob, partSize: number): PartHash[] {
+  const hash = md5Hasher();
+  const parts: PartHash[] = [];
+  for (let start = 0; start < body.size; start += partSize) {
+    const part = body.slice(start, Math.min(start + partSize, body.size));
+    const md5 = hash(part);
+    // A failed hash is hashed again when the part is sent.
+    md5.catch(() => {});
+    parts.push({ size: part.size, md5 });
+  }
+  return parts;
+}
+
+/** The parts of a file being prepared for its upload, hashed before the upload starts. */
+let prepared: { path: string; size: number; partSize: number; parts: PartHash[] } | null = null;
+
+function hashPartsAhead(key: string, path: string, body: Blob, partSize: number): void {
+  const early = prepared;
+  prepared = null;
+  const parts =
+    early && early.path === path && early.size === body.size && early.partSize === partSize
+      ? early.parts
+      : hashParts(body, partSize);
+  partHashes.set(key, parts);
+}
+
 /**
- * With the MD5 check on, the SDK hashes every part on the page's thread before sending it;
- * here the part is hashed by a worker and the SDK sends the same Content-MD5 header.
+ * With the MD5 check on, the SDK hashes every part on the page's thread before sending it
+ * (slowly, through a binary string); here the part is hashed by a worker (or the app's MD5)
+ * and the SDK sends the same Content-MD5 header.
  */
 function hashPartsOffThread(cos: CosInstance): void {
-  if (!md5Hasher()) return;
   const target = cos as unknown as SdkWithParts;
   const upload = target.multipartUpload.bind(cos);
   const sendAsIs: PartUpload = (params, cb) => upload(params, cb);
   target.multipartUpload = (params, cb) => {
     const hash = md5Hasher();
-    if (!hash) return sendAsIs(params, cb);
-    hash(params.Body).then(
-      (md5) => {
-        params.Headers = { ...params.Headers, 'Content-MD5': md5 };
-        // The SDK reads the setting as the call starts; it stays on for every other request.
-        target.options.UploadCheckContentMd5 = false;
-        try {
-          upload(params, cb);
-        } finally {
-          target.options.UploadCheckContentMd5 = true;
-        }
-      },
-      () => sendAsIs(params, cb),
-    );
+    const ahead = partHashes.get(params.Key)?.[params.PartNumber - 1];
+    const md5 = ahead && ahead.size === params.Body.size ? ahead.md5 : hash(params.Body);
+    md5
+      .catch(() => hash(params.Body))
+      .then(
+        (md5) => {
+          params.Headers = { ...params.Headers, 'Content-MD5': md5 };
+          // The SDK reads the setting as the call starts; it stays on for every other request.
+          target.options.UploadCheckContentMd5 = false;
+          try {
+            upload(params, cb);
+          } finally {
+            target.options.UploadCheckContentMd5 = true;
+          }
+        },
+        () => sendAsIs(params, cb),
+      );
   };
 }
 
@@ -260,6 +367,10 @@ class WebTransferManager implements TransferManager {
   private instance: Promise<CosInstance> | null = null;
   private credentialFailure: unknown = null;
   private readonly multipartListeners = new Map<string, (uploadId: string) => void>();
+  /** Keys of running uploads that cannot have an earlier upload to resume. */
+  private readonly newKeys = new Set<string>();
+  /** Credentials asked for as an upload starts, for the SDK's first request to take. */
+  private credentialsAhead: Promise<SessionQCloudCredentials> | null = null;
 
   constructor(
     readonly service: CosServiceSettings,
@@ -268,6 +379,7 @@ class WebTransferManager implements TransferManager {
   ) {}
 
   dropCachedCredentials(): void {
+    this.credentialsAhead = null;
     void this.instance?.then((cos) => {
       if (Array.isArray(cos._StsCache)) cos._StsCache.length = 0;
     });
@@ -284,17 +396,21 @@ class WebTransferManager implements TransferManager {
         UploadCheckContentMd5: this.transfer.enableVerification,
         // The parts of a clip go out together: a browser opens six connections to a host.
         ChunkParallelLimit: 6,
+        // Finished tasks stay in the SDK's list, which it copies on every progress event.
+        UploadQueueSize: 20,
         EnableLog: debug,
         // The SDK's own console lines would print the credentials.
         EnableLogcat: false,
         getAuthorization: (_options, callback) => {
           const provider = this.provider();
-          if (!provider) {
+          const ahead = this.credentialsAhead;
+          this.credentialsAhead = null;
+          if (!provider && !ahead) {
             this.credentialFailure = new Error('no credential provider');
             callback({} as COS.GetAuthorizationCallbackParams);
             return;
           }
-          provider.fetchSessionCredentials().then(
+          (ahead ?? provider!.fetchSessionCredentials()).then(
             (c) =>
               callback({
                 TmpSecretId: c.secretId,
@@ -323,6 +439,13 @@ class WebTransferManager implements TransferManager {
           }
           cb(err, data);
         });
+      // The SDK looks for open uploads of the key to resume; a new key has none.
+      const lists = cos as unknown as { multipartList: MultipartList };
+      const list = lists.multipartList.bind(cos);
+      lists.multipartList = (params, cb) => {
+        if (!this.newKeys.has(params.Prefix)) return list(params, cb);
+        queueMicrotask(() => cb(null, { Upload: [], IsTruncated: 'false' }));
+      };
       return cos;
     });
     this.instance.catch(() => (this.instance = null));
@@ -331,6 +454,21 @@ class WebTransferManager implements TransferManager {
 
   upload(bucket: string, key: string, filePath: string, callbacks: UploadCallbacks): void {
     void this.run(bucket, key, filePath, callbacks);
+  }
+
+  prepare(filePath: string): void {
+    const { forceSimpleUpload, enableVerification, divisionForUpload, sliceSizeForUpload } =
+      this.transfer;
+    if (forceSimpleUpload || !enableVerification) return;
+    void files.readBlob(filePath).then(
+      (body) => {
+        if (body.size <= divisionForUpload) return;
+        const parts = hashParts(body, sliceSizeForUpload);
+        prepared = { path: filePath, size: body.size, partSize: sliceSizeForUpload, parts };
+      },
+      // The upload reports what is wrong with the file.
+      () => {},
+    );
   }
 
   private async run(bucket: string, key: string, filePath: string, cb: UploadCallbacks) {
@@ -346,7 +484,22 @@ class WebTransferManager implements TransferManager {
       );
       return;
     }
+    // Without credentials the SDK asks for them only when its first request is ready; asked
+    // now, they arrive while the file is hashed and that request is made.
+    const provider = this.provider();
+    if (provider && !this.credentialsAhead && !cos._StsCache?.length) {
+      this.credentialsAhead = provider.fetchSessionCredentials();
+      this.credentialsAhead.catch(() => {});
+    }
+    const multipart =
+      !this.transfer.forceSimpleUpload && body.size > this.transfer.divisionForUpload;
+    const check = this.transfer.enableVerification;
+    if (multipart && check) hashPartsAhead(key, filePath, body, this.transfer.sliceSizeForUpload);
+    // A file sent in one request (a cover, a photo) is hashed by a worker too.
+    const hash = !multipart && check ? md5Hasher() : null;
+    const md5 = hash ? await hash(body).catch(() => null) : null;
     this.credentialFailure = null;
+    if (cb.newKey) this.newKeys.add(key);
     let taskId = '';
     let lastState = '';
     const onList = ({ list }: { list: SdkTask[] }) => {
@@ -376,12 +529,25 @@ class WebTransferManager implements TransferManager {
         onTaskReady: (id: string) => {
           taskId = id;
         },
+        ...(md5 && {
+          Headers: { 'Content-MD5': md5 },
+          // The SDK reads the setting as the task starts, right after this.
+          onTaskStart: () => {
+            const options = (cos as unknown as SdkWithParts).options;
+            options.UploadCheckContentMd5 = false;
+            queueMicrotask(() => (options.UploadCheckContentMd5 = true));
+          },
+        }),
         onProgress: (p: { loaded: number; total: number }) =>
           cb.progressCallback?.(p.loaded, p.total),
       } as COS.UploadFileParams,
       (err, data) => {
         cos.off('list-update', onList);
+        // Credentials the upload did not need are not kept for a later one.
+        this.credentialsAhead = null;
         this.multipartListeners.delete(key);
+        this.newKeys.delete(key);
+        partHashes.delete(key);
         if (!err) {
           cb.resultListener.success({
             accessUrl: `${settings.cosProtocol}//${data.Location}`,

@@ -28,12 +28,17 @@ export type FakeOutcome = 'success' | 'client' | 'service' | 'hang';
  */
 export function createFakeCos(respond: (u: FakeUpload) => FakeOutcome = () => 'hang'): Cos & {
   uploads: FakeUpload[];
+  /** Files the queue announced for an upload about to start. */
+  prepared: string[];
   invalidations: number;
   providers: CredentialProvider[];
   registered: { service: CosServiceSettings; transfer: CosTransferSettings } | null;
   respond: (u: FakeUpload) => FakeOutcome;
 } {
   const manager: TransferManager = {
+    prepare(filePath) {
+      fake.prepared.push(filePath);
+    },
     upload(bucket, key, filePath, callbacks) {
       const upload: FakeUpload = {
         bucket,
@@ -68,6 +73,7 @@ export function createFakeCos(respond: (u: FakeUpload) => FakeOutcome = () => 'h
   };
   const fake = {
     uploads: [] as FakeUpload[],
+    prepared: [] as string[],
     invalidations: 0,
     providers: [] as CredentialProvider[],
     registered: null as { service: CosServiceSettings; transfer: CosTransferSettings } | null,

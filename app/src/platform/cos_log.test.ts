@@ -72,6 +72,8 @@ describe("the storage SDK's debug log", () => {
         }),
     );
     await failed;
+    // The lines are printed once the page is idle.
+    await vi.waitFor(() => expect(printed.join('\n')).toContain('[Response]'));
     const log = printed.join('\n');
     expect(log).toContain('[Request]');
     expect(log).toContain('"Authorization":"***"');

@@ -1,4 +1,18 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import {
+  checkSegments,
+  documentsRoot,
+  FileError,
+  isNativePath,
+  relative,
+  serial,
+  storedBytes,
+  toBase64,
+} from './file_paths.ts';
+import { webFiles } from './web_files.ts';
+
+export { documentsRoot, FileError } from './file_paths.ts';
 
 export interface FileStat {
   size: number;
@@ -36,73 +50,11 @@ export interface DirEntry {
   kind: 'file' | 'directory';
 }
 
-export const documentsRoot = '/DOCUMENTS';
-
-export class FileError extends Error {}
-
-const isDocumentsPath = (path: string) =>
-  path === documentsRoot || path.startsWith(documentsRoot + '/');
-
-function checkSegments(path: string) {
-  if (path.includes('\0') || path.split('/').some((s) => s === '..')) {
-    throw new FileError(`bad path: ${path}`);
-  }
-}
-
-function relative(path: string): string {
-  if (!isDocumentsPath(path)) throw new FileError(`not a documents path: ${path}`);
-  const rest = path.slice(documentsRoot.length).replace(/^\/+/, '');
-  checkSegments(rest);
-  return rest;
-}
-
-/** A file the native side names by its own absolute path or file URL. */
-function isNativePath(path: string): boolean {
-  return !isDocumentsPath(path) && (path.startsWith('/') || path.startsWith('file:///'));
-}
-
 /** Where a reading operation finds the file: in the documents directory or at a native path. */
 function location(path: string): { path: string; directory?: Directory } {
   if (!isNativePath(path)) return { path: relative(path), directory: D };
   checkSegments(path);
   return { path };
-}
-
-// The engine's own base64 where it has one: a clip's megabytes go through these on every read.
-type NativeBase64 = {
-  fromBase64?: (text: string) => Uint8Array;
-  prototype: { toBase64?: (this: Uint8Array) => string };
-};
-const nativeBase64 = Uint8Array as unknown as NativeBase64;
-
-function toBase64(bytes: Uint8Array): string {
-  const native = nativeBase64.prototype.toBase64;
-  if (native) return native.call(bytes);
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  if (nativeBase64.fromBase64) return nativeBase64.fromBase64(text);
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-/**
- * The bytes of a file as the file system hands them over: base64, except that the web file
- * system keeps a file written as text (the logs) as that text.
- */
-function storedBytes(data: string): Uint8Array {
-  try {
-    return fromBase64(data);
-  } catch {
-    return new TextEncoder().encode(data);
-  }
 }
 
 async function parentOf(path: string) {
@@ -111,24 +63,6 @@ async function parentOf(path: string) {
 }
 
 const D = Directory.Documents;
-
-// The web file system reads and rewrites a whole file for each append: two operations on one
-// path in flight at once would lose one of them. Each path's operations run one after another.
-const pathQueues = new Map<string, Promise<unknown>>();
-
-function serial<T>(path: string, op: () => Promise<T>): Promise<T> {
-  const prev = pathQueues.get(path) ?? Promise.resolve();
-  const next = prev.then(op, op);
-  const tail = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  pathQueues.set(path, tail);
-  void tail.then(() => {
-    if (pathQueues.get(path) === tail) pathQueues.delete(path);
-  });
-  return next;
-}
 
 const capacitorFiles: Files = {
   async documentsDir() {
@@ -322,7 +256,8 @@ export function createMemoryFiles(now: () => number = Date.now): Files & {
   };
 }
 
-let current: Files = capacitorFiles;
+// In a browser the web layer keeps files as Blobs; on a phone Capacitor's own file system.
+let current: Files = Capacitor.isNativePlatform() ? capacitorFiles : webFiles;
 
 /** The files implementation in use; tests swap it with `useFiles`. */
 export const files: Files = new Proxy({} as Files, {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
@@ -29,6 +30,8 @@ interface Session {
   /** Closes the socket unless it logs in first; set while no user is logged in. */
   loginTimer: ReturnType<typeof setTimeout> | null;
   closed: boolean;
+  /** The last answer held back until its write is on the disk; later answers go after it. */
+  held: Promise<void> | null;
 }
 
 type Outcome<K extends ImOperation> = ImResult<ImData<K>>;
@@ -69,6 +72,7 @@ export class Hub implements ImHub {
       inFlight: 0,
       loginTimer: null,
       closed: false,
+      held: null,
     };
     this.sessions.add(session);
     this.startLoginDeadline(session);
@@ -82,12 +86,12 @@ export class Hub implements ImHub {
     });
   }
 
-  sendText(from: string, to: string, text: string): string {
+  sendText(from: string, to: string, text: string, msgId = crypto.randomUUID()): string {
     if (!isImUserId(from) || !isImUserId(to)) throw new Error('invalid user id');
     if (from === to) throw new Error('sender and receiver are the same user');
     if (text.length === 0 || text.length > imLimits.textMax) throw new Error('invalid text length');
     const sentAt = Math.floor(this.app.clock() / 1000);
-    const { msgId, senderIsNew, receiverIsNew } = this.store.insertMessage(from, to, text, sentAt);
+    const { senderIsNew, receiverIsNew } = this.store.insertMessage(from, to, text, sentAt, msgId);
     const tell = () => {
       this.pushConversation(to, from, receiverIsNew ? 'newConversation' : 'conversationChanged');
       this.pushConversation(from, to, senderIsNew ? 'newConversation' : 'conversationChanged');
@@ -221,6 +225,8 @@ export class Hub implements ImHub {
       this.send(session, { type: 'pong' }, true);
       return;
     }
+    const durability = this.app.durability;
+    const changesBefore = durability.changes();
     let result: ImResult<unknown>;
     try {
       result = this.handle(session, frame);
@@ -228,7 +234,27 @@ export class Hub implements ImHub {
       this.log.error({ err, op: frame.op }, 'IM request failed');
       result = refuse(ImCode.internalError, 'internal error');
     }
-    this.send(session, { type: 'res', id: frame.id, result }, true);
+    const wrote = durability.changes() !== changesBefore;
+    if (!wrote && session.held === null) {
+      this.send(session, { type: 'res', id: frame.id, result }, true);
+      return;
+    }
+    // The requester hears of its write once it is on the disk (events to others went out
+    // already); answers keep their order.
+    session.inFlight++;
+    const ready = wrote
+      ? durability.flush().then(
+          () => result,
+          () => refuse(ImCode.internalError, 'internal error'),
+        )
+      : result;
+    const after = session.held;
+    const held: Promise<void> = Promise.all([after, ready]).then(([, answer]) => {
+      session.inFlight--;
+      if (session.held === held) session.held = null;
+      this.send(session, { type: 'res', id: frame.id, result: answer }, true);
+    });
+    session.held = held;
   }
 
   private handle(session: Session, frame: ImRequestFrame): ImResult<unknown> {

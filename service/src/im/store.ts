@@ -133,6 +133,15 @@ export class ImStore {
   private profileQuery: ((id: string) => Profile | undefined) | null = null;
   private closedQuery: ((id: string) => boolean) | null = null;
   private joins: boolean | undefined;
+  private insertTx:
+    | ((
+        msgId: string,
+        from: string,
+        to: string,
+        text: string,
+        sentAtSeconds: number,
+      ) => { msgId: string; senderIsNew: boolean; receiverIsNew: boolean })
+    | null = null;
 
   constructor(private readonly db: Db) {}
 
@@ -171,19 +180,23 @@ export class ImStore {
     to: string,
     text: string,
     sentAtSeconds: number,
+    msgId: string = crypto.randomUUID(),
   ): { msgId: string; senderIsNew: boolean; receiverIsNew: boolean } {
-    return this.db.transaction(() => {
-      const msgId = crypto.randomUUID();
-      const { lastInsertRowid } = prepared(
-        this.db,
-        `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
+    // Prepared once: building the transaction function costs as much as a statement here.
+    this.insertTx ??= this.db.transaction(
+      (msgId: string, from: string, to: string, text: string, sentAtSeconds: number) => {
+        const { lastInsertRowid } = prepared(
+          this.db,
+          `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
            VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(msgId, pairOf(from, to), from, to, sentAtSeconds, text);
-      const seq = Number(lastInsertRowid);
-      const senderIsNew = this.touchConversation(from, to, seq, 0);
-      const receiverIsNew = this.touchConversation(to, from, seq, 1);
-      return { msgId, senderIsNew, receiverIsNew };
-    })();
+        ).run(msgId, pairOf(from, to), from, to, sentAtSeconds, text);
+        const seq = Number(lastInsertRowid);
+        const senderIsNew = this.touchConversation(from, to, seq, 0);
+        const receiverIsNew = this.touchConversation(to, from, seq, 1);
+        return { msgId, senderIsNew, receiverIsNew };
+      },
+    );
+    return this.insertTx(msgId, from, to, text, sentAtSeconds);
   }
 
   private touchConversation(owner: string, peer: string, seq: number, unread: number): boolean {

@@ -2,9 +2,10 @@
 export interface ImHub {
   /**
    * Delivers a one-to-one text message from `from` to `to`, as if `from` had sent it
-   * (the system account "administrator" included); returns the new message id.
+   * (the system account "administrator" included); returns the new message id, `msgId` when
+   * the caller chose it (a fresh UUID).
    */
-  sendText(from: string, to: string, text: string): string;
+  sendText(from: string, to: string, text: string, msgId?: string): string;
   /** Ends every live session of the user (the account was closed). */
   endSessions(userId: string): void;
 }

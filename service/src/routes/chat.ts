@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import '../db/chat.ts';
 import { prepared } from '../db/index.ts';
@@ -144,15 +145,16 @@ export default async function chatRoutes(app: FastifyInstance) {
       canDelete: number,
       now: number,
     ) => {
+      // The message id is chosen first, so the content row is written once.
+      const msgId = crypto.randomUUID();
       const contentId = Number(
         prepared(
           db,
-          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        ).run(sender, receiverId, stored, canDelete, now).lastInsertRowid,
+          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, msg_id)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(sender, receiverId, stored, canDelete, now, msgId).lastInsertRowid,
       );
-      const msgId = app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }));
-      prepared(db, 'UPDATE chat_content SET msg_id = ? WHERE id = ?').run(msgId, contentId);
+      app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }), msgId);
       touchFriendship(db, sender, receiverId, now);
       return contentId;
     },

@@ -72,6 +72,40 @@ describe('uploads through the storage SDK', () => {
     expect(fs.existsSync(path.join(h.dataDir, 'object-staging', UploadId ?? ''))).toBe(false);
   });
 
+  it('assembles parts side by side and one larger than what is held in memory', async () => {
+    // 9 MiB goes alone and streamed; the parts after it are joined in two runs.
+    const bodies = [9 * MiB, 1000, 3 * MiB, 5 * MiB, 17].map((n) => crypto.randomBytes(n));
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const s = signingOf(h.credentialsFor(me));
+    const init = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
+    const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+    await Promise.all(
+      bodies.map(async (body, i) => {
+        const query = { partNumber: String(i + 1), uploadId };
+        const res = await signedFetch(h, { method: 'PUT', key, query, body }, s);
+        expect(res.status).toBe(200);
+      }),
+    );
+    const listed = bodies
+      .map((b, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${md5(b, 'hex')}</ETag></Part>`)
+      .join('');
+    const res = await signedFetch(
+      h,
+      {
+        method: 'POST',
+        key,
+        query: { uploadId },
+        body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
+      },
+      s,
+    );
+    expect(res.status).toBe(200);
+    const whole = Buffer.concat(bodies);
+    const served = await cdn(key);
+    expect(served.headers.get('etag')).toBe(`"${md5(whole, 'hex')}"`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(whole)).toBe(true);
+  });
+
   it('keeps a half-finished multipart upload out of the CDN, then resumes it', async () => {
     const bytes = crypto.randomBytes(2 * MiB + 7);
     const key = mine(`${crypto.randomUUID()}.mp4`);

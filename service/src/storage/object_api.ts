@@ -13,6 +13,7 @@ import {
 } from './object_store.ts';
 import { camSafeUrlEncode, cosSignature, parseAuthorization, parseTimeRange } from './signature.ts';
 import { leaf, node, parseCompleteBody, xmlDocument } from './xml.ts';
+import { SyncFailedError } from '../db/durable.ts';
 
 export const objectApiPrefix = '/cos/';
 /** A parts list to complete an upload is small; 10,000 parts fit well within this. */
@@ -242,7 +243,7 @@ export default async function objectApi(app: FastifyInstance) {
         new StorageError(400, 'InvalidRequest', 'The request is invalid'),
       );
     }
-    req.log.error({ err }, 'storage request failed');
+    if (!(err instanceof SyncFailedError)) req.log.error({ err }, 'storage request failed');
     return sendError(reply, req, new StorageError(500, 'InternalError', 'Internal error'));
   });
 

@@ -106,6 +106,8 @@ interface Assembly {
 }
 
 const assembliesOf = new WeakMap<object, Map<string, Assembly>>();
+/** At most this many bytes of parts are held in memory while an upload is assembled. */
+const assemblyRunBytes = 8 * 1024 * 1024;
 
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
@@ -313,7 +315,7 @@ export class ObjectStore {
         this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
         this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
       })();
-      await fs.rm(dir, { recursive: true, force: true });
+      await this.discard(dir);
       return this.findObject(upload.key) as StoredObject;
     } finally {
       this.completing.delete(upload.uploadId);
@@ -342,34 +344,64 @@ export class ObjectStore {
       });
   }
 
+  /**
+   * Appends the parts that are there, then syncs once: parts that arrive together (the client
+   * sends them side by side) cost one sync, parts that trickle in are synced as they come.
+   * Parts read side by side are written side by side, each at its place.
+   */
   private async catchUp(uploadId: string, a: Assembly) {
     if (a.broken) return;
     const dir = path.join(this.stagingDir, uploadId);
-    const known = prepared(
+    const stored = prepared(
       this.ctx.db,
-      'SELECT 1 FROM storage_part WHERE upload_id = ? AND part_number = ?',
+      'SELECT etag, size FROM storage_part WHERE upload_id = ? AND part_number = ?',
     );
-    for (;;) {
-      const partNumber = a.parts.length + 1;
-      if (!known.get(uploadId, partNumber)) return;
-      a.file ||= await this.tempPath();
-      const out = await fs.open(a.file, 'a');
-      try {
-        const md5 = crypto.createHash('md5');
-        for await (const chunk of createReadStream(path.join(dir, String(partNumber)), {
-          highWaterMark: 1 << 20,
-        })) {
-          const data = chunk as Buffer;
-          md5.update(data);
-          a.hash.update(data);
-          a.size += data.length;
-          await out.write(data);
+    let out: FileHandle | null = null;
+    try {
+      for (;;) {
+        // The rows are read before the files: a part uploaded again in between replaces its
+        // file before its row, so an etag kept here can only be older than the bytes, never
+        // newer, and completion then joins afresh rather than trusting the assembly.
+        const run: { partNumber: number; etag: string; size: number }[] = [];
+        let runBytes = 0;
+        for (;;) {
+          const partNumber = a.parts.length + run.length + 1;
+          const row = stored.get(uploadId, partNumber) as
+            { etag: string; size: number } | undefined;
+          if (!row || (run.length > 0 && runBytes + row.size > assemblyRunBytes)) break;
+          run.push({ partNumber, ...row });
+          runBytes += row.size;
         }
-        await out.datasync();
-        a.parts.push({ partNumber, etag: md5.digest('hex') });
-      } finally {
-        await out.close();
+        if (run.length === 0) break;
+        a.file ||= await this.tempPath();
+        out ??= await fs.open(a.file, a.size === 0 ? 'w' : 'r+');
+        const file = out;
+        const partFile = (n: number) => path.join(dir, String(n));
+        if (runBytes > assemblyRunBytes) {
+          // One large part: streamed, never held whole.
+          for await (const chunk of createReadStream(partFile(run[0]!.partNumber), {
+            highWaterMark: 1 << 20,
+          })) {
+            const data = chunk as Buffer;
+            a.hash.update(data);
+            await file.write(data, 0, data.length, a.size);
+            a.size += data.length;
+          }
+        } else {
+          const bodies = await Promise.all(run.map((p) => fs.readFile(partFile(p.partNumber))));
+          const writes: Promise<unknown>[] = [];
+          for (const body of bodies) {
+            writes.push(file.write(body, 0, body.length, a.size));
+            a.hash.update(body);
+            a.size += body.length;
+          }
+          await Promise.all(writes);
+        }
+        a.parts.push(...run.map(({ partNumber, etag }) => ({ partNumber, etag })));
       }
+      await out?.datasync();
+    } finally {
+      await out?.close();
     }
   }
 
@@ -511,6 +543,27 @@ export class ObjectStore {
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
   async dropTempFiles() {
     await fs.rm(path.join(this.stagingDir, 'tmp'), { recursive: true, force: true });
+    await fs.rm(this.discardedDir, { recursive: true, force: true });
+  }
+
+  private get discardedDir() {
+    return path.join(this.stagingDir, 'discarded');
+  }
+
+  /**
+   * Moves a completed upload's parts out of the way and removes them after the answer: freeing
+   * megabytes takes a while. What a stopped process left there goes at the next start.
+   */
+  private async discard(dir: string) {
+    const away = path.join(this.discardedDir, randomToken(12));
+    try {
+      await fs.mkdir(this.discardedDir, { recursive: true });
+      await fs.rename(dir, away);
+    } catch {
+      await fs.rm(dir, { recursive: true, force: true });
+      return;
+    }
+    void fs.rm(away, { recursive: true, force: true }).catch(() => {});
   }
 
   private saveObject(key: string, size: number, etag: string, contentType: string, userId: string) {

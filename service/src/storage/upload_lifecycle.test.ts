@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../im/testing.ts';
+import { ObjectStore } from './object_store.ts';
 import {
   errorOf,
   signedFetch,
@@ -149,5 +150,32 @@ describe('abandoned multipart uploads', () => {
     const parts = await partsOf(key, uploadId);
     expect(parts.status).toBe(dropped ? 404 : 200);
     await eventually(() => fs.existsSync(staging(uploadId)) === !dropped, 'the staged parts');
+  });
+});
+
+describe('a completed multipart upload', () => {
+  it('leaves no staged parts behind, now or after a stop in the middle of removing them', async () => {
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const uploadId = await initiate(key);
+    const body = crypto.randomBytes(2000);
+    await putPart(key, uploadId, body);
+    const etag = crypto.createHash('md5').update(body).digest('hex');
+    const xml = `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>${etag}</ETag></Part></CompleteMultipartUpload>`;
+    const res = await signedFetch(
+      h,
+      { method: 'POST', key, query: { uploadId }, body: Buffer.from(xml) },
+      signing(),
+    );
+    expect(res.status).toBe(200);
+    expect(fs.existsSync(staging(uploadId))).toBe(false);
+    const discarded = path.join(h.dataDir, 'object-staging', 'discarded');
+    const left = () => (fs.existsSync(discarded) ? fs.readdirSync(discarded) : []);
+    await eventually(() => left().length === 0, 'the parts removed');
+
+    // A process that stopped before the removal leaves them; the next start takes them away.
+    fs.mkdirSync(path.join(discarded, 'stopped'), { recursive: true });
+    fs.writeFileSync(path.join(discarded, 'stopped', '1'), body);
+    await new ObjectStore(h.app).dropTempFiles();
+    expect(left()).toEqual([]);
   });
 });
