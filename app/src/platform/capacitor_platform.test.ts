@@ -19,13 +19,21 @@ it.each([
   expect(capacitorPlatform()).toBe(expected);
 });
 
-it('says web where no Capacitor global is set up', () => {
-  const g = globalThis as { Capacitor?: unknown };
-  const saved = g.Capacitor;
-  delete g.Capacitor;
-  try {
-    expect(capacitorPlatform()).toBe('web');
-  } finally {
-    g.Capacitor = saved;
-  }
-});
+it.each([
+  { on: 'a browser', set: () => {}, expected: 'web' },
+  { on: 'Android', set: () => (win.androidBridge = {}), expected: 'android' },
+  { on: 'iOS', set: () => (win.webkit = { messageHandlers: { bridge: {} } }), expected: 'ios' },
+])(
+  'names the platform from the native bridge where no Capacitor global is set up, on $on',
+  ({ set, expected }) => {
+    const g = globalThis as { Capacitor?: unknown };
+    const saved = g.Capacitor;
+    delete g.Capacitor;
+    try {
+      set();
+      expect(capacitorPlatform()).toBe(expected);
+    } finally {
+      g.Capacitor = saved;
+    }
+  },
+);
