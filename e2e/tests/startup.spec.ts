@@ -44,6 +44,24 @@ async function signIn(page: Page, userId: string, nickname: string) {
   ]);
 }
 
+/** The one crash report the service stored whose text holds `marker`, once it is there. */
+async function theCrashReport(dataDir: string, marker: string): Promise<string> {
+  const db = new Database(path.join(dataDir, 'service.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const find = () =>
+      db.prepare('SELECT txt FROM crash_report WHERE txt LIKE ?').all(`%${marker}%`) as {
+        txt: string;
+      }[];
+    await expect.poll(() => find().length).toBe(1);
+    return find()[0].txt;
+  } finally {
+    db.close();
+  }
+}
+
 test.describe('start-up', () => {
   test('a first start shows the splash lines on black, then the welcome screen', async ({
     page,
@@ -112,20 +130,7 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByTestId('login-main')).toBeVisible();
 
-    const db = new Database(path.join(stack.dataDir, 'service.sqlite'), {
-      readonly: true,
-      fileMustExist: true,
-    });
-    try {
-      const find = () =>
-        db.prepare('SELECT txt FROM crash_report WHERE txt LIKE ?').all(`%${marker}%`) as {
-          txt: string;
-        }[];
-      await expect.poll(() => find().length).toBe(1);
-      expect(find()[0].txt).toContain('environment: release');
-    } finally {
-      db.close();
-    }
+    expect(await theCrashReport(stack.dataDir, marker)).toContain('environment: release');
   });
 
   test('an uncaught error in a release build reaches the service as a crash report', async ({
@@ -141,27 +146,12 @@ test.describe('start-up', () => {
       }, 0);
     }, marker);
 
-    const db = new Database(path.join(stack.dataDir, 'service.sqlite'), {
-      readonly: true,
-      fileMustExist: true,
-    });
-    try {
-      const find = () =>
-        db.prepare('SELECT txt FROM crash_report WHERE txt LIKE ?').all(`%${marker}%`) as {
-          txt: string;
-        }[];
-      await expect.poll(() => find().length).toBe(1);
-      const txt = find()[0].txt;
-      expect(txt).toMatch(
-        /^\{error: Error: e2e-crash-\d+, customParameters: \{\}, dateTime: \d{4}-/,
-      );
-      expect(txt).toContain('platformType: web');
-      expect(txt).toContain('environment: release');
-      // Still on screen: a silent report shows nothing.
-      await expect(page.getByTestId('login-main')).toBeVisible();
-      await expect(page.getByTestId('crash-report-page')).toHaveCount(0);
-    } finally {
-      db.close();
-    }
+    const txt = await theCrashReport(stack.dataDir, marker);
+    expect(txt).toMatch(/^\{error: Error: e2e-crash-\d+, customParameters: \{\}, dateTime: \d{4}-/);
+    expect(txt).toContain('platformType: web');
+    expect(txt).toContain('environment: release');
+    // Still on screen: a silent report shows nothing.
+    await expect(page.getByTestId('login-main')).toBeVisible();
+    await expect(page.getByTestId('crash-report-page')).toHaveCount(0);
   });
 });
