@@ -71,6 +71,11 @@ async function befriend(a: Account, b: Account): Promise<void> {
 
 let clipCount = 0;
 
+// What the service pushes arrives a little later on a busy machine than vi.waitFor's default
+// second allows.
+const eventually = <T>(check: () => T | Promise<T>) =>
+  vi.waitFor(check, { timeout: 5000, interval: 20 });
+
 /** Announces a clip through the app's HTTP client, as the upload queue does. */
 async function announce(sender: Account, receiver: Account): Promise<number> {
   const n = ++clipCount;
@@ -195,7 +200,7 @@ describe('messaging against the service', () => {
 
     await actAs(a);
     expect((await service_api.sendFriendRequest(b.id, '')).success).toBe(true);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(heardByB('administrator')).toContainEqual(
         expect.objectContaining({ type: 0, userId: a.id }),
       ),
@@ -204,13 +209,13 @@ describe('messaging against the service', () => {
     await actAs(b);
     expect((await service_api.acceptFriendRequest(a.id, '')).success).toBe(true);
     const notice = { type: 1, messageType: 'addFriend' };
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(heardByA(b.id)).toContainEqual(notice);
       expect(heardByB(a.id)).toContainEqual(notice);
     });
 
     const contentId = await announce(a, b);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(heardByB(a.id)).toContainEqual(
         expect.objectContaining({ contentId, requestId: `req-${clipCount}` }),
       ),
@@ -232,7 +237,7 @@ describe('messaging against the service', () => {
     const contentId = await announce(sender, receiver);
     await actAs(receiver);
 
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(heard.flat().some((c) => c.lastMessage?.contentId === contentId)).toBe(true),
     );
     expect(changes).toBeGreaterThan(0);
@@ -315,7 +320,7 @@ describe('messaging against the service', () => {
     await data.setMessageReaded(sender.id, finished.msgID, finishedId);
 
     const senderReads = await senderSession(sender);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const view = await senderReads([shown.msgID, finished.msgID]);
       const flags = (id: string) => {
         const m = view.find((v) => v.msgID === id);
@@ -324,7 +329,7 @@ describe('messaging against the service', () => {
       expect(flags(shown.msgID)).toEqual([true, false]);
       expect(flags(finished.msgID)).toEqual([true, true]);
     });
-    await vi.waitFor(() => {
+    await eventually(() => {
       const row = app.db
         .prepare('SELECT read_at FROM chat_content WHERE id = ?')
         .get(finishedId) as {
