@@ -101,6 +101,23 @@ describe('openStoreEarly', () => {
     expect(names()).toEqual([c.screen]);
   });
 
+  it('marks a first start ahead; a failed mark reaches the start-up, which then starts afresh', async () => {
+    const write = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    openStoreEarly();
+    // Written ahead, before the splash screen's start-up asks for it.
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+    await expect(runStartup(nav)).rejects.toThrow('disk full');
+    expect(names()).toEqual(['splash']);
+    expect((await openBox('current_user')).containsKey('user_id')).toBe(false);
+
+    write.mockRestore();
+    await runStartup(nav);
+    expect(names()).toEqual(['welcome']);
+    expect(textForm(await openBox('current_user'), 'user_id')).toBe('notlogin');
+  });
+
   it('hands a store that cannot open on to the start-up, and does not keep the failure', async () => {
     const f = indexedDB as unknown as IDBFactory;
     const open = f.open.bind(f);
