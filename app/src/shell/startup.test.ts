@@ -82,8 +82,9 @@ describe('openStoreEarly', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    { start: 'a signed-in start', signedIn: true, screen: 'home' },
-    { start: 'a first start', signedIn: false, screen: 'welcome' },
+    { start: 'a signed-in start', signedIn: true, screen: 'home', reads: 2 },
+    // The store is created by this start: its boxes are known to be empty.
+    { start: 'a first start', signedIn: false, screen: 'welcome', reads: 0 },
   ])('reads ahead what $start reads, which then ends as without it', async (c) => {
     if (c.signedIn) {
       const current = await openBox('current_user');
@@ -94,10 +95,10 @@ describe('openStoreEarly', () => {
     }
     const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
     openStoreEarly();
-    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(c.reads));
     await runStartup(nav);
     // Both boxes came from the reads ahead.
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(read).toHaveBeenCalledTimes(c.reads);
     expect(names()).toEqual([c.screen]);
   });
 
