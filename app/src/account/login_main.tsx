@@ -1,12 +1,17 @@
 import { useEffect, useState } from 'react';
+import { afterFirstScreen, lazyScreen } from '../shell/lazy_screen.tsx';
 import { tr } from '../shell/localization.ts';
-import { useRoute } from '../shell/navigator.tsx';
+import { PlatformPageRoute, useRoute } from '../shell/navigator.tsx';
 import * as util from '../shell/util.ts';
-import { assetUrl } from '../widgets/bri_image_source.ts';
+import { assetUrl } from '../widgets/asset_url.ts';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
-import { loginRegisterPageRoute } from './login_register_page.tsx';
 import { needsPrivacyConsent } from './user_privacy.ts';
-import { showUserPrivcyDialog } from './user_privcy_dialog.tsx';
+
+// What this screen opens loads beside it, not with it: its first frame needs neither.
+const LoginRegisterPage = lazyScreen(() =>
+  import('./login_register_page.tsx').then((m) => m.LoginRegisterPage),
+);
+const privacyDialog = () => import('./user_privcy_dialog.tsx');
 
 /** Models whose welcome picture starts at the top edge instead of below the status bar. */
 export const topEdgeModels = ['iPhone8,2', 'iPhone12,8', 'iPhone14,6'];
@@ -25,6 +30,7 @@ export function LoginMain() {
 
   useEffect(() => {
     const isOpen = () => navigator.isActive(id);
+    afterFirstScreen(() => LoginRegisterPage.preload());
     // _checkIphoneVersion and _checkUserPrivacy: neither waits for the other.
     void util.getDeviceModel().then((model) => {
       if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
@@ -33,9 +39,11 @@ export function LoginMain() {
       // One dialog per process, however often the screen's effects run.
       if (!needed || !isOpen() || consentAsked) return;
       consentAsked = true;
-      void showUserPrivcyDialog(tr('agreeAndContinue')).finally(() => {
-        consentAsked = false;
-      });
+      void privacyDialog()
+        .then((m) => m.showUserPrivcyDialog(tr('agreeAndContinue')))
+        .finally(() => {
+          consentAsked = false;
+        });
     });
   }, [navigator, id]);
 
@@ -59,7 +67,11 @@ export function LoginMain() {
       />
       <button
         type="button"
-        onClick={() => void navigator.push(loginRegisterPageRoute())}
+        onClick={() =>
+          void navigator.push(
+            new PlatformPageRoute(<LoginRegisterPage />, { name: 'LoginRegisterPage' }),
+          )
+        }
         style={{
           position: 'absolute',
           left: u(30),

@@ -83,6 +83,39 @@ describe('opening the store', () => {
   });
 });
 
+describe('reading boxes', () => {
+  it.each([
+    { store: 'one this opening creates', before: async () => {}, reads: 0, value: undefined },
+    {
+      store: 'one already there',
+      before: async () => {
+        await (await openBox('b')).put('k', 'v');
+        await forgetOpenStore();
+      },
+      reads: 1,
+      value: 'v',
+    },
+    {
+      store: 'one this opening creates, once written to',
+      before: async () => {
+        await (await openBox('a')).put('k', 'v');
+        await (await openDB('vistelle_store')).put('entries', { box: 'b', key: 'k', value: 'v' });
+      },
+      reads: 1,
+      value: 'v',
+    },
+  ])('reads a box of $store from the database only when it may hold something', async (c) => {
+    await c.before();
+    const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const box = await openBox('b');
+    expect(read).toHaveBeenCalledTimes(c.reads);
+    expect(box.get('k')).toBe(c.value);
+    await box.put('k2', 'w');
+    await forgetOpenStore();
+    expect((await openBox('b')).get('k2')).toBe('w');
+  });
+});
+
 describe('a connection that goes away', () => {
   it.each([
     [

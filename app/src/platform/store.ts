@@ -44,21 +44,29 @@ let dbPromise: Promise<IDBPDatabase> | null = null;
 /** The connection `dbPromise` resolved to, once it has. */
 let openedDb: IDBPDatabase | null = null;
 const boxes = new Map<string, Promise<Box>>();
+/**
+ * The connection whose opening created the entries store, until something is written through
+ * it: every box in it is empty then, and is not read (a first start skips its reads).
+ */
+let createdEmpty: IDBPDatabase | null = null;
 
 /** Drops a connection that can no longer be used; the next access opens a new one. */
 function forget(d: IDBPDatabase) {
   if (openedDb !== d) return;
   openedDb = null;
+  createdEmpty = null;
   dbPromise = null;
 }
 
 async function openAt(version?: number): Promise<IDBPDatabase> {
   let opened: IDBPDatabase | null = null;
+  let created = false;
   const d = await openDB(dbName, version, {
     upgrade(database) {
       // Whatever version the database had, only what is missing is created.
       if (!database.objectStoreNames.contains(entries)) {
         database.createObjectStore(entries, { keyPath: ['box', 'key'] });
+        created = true;
       }
     },
     blocked() {
@@ -76,6 +84,7 @@ async function openAt(version?: number): Promise<IDBPDatabase> {
     },
   });
   opened = d;
+  if (created) createdEmpty = d;
   return d;
 }
 
@@ -180,6 +189,7 @@ class IdbBox implements Box {
   }
 
   private enqueue(write: (d: IDBPDatabase) => Promise<void>): Promise<void> {
+    createdEmpty = null;
     const next = this.queue.then(() => withDb(write));
     // A failed write must not block the ones after it; the caller still sees its own failure.
     this.queue = next.catch(() => undefined);
@@ -193,6 +203,7 @@ function boxRange(name: string) {
 }
 
 async function loadBox(name: string): Promise<Box> {
+  if ((await db()) === createdEmpty) return new IdbBox(name, new Map());
   const rows = (await withDb((d) => d.getAll(entries, boxRange(name)))) as Entry[];
   return new IdbBox(name, new Map(rows.map((r) => [r.key, r.value])));
 }
@@ -221,6 +232,7 @@ export async function forgetOpenStore(): Promise<void> {
   d?.close();
   dbPromise = null;
   openedDb = null;
+  createdEmpty = null;
   boxes.clear();
 }
 

@@ -82,8 +82,9 @@ describe('openStoreEarly', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    { start: 'a signed-in start', signedIn: true, screen: 'home' },
-    { start: 'a first start', signedIn: false, screen: 'welcome' },
+    { start: 'a signed-in start', signedIn: true, screen: 'home', reads: 2 },
+    // The store is created by this start: its boxes are known to be empty.
+    { start: 'a first start', signedIn: false, screen: 'welcome', reads: 0 },
   ])('reads ahead what $start reads, which then ends as without it', async (c) => {
     if (c.signedIn) {
       const current = await openBox('current_user');
@@ -94,11 +95,28 @@ describe('openStoreEarly', () => {
     }
     const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
     openStoreEarly();
-    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(c.reads));
     await runStartup(nav);
     // Both boxes came from the reads ahead.
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(read).toHaveBeenCalledTimes(c.reads);
     expect(names()).toEqual([c.screen]);
+  });
+
+  it('marks a first start ahead; a failed mark reaches the start-up, which then starts afresh', async () => {
+    const write = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    openStoreEarly();
+    // Written ahead, before the splash screen's start-up asks for it.
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+    await expect(runStartup(nav)).rejects.toThrow('disk full');
+    expect(names()).toEqual(['splash']);
+    expect((await openBox('current_user')).containsKey('user_id')).toBe(false);
+
+    write.mockRestore();
+    await runStartup(nav);
+    expect(names()).toEqual(['welcome']);
+    expect(textForm(await openBox('current_user'), 'user_id')).toBe('notlogin');
   });
 
   it('hands a store that cannot open on to the start-up, and does not keep the failure', async () => {

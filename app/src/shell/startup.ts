@@ -9,19 +9,36 @@ import { openBox, textForm } from './store.ts';
 import { currentUserBoxName, notLoginUserId } from './store_tables.ts';
 import * as util from './util.ts';
 
+/** The current user as read (and, on a first start, marked) ahead; taken once by the start-up. */
+let userReadAhead: Promise<void> | null = null;
+
 /**
- * Starts opening the store and reading the signed-in user's boxes while the first screen is
- * still being drawn, so that the start-up finds them loaded. Reads only; a failure is not
- * reported here: the start-up meets it too and shows or reports it.
+ * Starts opening the store and restoring the current user while the first screen is still being
+ * drawn, so that the start-up finds them done. A failure is not reported here: the start-up
+ * awaits the same work and shows or reports it.
  */
 export function openStoreEarly(): void {
-  void (async () => {
+  const ahead = (async () => {
     await initStore();
     const box = await openBox(currentUserBoxName);
     // The box the start-up reads next: the stored user's, or the one of nobody it then stores.
     const userId = box.containsKey('user_id') ? textForm(box, 'user_id') : notLoginUserId;
-    if (userId !== '') await openBox(userId);
-  })().catch(() => undefined);
+    if (userId !== '') void openBox(userId).catch(() => undefined);
+    await util.initCurrentUser();
+  })();
+  // Held for the start-up; until it awaits this, a failure is no unhandled rejection.
+  ahead.catch(() => undefined);
+  userReadAhead = ahead;
+}
+
+/** Restores the current user, from the work begun ahead when there is some. */
+async function restoreCurrentUser(): Promise<void> {
+  const ahead = userReadAhead;
+  // Used once: a start-up run again after a failure starts afresh.
+  userReadAhead = null;
+  if (ahead) return ahead;
+  await initStore();
+  await util.initCurrentUser();
 }
 
 /**
@@ -29,8 +46,7 @@ export function openStoreEarly(): void {
  * Failures are left to the crash reporter; the splash screen then stays.
  */
 export async function runStartup(navigator: NavigatorState): Promise<void> {
-  await initStore();
-  await util.initCurrentUser();
+  await restoreCurrentUser();
   const user = CurrentUserService.instance.currentUser;
   if (user && user.faceUrl !== '') await setMyFaceUrl(user.faceUrl);
   const navigation = util.navigateToHomePage(navigator);

@@ -1,4 +1,5 @@
 import { Net } from '../config/api_url.ts';
+import { assetUrl } from './asset_url.ts';
 import { files } from '../platform/files.ts';
 import { cacheFile, objectUrlOf, revokeObjectUrl } from '../platform/media_cache.ts';
 
@@ -18,10 +19,7 @@ export function sourceKind(source: string): 'url' | 'storageKey' | 'asset' | 'fi
   return 'file';
 }
 
-/** The address of one of the app's own pictures ("assets/images/x.png"). */
-export function assetUrl(source: string): string {
-  return import.meta.env.BASE_URL + source;
-}
+export { assetUrl };
 
 /** Loads a source into a displayable URL; null when there is nothing to show. */
 export async function loadImageSource(source: string): Promise<ShownImage | null> {
