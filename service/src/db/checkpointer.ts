@@ -57,6 +57,8 @@ export function startCheckpointer(file: string, warn: (line: string) => void): C
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop: async () => {
+      // Held while it ends: an unreferenced worker's exit would not keep the process waiting.
+      worker.ref();
       worker.postMessage('stop');
       await ended;
     },

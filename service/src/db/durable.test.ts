@@ -1,4 +1,5 @@
 // Answers tell of a write only once it is on the disk; one sync serves every commit before it.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -239,6 +240,33 @@ describe('the checkpoint thread', () => {
     } finally {
       await durability.close();
       db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  it('a process waiting for nothing but its closing still ends only once the thread has ended', () => {
+    const dataDir = tempDataDir('checkpoint-exit-');
+    // The thread is unreferenced while it runs; were it still so while it ends, the process
+    // would leave before the close it awaits had finished (exit code 13).
+    const script = `
+      import { openDatabase } from './src/db/index.ts';
+      import { Durability } from './src/db/durable.ts';
+      const db = openDatabase(${JSON.stringify(dataDir)});
+      const durability = new Durability(db);
+      await durability.close();
+      db.close();
+      console.log('closed');
+    `;
+    try {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          cwd: path.join(import.meta.dirname, '..', '..'),
+          encoding: 'utf8',
+        },
+      );
+      expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
+    } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
