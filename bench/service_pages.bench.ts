@@ -97,27 +97,14 @@ async function sessionList() {
     `Session list, requests/s with ${concurrency} in flight, median of ${blocks} interleaved blocks of ${blockMs} ms`,
   );
   const goal = { ratio: 0.5, lowerIsBetter: false };
-  compare(
-    'session list, 10 friends, first page',
-    rate(median(rps.few)),
-    rate(update),
-    median(rps.few) / update,
-    goal,
-  );
-  compare(
-    'session list, 1,000 friends, first page',
-    rate(median(rps.many)),
-    rate(update),
-    median(rps.many) / update,
-    goal,
-  );
-  compare(
-    'session list, 1,000 friends, page 50',
-    rate(median(rps.deep)),
-    rate(update),
-    median(rps.deep) / update,
-    goal,
-  );
+  const rows: [string, number[]][] = [
+    ['session list, 10 friends, first page', rps.few],
+    ['session list, 1,000 friends, first page', rps.many],
+    ['session list, 1,000 friends, page 50', rps.deep],
+  ];
+  for (const [label, runs] of rows) {
+    compare(label, rate(median(runs)), rate(update), median(runs) / update, goal);
+  }
   print(
     `  (page 50 against the first page: ${(median(rps.deep) / median(rps.many)).toFixed(2)} ×; flat is 1)`,
   );
