@@ -218,7 +218,7 @@ const vite = await createServer({
 });
 const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
 type Files = { createMemoryFiles(): object; useFiles(impl: object): void };
-const files = (await runner.import('/src/platform/files.ts')) as Files;
+const files = (await runner.import(path.join(repoRoot, 'app/src/platform/files.ts'))) as Files;
 files.useFiles(files.createMemoryFiles());
 const { uploadDriver } = (await runner.import(
   path.join(import.meta.dirname, 'pages/upload_driver.ts'),
@@ -228,9 +228,6 @@ const quiet = (() => {}) as typeof console.log;
 console.log = console.info = console.debug = quiet;
 await uploadDriver.start(sender, token, clipBytes);
 await interleaved('jsdom', uploadDriver);
-await runner.close();
-await vite.close();
-dom.window.close();
 
 // ---- Chromium: the same driver in a page served by the service ----
 const browser = await chromium.launch({ executablePath: findChromium() });
@@ -335,5 +332,17 @@ print(
     ` ${mb(memoryRun.peak)} MB  (${mb(parallel * bigBytes)} MB sent, sampled after a collection)`,
 );
 
+// The app's log, under jsdom, flushes 5 s after a line and, once its modules are closed, tries
+// again every 5 s for ever: the queue logs after its last upload, so the runner stays open until
+// here, and the last batch is written and the buffer dropped before it closes.
+const { BriLogger } = (await runner.import(path.join(repoRoot, 'app/src/shell/bri_logger.ts'))) as {
+  BriLogger: { _flushBuffer(): Promise<void>; whenWritten(): Promise<void>; resetForTests(): void };
+};
+await BriLogger._flushBuffer();
+await BriLogger.whenWritten();
+BriLogger.resetForTests();
+await runner.close();
+await vite.close();
+dom.window.close();
 await service.close();
 fs.rmSync(pageDir, { recursive: true, force: true });
