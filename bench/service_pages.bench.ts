@@ -1,11 +1,17 @@
 // Pages the app reads from the service, each beside its baseline in the same run, interleaved,
 // with the service in its own process as deployed:
 // - the session list (friend list page) in requests/s against `/app-system/update`, for a user
-//   with 10 friends, with 1,000 friends, and at page 50 of those 1,000;
+//   with 10 friends, with 1,000 friends, and at page 50 of those 1,000, driven by autocannon in
+//   worker threads so that the one-threaded service, not the client, is what saturates (its CPU
+//   share is printed); the figures of the bench's own 8-request client, used before, beside;
 // - a history page of 30 messages anchored deep in 100,000 against the newest page;
 // - the conversation list, 100 per page, for a user with 1,000 conversations (first and fifth
 //   page) against a user with one conversation.
-// BENCH_RUNS sets the rounds (default 9 throughput blocks, 40 rounds of page reads).
+// BENCH_RUNS sets the rounds (default 9 throughput blocks, 40 rounds of page reads);
+// BENCH_CANNON_SECONDS the length of an autocannon block (default 1).
+import fs from 'node:fs';
+import os from 'node:os';
+import autocannon from 'autocannon';
 import {
   addUsers,
   befriendAll,
@@ -25,6 +31,9 @@ const blocks = runs || 9;
 const rounds = runs ? runs * 8 : 40;
 const blockMs = 400;
 const concurrency = 8;
+const cannonSeconds = Math.max(1, Math.min(30, Number(process.env.BENCH_CANNON_SECONDS ?? 1)));
+const cannonWorkers = Math.max(2, Math.min(4, os.availableParallelism() - 2));
+const cannonConnections = 64;
 
 const service = await startService();
 try {
@@ -48,6 +57,30 @@ async function throughput(url: string, headers: Record<string, string>) {
   const start = now();
   await Promise.all(Array.from({ length: concurrency }, worker));
   return (done / (now() - start)) * 1000;
+}
+
+/** The service's CPU time so far, in ms, from /proc. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** Requests/s over one autocannon block, and the share of a core the service used meanwhile. */
+async function cannon(url: string, headers: Record<string, string>) {
+  const cpu0 = cpuMs(service.pid);
+  const t0 = now();
+  const result = await autocannon({
+    url,
+    headers,
+    connections: cannonConnections,
+    workers: cannonWorkers,
+    duration: cannonSeconds,
+  });
+  const busy = (cpuMs(service.pid) - cpu0) / (now() - t0);
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return { rps: result.requests.total / (result.duration || cannonSeconds), busy };
 }
 
 async function sessionList() {
@@ -75,11 +108,17 @@ async function sessionList() {
   ) as { data: { records: unknown[] } };
   if (last.data.records.length !== 20) throw new Error('page 50 is not a full page');
 
+  const urls: Record<'update' | 'few' | 'many' | 'deep', [string, Record<string, string>]> = {
+    update: [`${service.base}/app-system/update?platform=1&code=1`, {}],
+    few: [`${service.base}${path}?size=20`, fewAuth],
+    many: [`${service.base}${path}?size=20`, manyAuth],
+    deep: [`${service.base}${path}?size=20&cursor=${cursor}`, manyAuth],
+  };
   const kinds = {
-    update: () => throughput(`${service.base}/app-system/update?platform=1&code=1`, {}),
-    few: () => throughput(`${service.base}${path}?size=20`, fewAuth),
-    many: () => throughput(`${service.base}${path}?size=20`, manyAuth),
-    deep: () => throughput(`${service.base}${path}?size=20&cursor=${cursor}`, manyAuth),
+    update: () => throughput(...urls.update),
+    few: () => throughput(...urls.few),
+    many: () => throughput(...urls.many),
+    deep: () => throughput(...urls.deep),
   };
   const order = Object.keys(kinds) as (keyof typeof kinds)[];
   const rps: Record<keyof typeof kinds, number[]> = { update: [], few: [], many: [], deep: [] };
@@ -91,22 +130,49 @@ async function sessionList() {
       rps[kind].push(await kinds[kind]());
     }
   }
-  const update = median(rps.update);
   const rate = (v: number) => `${v.toFixed(0)}/s`;
-  print(
-    `Session list, requests/s with ${concurrency} in flight, median of ${blocks} interleaved blocks of ${blockMs} ms`,
-  );
   const goal = { ratio: 0.5, lowerIsBetter: false };
-  const rows: [string, number[]][] = [
-    ['session list, 10 friends, first page', rps.few],
-    ['session list, 1,000 friends, first page', rps.many],
-    ['session list, 1,000 friends, page 50', rps.deep],
-  ];
-  for (const [label, runs] of rows) {
-    compare(label, rate(median(runs)), rate(update), median(runs) / update, goal);
+  const table = (figures: Record<keyof typeof kinds, number[]>) => {
+    const update = median(figures.update);
+    const rows: [string, number[]][] = [
+      ['session list, 10 friends, first page', figures.few],
+      ['session list, 1,000 friends, first page', figures.many],
+      ['session list, 1,000 friends, page 50', figures.deep],
+    ];
+    for (const [label, runs] of rows) {
+      compare(label, rate(median(runs)), rate(update), median(runs) / update, goal);
+    }
+    print(
+      `  (page 50 against the first page: ${(median(figures.deep) / median(figures.many)).toFixed(2)} ×; flat is 1)`,
+    );
+  };
+  print(
+    `Session list before: requests/s from the bench's own client with ${concurrency} in flight, ` +
+      `median of ${blocks} interleaved blocks of ${blockMs} ms`,
+  );
+  table(rps);
+
+  const cannonBlocks = Math.min(blocks, 5);
+  const fired = { update: [], few: [], many: [], deep: [] } as Record<keyof typeof kinds, number[]>;
+  const busy = { update: [], few: [], many: [], deep: [] } as Record<keyof typeof kinds, number[]>;
+  await cannon(...urls.update);
+  for (let b = 0; b < cannonBlocks; b++) {
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(b + k) % order.length]!;
+      const r = await cannon(...urls[kind]);
+      fired[kind].push(r.rps);
+      busy[kind].push(r.busy);
+    }
   }
   print(
-    `  (page 50 against the first page: ${(median(rps.deep) / median(rps.many)).toFixed(2)} ×; flat is 1)`,
+    `Session list, requests/s from autocannon in ${cannonWorkers} worker threads, ` +
+      `${cannonConnections} connections, median of ${cannonBlocks} interleaved blocks of ${cannonSeconds} s`,
+  );
+  table(fired);
+  const share = (k: keyof typeof kinds) => `${(median(busy[k]) * 100).toFixed(0)} %`;
+  print(
+    `  (the service's CPU meanwhile, of one core: trivial route ${share('update')}, ` +
+      `10 friends ${share('few')}, 1,000 friends ${share('many')}, page 50 ${share('deep')})`,
   );
 }
 
