@@ -16,7 +16,9 @@
 //                still apply), after one pair of 4-s blocks printed as before. About 3 minutes.
 import {
   addUsers,
+  announce,
   befriendAll,
+  clip,
   compare,
   ImSocket,
   median,
@@ -28,7 +30,6 @@ import {
   print,
   quantile,
   request,
-  type Service,
   startBare,
   startService,
 } from './support/service.ts';
@@ -43,34 +44,6 @@ const bound = (name: string, fallback: number, max: number) =>
 const clients = bound('BENCH_CLIENTS', 3000, 10_000);
 const rate = bound('BENCH_RATE', long ? 2000 : 500, 5000);
 const seconds = bound('BENCH_SECONDS', long ? 30 : 4, 30);
-
-/** The announcement the app sends for a clip; `marker` is unique per announcement. */
-function clip(sender: string, marker: string) {
-  return {
-    videoPath: `app/client/${sender}/${marker}.mp4`,
-    coverPath: `app/client/${sender}/${marker}.jpg`,
-    inputText: '',
-    mediaType: 'video',
-    messageType: 'message',
-    requestId: marker,
-    sendId: marker,
-    videoTime: 1000,
-    messageTimeMilliSec: Date.now(),
-    canDelete: 0,
-    parentRequestId: marker,
-    version: '1.1.0',
-    platform: 'bench',
-  };
-}
-
-const announce = (service: Service, token: string, sender: string, to: string, marker: string) =>
-  request(`${service.base}/app-system/chat-history`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'quill-app-auth': token },
-    body: JSON.stringify({ content: clip(sender, marker), canDelete: 0, receiveUserId: to }),
-  }).then((text) => {
-    if (!text.includes('"success":true')) throw new Error(`announcement refused: ${text}`);
-  });
 
 const pushBare = (base: string, sender: string, to: string, marker: string) =>
   request(`${base}/push`, {

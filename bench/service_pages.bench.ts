@@ -4,7 +4,9 @@
 //   with 10 friends, with 1,000 friends, and at page 50 of those 1,000, driven by autocannon in
 //   worker threads so that the one-threaded service, not the client, is what saturates (its CPU
 //   share is printed); the figures of the bench's own 8-request client, used before, beside;
-// - a history page of 30 messages anchored deep in 100,000 against the newest page;
+// - a history page of 30 messages anchored deep in 100,000 against the newest page, the messages
+//   announced through the API as fast as it takes them, as clips arrive in bursts (and, as
+//   before, written straight into the database at 7 a second of timestamp, beside);
 // - the conversation list, 100 per page, for a user with 1,000 conversations (first and fifth
 //   page) against a user with one conversation.
 // BENCH_RUNS sets the rounds (default 9 throughput blocks, 40 rounds of page reads);
@@ -14,6 +16,7 @@ import os from 'node:os';
 import autocannon from 'autocannon';
 import {
   addUsers,
+  announce,
   befriendAll,
   compare,
   ImSocket,
@@ -182,9 +185,42 @@ async function pages() {
   const busy = personId(7500000000000000000n, 2);
   const quiet = personId(7500000000000000000n, 3);
   const peers = Array.from({ length: 1000 }, (_, i) => personId(7600000000000000000n, i));
-  addUsers(service.db, [me, peer, busy, quiet, ...peers]);
+  // The same conversation seeded through the API, in bursts.
+  const me2 = personId(7500000000000000000n, 4);
+  const peer2 = personId(7500000000000000000n, 5);
+  addUsers(service.db, [me, peer, busy, quiet, me2, peer2, ...peers]);
+  befriendAll(service.db, [[me2, peer2]]);
   const db = service.db;
   const messages = 100_000;
+  const tokens = { [me2]: service.token(me2), [peer2]: service.token(peer2) };
+  const seedStart = now();
+  let next = 0;
+  const seeder = async () => {
+    for (let i = next++; i < messages; i = next++) {
+      const [from, to] = i % 3 === 0 ? [peer2, me2] : [me2, peer2];
+      await announce(service, tokens[from]!, from, to, `b${i}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, seeder));
+  const seedSeconds = (now() - seedStart) / 1000;
+  const seconds = db
+    .prepare(
+      `SELECT count(DISTINCT sent_at) AS n FROM im_message WHERE sender_id IN (?, ?) AND receiver_id IN (?, ?)`,
+    )
+    .get(me2, peer2, me2, peer2) as { n: number };
+  print(
+    `\n(${messages} messages announced through the API in ${seedSeconds.toFixed(1)} s, ` +
+      `${(messages / seconds.n).toFixed(0)} a second of timestamp)`,
+  );
+  // Newest first, as the history pages them.
+  const burstIds = (
+    db
+      .prepare(
+        `SELECT msg_id FROM im_message WHERE sender_id IN (?, ?) AND receiver_id IN (?, ?)
+         ORDER BY sent_at DESC, seq DESC`,
+      )
+      .all(me2, peer2, me2, peer2) as { msg_id: string }[]
+  ).map((r) => r.msg_id);
   const pair = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
   const base = Math.floor(Date.now() / 1000) - messages;
   db.transaction(() => {
@@ -217,6 +253,8 @@ async function pages() {
 
   const reader = await ImSocket.open(service.imUrl);
   await reader.login(service, me);
+  const burstReader = await ImSocket.open(service.imUrl);
+  await burstReader.login(service, me2);
   const busyIm = await ImSocket.open(service.imUrl);
   await busyIm.login(service, busy);
   const quietIm = await ImSocket.open(service.imUrl);
@@ -233,6 +271,12 @@ async function pages() {
     reader.call('getC2CHistoryMessageList', { userID: peer, count: 30, lastMsgID });
   // The id that many messages from the newest.
   const at = (depth: number) => `h${messages - 1 - depth}`;
+  const burst = (depth: number | null) => () =>
+    burstReader.call('getC2CHistoryMessageList', {
+      userID: peer2,
+      count: 30,
+      lastMsgID: depth === null ? null : burstIds[depth]!,
+    });
   let fifth = '0';
   for (let page = 1; page < 5; page++) {
     const res = await busyIm.call<{ nextSeq: string }>('getConversationList', {
@@ -246,6 +290,10 @@ async function pages() {
     depth1k: history(at(1000)),
     depth50k: history(at(50_000)),
     depth99k: history(at(99_900)),
+    burstNewest: burst(null),
+    burst1k: burst(1000),
+    burst50k: burst(50_000),
+    burst99k: burst(99_900),
     quiet: () => quietIm.call('getConversationList', { nextSeq: '0', count: 100 }),
     busy: () => busyIm.call('getConversationList', { nextSeq: '0', count: 100 }),
     busy5: () => busyIm.call('getConversationList', { nextSeq: fifth, count: 100 }),
@@ -266,12 +314,25 @@ async function pages() {
   print(`\nPages over IM (round trip as the app sees it), median of ${rounds} interleaved rounds`);
   const flat = { ratio: 2, lowerIsBetter: true };
   for (const [kind, label] of [
+    ['burst1k', '1,000'],
+    ['burst50k', '50,000'],
+    ['burst99k', '99,900'],
+  ] as const) {
+    compare(
+      `history page of 30, anchored ${label} deep in 100,000`,
+      ms(m(kind)),
+      ms(m('burstNewest')),
+      m(kind) / m('burstNewest'),
+      { ratio: 1.5, lowerIsBetter: true },
+    );
+  }
+  for (const [kind, label] of [
     ['depth1k', '1,000'],
     ['depth50k', '50,000'],
     ['depth99k', '99,900'],
   ] as const) {
     compare(
-      `history page of 30, anchored ${label} deep in 100,000`,
+      `before (7 a second): anchored ${label} deep`,
       ms(m(kind)),
       ms(m('newest')),
       m(kind) / m('newest'),
@@ -293,6 +354,7 @@ async function pages() {
     flat,
   );
   reader.close();
+  burstReader.close();
   busyIm.close();
   quietIm.close();
 }

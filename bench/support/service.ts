@@ -282,3 +282,37 @@ export function compare(
 }
 
 export const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+/** The announcement the app sends for a clip; `marker` is unique per announcement. */
+export function clip(sender: string, marker: string) {
+  return {
+    videoPath: `app/client/${sender}/${marker}.mp4`,
+    coverPath: `app/client/${sender}/${marker}.jpg`,
+    inputText: '',
+    mediaType: 'video',
+    messageType: 'message',
+    requestId: marker,
+    sendId: marker,
+    videoTime: 1000,
+    messageTimeMilliSec: Date.now(),
+    canDelete: 0,
+    parentRequestId: marker,
+    version: '1.1.0',
+    platform: 'bench',
+  };
+}
+
+export const announce = (
+  service: Service,
+  token: string,
+  sender: string,
+  to: string,
+  marker: string,
+) =>
+  request(`${service.base}/app-system/chat-history`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'quill-app-auth': token },
+    body: JSON.stringify({ content: clip(sender, marker), canDelete: 0, receiveUserId: to }),
+  }).then((text) => {
+    if (!text.includes('"success":true')) throw new Error(`announcement refused: ${text}`);
+  });
