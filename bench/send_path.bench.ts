@@ -4,7 +4,9 @@
 // two take turns (a reply lifts the one-clip rule), with 10 and with 400 friends each. Baseline,
 // interleaved run by run: one signed PUT of the same bytes to the same service, then a bare HTTP
 // POST -> WebSocket push to a socket in this process (bench/support/bare_server.ts).
-// BENCH_RUNS sends each way after one warm-up each (default 4).
+// BENCH_RUNS sends each way after one warm-up each (default 4). BENCH_TRACE=1 prints, for each
+// measured send, when the sender's requests went and the receiver's IM frames came, in ms from
+// the tap (as this process heard of them, so a little late).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -52,6 +54,7 @@ async function signedIn(browser: Browser, service: Service, id: string, peer: st
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => print(`page error: ${e.message}`));
+  recordImFrames(page);
   const token = service.token(id);
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
@@ -119,6 +122,42 @@ const armTap = `
   })();
 `;
 
+/** IM frames each page sent and received, from its first load on, in ms since the epoch. */
+const imFrames = new Map<Page, [number, string][]>();
+
+function recordImFrames(page: Page) {
+  const frames: [number, string][] = [];
+  imFrames.set(page, frames);
+  const note = (dir: string) => (f: { payload: string | Buffer }) => {
+    const text = String(f.payload);
+    const op = /"(?:op|event)":"([^"]+)"/.exec(text)?.[1] ?? text.slice(0, 40);
+    frames.push([Date.now(), `receiver IM ${dir} ${op}`]);
+  };
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', note('<'));
+    ws.on('framesent', note('>'));
+  });
+}
+
+/** Notes the sender's requests in `steps`; the stop adds the receiver's IM frames since. */
+function traceSteps(sender: Page, receiver: Page, steps: [number, string][]) {
+  const since = Date.now();
+  const origin = sender.url().replace(/^(https?:\/\/[^/]+).*$/, '$1');
+  const name = (url: string) => url.slice(origin.length).replace(/\?.*/, '').slice(0, 60);
+  const sent = (r: import('playwright').Request) =>
+    steps.push([Date.now(), `sender > ${r.method()} ${name(r.url())}`]);
+  const done = (r: import('playwright').Request) =>
+    steps.push([Date.now(), `sender < ${name(r.url())}`]);
+  sender.on('request', sent);
+  sender.on('requestfinished', done);
+  return () => {
+    sender.off('request', sent);
+    sender.off('requestfinished', done);
+    steps.push(...(imFrames.get(receiver) ?? []).filter(([t]) => t >= since));
+    steps.sort((a, b) => a[0] - b[0]);
+  };
+}
+
 /** One clip from `from` to `to`, from the tap on send to `to`'s card drawn; and its bytes. */
 async function sendOne(service: Service, from: Person, to: Person) {
   await card(from.page, to.id).click();
@@ -137,6 +176,8 @@ async function sendOne(service: Service, from: Person, to: Person) {
   ).n;
   await to.page.evaluate(armCard(from.id));
   await from.page.evaluate(armTap);
+  const steps: [number, string][] = [];
+  const trace = process.env.BENCH_TRACE ? traceSteps(from.page, to.page, steps) : () => {};
   await r.getByRole('button', { name: /^发送/ }).click();
   const cardAt = (await (
     await to.page.waitForFunction(() => (window as unknown as { cardAt?: number }).cardAt, null, {
@@ -146,6 +187,14 @@ async function sendOne(service: Service, from: Person, to: Person) {
   const tapAt = (await from.page.evaluate(
     () => (window as unknown as { tapAt?: number }).tapAt,
   )) as number;
+  trace();
+  if (process.env.BENCH_TRACE) {
+    print(
+      `  ${steps
+        .map(([t, what]) => `${String(Math.round(t - tapAt)).padStart(4)} ${what}`)
+        .join('\n  ')}\n  ${String(Math.round(cardAt - tapAt)).padStart(4)} card drawn\n`,
+    );
+  }
   // Everything sent, then back home: the sender is the next receiver.
   await from.page.getByTestId('upload-label').waitFor({ state: 'detached', timeout: 30_000 });
   await conversation(from.page).getByRole('button', { name: '返回' }).click();
