@@ -16,7 +16,9 @@ import {
 } from './test_support.ts';
 import {
   failRequestKey,
+  maxAutoAttempts,
   pendingRequestKey,
+  retryDelayMs,
   UploadManager,
   unreadableKey,
 } from './upload_manager.ts';
@@ -62,9 +64,24 @@ async function succeed() {
   await settle();
 }
 
+/** Fails the running attempt and waits out the backoff that follows it. */
 async function failNow() {
+  const r = queue().uploadingRequest;
   current().failService(503, 'SlowDown');
   await settle();
+  await waitOut(r);
+}
+
+/** Time passes until the request's next attempt is due (at the longest jitter). */
+async function waitOut(r: UploadRequest | null) {
+  if (r && r.autoRetryCount < maxAutoAttempts) {
+    await vi.advanceTimersByTimeAsync(retryDelayMs(r.autoRetryCount, () => 1));
+  }
+  await settle();
+}
+
+async function failTimes(n: number) {
+  for (let i = 0; i < n; i++) await failNow();
 }
 
 let dataBox: Awaited<ReturnType<typeof openBox>>;
@@ -87,7 +104,7 @@ afterEach(() => {
 });
 
 describe('attempts', () => {
-  it('sends a clip once when its first two attempts failed, with the keys of the third', async () => {
+  it('sends a clip once when its first two attempts failed, each attempt on the same keys', async () => {
     await start();
     const clip = clipRequest();
     await add(clip);
@@ -100,46 +117,108 @@ describe('attempts', () => {
     await succeed();
 
     const keys = env.cos.uploads.map((u) => u.key);
-    expect(keys).toHaveLength(5);
-    expect(new Set(keys).size).toBe(5);
-    expect(keys.map((k) => k.slice(-4))).toEqual(['.jpg', '.jpg', '.mp4', '.jpg', '.mp4']);
-    // Each attempt's key is new, so the client need not look for an upload to resume.
-    expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([true, true, true, true, true]);
+    const cover = `app/client/${me}/${clip.requestId}.jpg`;
+    const video = `app/client/${me}/${clip.requestId}.mp4`;
+    // A retry overwrites what the attempt before it left: no object is left over.
+    expect(keys).toEqual([cover, cover, video, cover, video]);
+    // Only a key's first upload knows it has nothing to resume.
+    expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
     // Each attempt has the clip read ahead while its cover goes up; nothing else is.
     expect(env.cos.prepared).toEqual([clip.videoPath, clip.videoPath, clip.videoPath]);
     expect(env.posted).toHaveLength(1);
     const content = (env.posted[0].body as { content: Record<string, unknown> }).content;
-    expect(content.coverPath).toBe(keys[3]);
-    expect(content.videoPath).toBe(keys[4]);
+    expect(content.coverPath).toBe(cover);
+    expect(content.videoPath).toBe(video);
     expect(finished.map((e) => [e.requestId, e.succeed, e.isLog])).toEqual([
       [clip.requestId, true, false],
     ]);
     expect(queue().pendingRequests).toEqual([]);
-    expect(queue().getRemoteCoverKeyByRequestId(clip.requestId)).toBe(keys[3]);
-    expect(queue().getRemoteVideoKeyByRequestId(clip.requestId)).toBe(keys[4]);
+    expect(queue().getRemoteCoverKeyByRequestId(clip.requestId)).toBe(cover);
+    expect(queue().getRemoteVideoKeyByRequestId(clip.requestId)).toBe(video);
   });
 
-  it('parks a request after three failed attempts, shows the toast and waits for an event', async () => {
+  it('waits longer after each failure, past a minute, and only then starts the next attempt', async () => {
+    await start();
+    const clip = clipRequest({ videoPath: '' });
+    await add(clip);
+    const waits: number[] = [];
+    for (let failures = 1; failures < maxAutoAttempts; failures++) {
+      current().failService(503, 'SlowDown');
+      await settle();
+      const before = env.cos.uploads.length;
+      const shortest = retryDelayMs(failures, () => 0);
+      await vi.advanceTimersByTimeAsync(shortest - 1);
+      await settle();
+      expect(env.cos.uploads).toHaveLength(before);
+      // Other events do not cut a wait short.
+      queue().doWork('continue');
+      await settle();
+      expect(env.cos.uploads).toHaveLength(before);
+      await waitOut(clip);
+      expect(env.cos.uploads).toHaveLength(before + 1);
+      waits.push(shortest);
+    }
+    expect(waits).toEqual([...waits].sort((a, b) => a - b));
+    expect(waits.reduce((a, b) => a + b, 0)).toBeGreaterThan(60_000);
+    expect(retryDelayMs(maxAutoAttempts, () => 0.5)).toBe(60_000);
+    expect(retryDelayMs(2, () => 0)).toBeLessThan(retryDelayMs(2, () => 1));
+  });
+
+  it.each([
+    [
+      'the network',
+      () => {
+        env.net.set(false);
+        env.net.set(true);
+      },
+    ],
+    ['the IM connection', () => bus.emit(EventNames.connectionReconnected, {})],
+  ])('retries at once when %s comes back, the failed list too', async (_what, back) => {
+    await start();
+    const a = clipRequest({ videoPath: '' });
+    const b = clipRequest({ videoPath: '' });
+    await add(a);
+    await failTimes(maxAutoAttempts);
+    expect(ids(queue().failRequests)).toEqual([a.requestId]);
+    await add(b);
+    current().failService(503, 'SlowDown');
+    await settle();
+    const before = env.cos.uploads.length;
+    back();
+    await settle();
+    expect(env.cos.uploads).toHaveLength(before + 1);
+    expect(current().filePath).toBe(b.coverPath);
+    await succeed();
+    await succeed();
+    expect(finished.map((e) => e.requestId)).toEqual([b.requestId, a.requestId]);
+    expect(queue().failRequests).toEqual([]);
+  });
+
+  it('parks a request after its last automatic attempt, shows the toast and waits for an event', async () => {
     await start();
     const a = clipRequest();
     const b = clipRequest();
     await add(a);
     await writeFiles(b);
     queue().persist(() => queue().pendingRequests.push(b));
-    await failNow();
-    await failNow();
-    await failNow();
+    await failTimes(maxAutoAttempts);
 
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(ids(queue().pendingRequests)).toEqual([b.requestId]);
     expect(toastTexts()).toContain('无法上传' + a.requestId);
     expect(queue().isUploadFail(a.requestId)).toBe(true);
-    expect(env.cos.uploads).toHaveLength(3);
+    expect(env.cos.uploads).toHaveLength(maxAutoAttempts);
     expect(env.posted).toEqual([]);
 
     queue().doWork('continue');
     await settle();
-    expect(env.cos.uploads).toHaveLength(4);
+    expect(env.cos.uploads).toHaveLength(maxAutoAttempts + 1);
     expect(current().filePath).toBe(b.coverPath);
   });
 
@@ -152,11 +231,7 @@ describe('attempts', () => {
       ['local-1250000000', '.jpg', photo.coverPath],
     ]);
     expect(env.cos.prepared).toEqual([]);
-    expect(env.cos.uploads[0].key).toMatch(
-      new RegExp(
-        `^app/client/${me}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`,
-      ),
-    );
+    expect(env.cos.uploads[0].key).toBe(`app/client/${me}/${photo.requestId}.jpg`);
     expect(finished).toHaveLength(1);
   });
 });
@@ -239,25 +314,62 @@ describe('the announcement', () => {
 
   it.each([
     {
-      what: 'refused',
-      answer: () => ({ success: false, msg: '对方不是你的好友' }),
-      toast: '对方不是你的好友',
+      what: 'refuses it',
+      answer: () => ({ success: false, msg: '消息发送失败, 请重试' }),
+      toast: '消息发送失败, 请重试',
     },
     {
-      what: 'unreachable',
+      what: 'cannot be reached',
       answer: () => new Error('offline'),
       toast: '网络异常，请确认网络环境重试',
     },
-  ])('completes the request once even when the service is $what', async ({ answer, toast }) => {
-    env.answerWith(answer);
+  ])(
+    'keeps a request whose service $what and announces it again under its request id',
+    async ({ answer, toast }) => {
+      await start();
+      const r = clipRequest();
+      const later = clipRequest({ videoPath: '' });
+      await add(r);
+      await writeFiles(later);
+      queue().addRequest(later);
+      let answers = 0;
+      env.answerWith(() => (answers++ < 2 ? answer() : { success: true }));
+      await succeed();
+      await succeed();
+      expect(toastTexts()).toContain(toast);
+      expect(finished).toEqual([]);
+      expect(ids(queue().pendingRequests)).toEqual([r.requestId, later.requestId]);
+      expect(stored(pendingRequestKey)).toHaveLength(2);
+      await waitOut(r);
+      await succeed();
+      await succeed();
+      await waitOut(r);
+      await succeed();
+      await succeed();
+      expect(finished.map((e) => e.requestId)).toEqual([r.requestId]);
+      // Every attempt wrote the same two objects and named the same recording.
+      const ofR = env.cos.uploads.filter((u) => u.filePath !== later.coverPath);
+      expect(ofR).toHaveLength(6);
+      expect(new Set(ofR.map((u) => u.key)).size).toBe(2);
+      const named = env.posted.map((p) => (p.body as { content: { requestId: string } }).content);
+      expect(new Set(named.map((c) => c.requestId))).toEqual(new Set([r.requestId]));
+      expect(ids(queue().pendingRequests)).toEqual([later.requestId]);
+    },
+  );
+
+  it('parks a clip whose announcement keeps failing, with its uploaded keys', async () => {
+    env.answerWith(() => new Error('offline'));
     await start();
     const r = clipRequest({ videoPath: '' });
     await add(r);
-    await succeed();
-    expect(toastTexts()).toContain(toast);
-    expect(finished.map((e) => e.requestId)).toEqual([r.requestId]);
-    expect(queue().pendingRequests).toEqual([]);
-    expect(env.cos.uploads).toHaveLength(1);
+    for (let i = 0; i < maxAutoAttempts; i++) {
+      await succeed();
+      await waitOut(r);
+    }
+    expect(ids(queue().failRequests)).toEqual([r.requestId]);
+    expect(finished).toEqual([]);
+    expect(stored(failRequestKey)).toEqual([r.toJson()]);
+    expect(r.remoteCoverKey).toBe(`app/client/${me}/${r.requestId}.jpg`);
   });
 });
 
@@ -397,6 +509,8 @@ describe('missing files', () => {
   });
 
   it('counts an attempt that throws, instead of holding the queue', async () => {
+    // The longest wait each time, so that the last attempt's toast is still up at the end.
+    vi.spyOn(Math, 'random').mockReturnValue(1);
     await start();
     const a = clipRequest({ videoPath: '' });
     const b = clipRequest({ videoPath: '' });
@@ -407,13 +521,14 @@ describe('missing files', () => {
     await writeFiles(a);
     queue().addRequest(a);
     await add(b);
-    queue().doWork('continue');
-    await settle();
+    for (let i = 0; i < maxAutoAttempts; i++) await waitOut(a);
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(toastTexts()).toContain('无法上传' + a.requestId);
+    queue().doWork('continue');
+    await settle();
     expect(queue().uploadingRequest?.requestId).toBe(b.requestId);
     expect(env.cos.uploads.map((u) => u.filePath)).toEqual([
-      ...[a.coverPath, a.coverPath, a.coverPath],
+      ...Array<string>(maxAutoAttempts).fill(a.coverPath),
       b.coverPath,
     ]);
   });
@@ -527,11 +642,10 @@ describe('persistence', () => {
     const a = clipRequest();
     const b = clipRequest();
     await add(a);
-    await failNow();
-    await failNow();
-    await failNow();
+    await failTimes(maxAutoAttempts);
     await add(b);
-    await failNow();
+    current().failService(503, 'SlowDown');
+    await settle();
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(queue().pendingRequests[0].autoRetryCount).toBe(1);
     expect(stored(failRequestKey)).toEqual([a.toJson()]);
@@ -578,12 +692,13 @@ describe('persistence', () => {
     await start();
     const a = clipRequest();
     await add(a);
-    await failNow();
+    await failTimes(maxAutoAttempts - 2);
     current().failService();
     await settle();
     await queue().init();
     expect(queue().pendingRequests[0]).toBe(a);
-    expect(a.autoRetryCount).toBe(2);
+    expect(a.autoRetryCount).toBe(maxAutoAttempts - 1);
+    await waitOut(a);
     await failNow();
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
   });
