@@ -38,6 +38,8 @@ import {
 } from '../messaging/test_support.ts';
 import { BriRecordChannelHandler } from '../media/record_channel_handler.ts';
 import * as record_entry from '../media/record_entry.ts';
+import { UploadManager } from '../media/upload_manager.ts';
+import { UploadRequest } from '../media/upload_request.ts';
 import {
   canSendMore,
   cardExtent,
@@ -416,6 +418,56 @@ describe('replies', () => {
     expect(new Set(times).size).toBe(3);
     expect(times[0]).toBe(Date.now() * 1000);
     expect(model.lastTimeMicros).toBe(Math.max(...times));
+  });
+
+  it('recordings left in the queue by an earlier run get their cards, waiting or failed, videos and photos', async () => {
+    const request = (requestId: string, fields: Partial<UploadRequest> = {}) =>
+      Object.assign(
+        new UploadRequest({
+          requestId,
+          parentRequestId: requestId,
+          canDelete: true,
+          mediaType: 'video',
+          senderUserId: me,
+          receiverUserId: friend,
+          videoPath: `/DOCUMENTS/record/${requestId}.mp4`,
+          coverPath: `/DOCUMENTS/record/${requestId}.jpg`,
+          finished: false,
+          createTime: 0,
+          messageType: 'message',
+        }),
+        fields,
+      );
+    UploadManager.resetForTests();
+    const queue = UploadManager.instance;
+    queue.pendingRequests.push(
+      request('waiting'),
+      request('other-friend', { receiverUserId: '1000000000000000099' }),
+      request('share', { receiverUserId: '' }),
+      request('log', { logFile: '/DOCUMENTS/logs/a.txt', receiverUserId: '' }),
+      request('arrived'),
+    );
+    queue.failRequests.push(
+      request('failed-photo', { videoPath: '', mediaType: 'photo' }),
+      request('failed'),
+    );
+    fakeIm.addMessage({ from: me, to: friend, text: clipBody({ requestId: 'arrived' }) });
+    const history = await MessageLoader.instance.getMessageListwithin24Hours(friend);
+    const model = page([...history].reverse());
+    model.open();
+    await settle();
+    expect(model.cards.map((c) => [c.key, c.kind])).toEqual([
+      ['arrived', 'video'],
+      ['waiting', 'video'],
+      ['failed-photo', 'photo'],
+      ['failed', 'video'],
+    ]);
+    const waiting = model.messages.find((m) => m.sendId === 'waiting')!;
+    expect([waiting.isPreview, waiting.videoPath]).toEqual([true, '/DOCUMENTS/record/waiting.mp4']);
+    // Opening again makes no second card.
+    await model._showQueuedRequests();
+    expect(model.cards).toHaveLength(4);
+    UploadManager.resetForTests();
   });
 
   it('a preview whose send arrived from IM stands in its place with the uploaded media', async () => {

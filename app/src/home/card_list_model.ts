@@ -26,6 +26,7 @@ import { MessageLoader } from '../messaging/message_loader.ts';
 import * as message_manager from '../messaging/message_manager.ts';
 import { BriRecordChannelHandler } from '../media/record_channel_handler.ts';
 import * as record_util from '../media/record_util.ts';
+import { UploadManager } from '../media/upload_manager.ts';
 import { recordUi } from '../media/record_ui.ts';
 
 const tag = '[MessageCards]: ';
@@ -327,6 +328,33 @@ export class ConversationMessageCardListModel {
     }
     if (data.getUserName(this.userId) === '') void this.getUserNameFromServer();
     this.checkListEmpty();
+    void this._showQueuedRequests();
+  }
+
+  /**
+   * Cards for this friend's recordings still in the upload queue, also those an earlier run
+   * of the app left there: without them a clip waiting or failed after a restart has no card.
+   */
+  async _showQueuedRequests(): Promise<void> {
+    const known = new Set([...this.messages, ...this.previewMessage].map((m) => m.sendId));
+    const queued = UploadManager.instance
+      .queuedFor(this.userId)
+      .filter((r) => !known.has(r.requestId));
+    if (queued.length === 0) return;
+    for (const r of queued) {
+      const p = await this.makeMockBriMessage(
+        r.videoPath,
+        r.coverPath,
+        r.receiverUserId,
+        r.canDelete,
+        r.requestId,
+      );
+      if (!this.previewMessage.some((m) => m.sendId === p.sendId)) this.previewMessage.push(p);
+    }
+    void log('queued requests shown: ' + queued.map((r) => r.requestId).join(','));
+    if (!this.isOpen) return;
+    const cached = data.friendsMessages.get(this.userId) ?? [...this.messages].reverse();
+    this._showMessages(cached, false);
   }
 
   /** Closed by the back button or the system's back action. */
@@ -562,7 +590,11 @@ export class ConversationMessageCardListModel {
     if (await started) {
       this.later(recordScrollDelayMs, () => {
         if (this.scroller) this.scroller.jumpTo(this.scroller.maxOffset());
-        this.previewMessage = [];
+        // What is still in the queue keeps its card; IM has the others by now.
+        const queue = UploadManager.instance;
+        this.previewMessage = this.previewMessage.filter(
+          (p) => queue.isUploading(p.sendId) || queue.isUploadFail(p.sendId),
+        );
       });
     } else {
       this.isGoToRecord = false;

@@ -280,6 +280,13 @@ export class UploadManager {
     return this.failRequests.some(sameId(requestId));
   }
 
+  /** The recordings for `receiverId` still in the queue, waiting or failed, in order. */
+  queuedFor(receiverId: string): UploadRequest[] {
+    return [...this.pendingRequests, ...this.failRequests].filter(
+      (r) => !r.isLog && receiverId !== '' && r.receiverUserId === receiverId,
+    );
+  }
+
   getRemoteVideoKeyByRequestId(requestId: string): string | null {
     return this.remoteVideoKeys.get(requestId) ?? null;
   }
