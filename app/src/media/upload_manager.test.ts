@@ -457,40 +457,92 @@ describe('connectivity', () => {
 
 describe('missing files', () => {
   it.each([
-    { what: 'cover', drop: (r: UploadRequest) => r.coverPath, uploads: 0 },
-    { what: 'video', drop: (r: UploadRequest) => r.videoPath, uploads: 1 },
-  ])('drops a request whose $what is gone, without "upload_finish"', async ({ drop, uploads }) => {
-    await start();
-    const a = clipRequest();
-    const b = clipRequest({ videoPath: '' });
-    await writeFiles(a);
-    await env.files.delete(drop(a));
-    queue().addRequest(a);
-    await add(b);
-    if (uploads) await succeed();
-    expect(env.cos.uploads.filter((u) => u.filePath !== b.coverPath)).toHaveLength(uploads);
-    expect(queue().isUploading(a.requestId)).toBe(false);
-    expect(queue().isUploadFail(a.requestId)).toBe(false);
-    expect(finished).toEqual([]);
-    expect(env.posted).toEqual([]);
-    // The next request starts at once.
-    expect(current().filePath).toBe(b.coverPath);
-  });
+    {
+      what: 'cover',
+      spoil: 'delete',
+      file: 'coverPath',
+      uploads: 0,
+      toast: '封面文件不存在, 无法发送',
+    },
+    {
+      what: 'video',
+      spoil: 'delete',
+      file: 'videoPath',
+      uploads: 1,
+      toast: '视频文件不存在, 无法发送',
+    },
+    {
+      what: 'cover',
+      spoil: 'empty',
+      file: 'coverPath',
+      uploads: 0,
+      toast: '封面文件不存在, 无法发送',
+    },
+    {
+      what: 'video',
+      spoil: 'empty',
+      file: 'videoPath',
+      uploads: 1,
+      toast: '视频文件不存在, 无法发送',
+    },
+  ] as const)(
+    'parks a recording whose $what file is gone ($spoil): shown failed, nothing announced',
+    async ({ spoil, file, uploads, toast }) => {
+      await start();
+      const a = clipRequest();
+      const b = clipRequest({ videoPath: '' });
+      await writeFiles(a);
+      if (spoil === 'delete') await env.files.delete(a[file]);
+      else await env.files.writeFile(a[file], new Uint8Array(0));
+      queue().addRequest(a);
+      await add(b);
+      if (uploads) await succeed();
+      expect(env.cos.uploads.filter((u) => u.filePath !== b.coverPath)).toHaveLength(uploads);
+      expect(queue().isUploading(a.requestId)).toBe(false);
+      expect(queue().isUploadFail(a.requestId)).toBe(true);
+      expect(toastTexts()).toContain(toast);
+      expect(finished).toEqual([]);
+      expect(env.posted).toEqual([]);
+      // The next request starts at once.
+      expect(current().filePath).toBe(b.coverPath);
+      // A tap finds it still gone: failed again, still nothing sent.
+      queue().retryRequest(a.requestId);
+      await succeed();
+      await settle();
+      if (uploads) await succeed();
+      expect(queue().isUploadFail(a.requestId)).toBe(true);
+      expect(
+        env.posted.map((p) => (p.body as { content: { requestId: string } }).content.requestId),
+      ).toEqual([b.requestId]);
+    },
+  );
 
   it.each([
     ['an empty cover path', ''],
     ['a relative cover path', 'record/a.jpg'],
     ["a native recorder's cover that is gone", '/var/mobile/Containers/Data/tmp/a.jpg'],
-  ])('drops a request with %s at once, without burning its attempts', async (_what, coverPath) => {
+  ])(
+    'parks a recording with %s at once, without burning its attempts',
+    async (_what, coverPath) => {
+      await start();
+      const a = clipRequest({ coverPath, videoPath: '' });
+      const b = clipRequest({ videoPath: '' });
+      queue().addRequest(a);
+      await add(b);
+      expect(queue().isUploading(a.requestId)).toBe(false);
+      expect(queue().isUploadFail(a.requestId)).toBe(coverPath !== '');
+      expect(toastTexts()).not.toContain('无法上传' + a.requestId);
+      expect(env.cos.uploads.map((u) => u.filePath)).toEqual([b.coverPath]);
+    },
+  );
+
+  it('drops a share recording whose file is gone', async () => {
     await start();
-    const a = clipRequest({ coverPath, videoPath: '' });
-    const b = clipRequest({ videoPath: '' });
+    const a = clipRequest({ receiverUserId: '', videoPath: '' });
     queue().addRequest(a);
-    await add(b);
+    await settle();
     expect(queue().isUploading(a.requestId)).toBe(false);
     expect(queue().isUploadFail(a.requestId)).toBe(false);
-    expect(toastTexts()).not.toContain('无法上传' + a.requestId);
-    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([b.coverPath]);
   });
 
   it("uploads a native recorder's files from their own absolute paths", async () => {
@@ -533,7 +585,7 @@ describe('missing files', () => {
     ]);
   });
 
-  it('drops a request with an empty cover file', async () => {
+  it('never uploads an empty cover file: the photo waits in the failed list', async () => {
     await start();
     const a = clipRequest({ videoPath: '' });
     await env.files.writeFile(a.coverPath, new Uint8Array());
@@ -541,6 +593,7 @@ describe('missing files', () => {
     await settle();
     expect(env.cos.uploads).toEqual([]);
     expect(queue().pendingRequests).toEqual([]);
+    expect(ids(queue().failRequests)).toEqual([a.requestId]);
   });
 });
 

@@ -306,6 +306,26 @@ export class UploadManager {
     this.doWork('ignore_last_request');
   }
 
+  /**
+   * A recording whose file is missing or empty: nothing is uploaded or announced, and it is
+   * shown failed rather than dropped, which its card would show as delivered. A share
+   * recording has no card and is dropped as before.
+   */
+  private lost(request: UploadRequest, text: string): void {
+    if (!request.receiverUserId) {
+      this.ignore(request);
+      return;
+    }
+    this.endWait(request.requestId);
+    this.persist(() => {
+      if (!this.failRequests.some(sameId(request.requestId))) this.failRequests.push(request);
+      this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
+    });
+    this.release(request);
+    util.longToast(text);
+    this.doWork('ignore_last_request');
+  }
+
   /** Completes a request; the caller then sends "finish_last". */
   finish(request: UploadRequest): void {
     this.persist(() => {
@@ -578,7 +598,7 @@ export class UploadManager {
     void log('上传封面(' + request.requestId + ')...' + path);
     if (!(await util.isFileExist(path))) {
       void log('本地文件不存在:' + path + ', 跳过当前请求');
-      this.ignore(request);
+      this.lost(request, '封面文件不存在, 无法发送');
       return;
     }
     const key = this.keyFor(request, '.jpg');
@@ -615,7 +635,7 @@ export class UploadManager {
     void log('上传视频(' + request.requestId + ')...' + path);
     if (!(await util.isFileExist(path))) {
       void log('本地视频文件不存在:' + path + ', 跳过当前请求');
-      this.ignore(request);
+      this.lost(request, '视频文件不存在, 无法发送');
       return;
     }
     const key = this.keyFor(request, videoSuffix(path));
