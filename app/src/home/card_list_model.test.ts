@@ -300,6 +300,63 @@ describe('cards', () => {
 
 describe('replies', () => {
   it.each([
+    ['a share finishing', 'share-1', null],
+    ['a reply to another friend finishing', 'other-reply', '1000000000000000099'],
+  ])(
+    'a reply abandoned in the recorder deletes nothing, also when %s',
+    async (_what, requestId, receiver) => {
+      const readBody = JSON.stringify({ isRead: true, isShow: true });
+      const read = fakeIm.addMessage({
+        from: friend,
+        to: me,
+        text: clipBody({ requestId: 'read-1' }),
+        cloudCustomData: readBody,
+      });
+      const history = await MessageLoader.instance.getMessageListwithin24Hours(friend);
+      MessageLoader.instance.messagesByUser.set(friend, history);
+      const model = page([...history].reverse());
+      model.open();
+      await model._startRecord();
+      expect(model.toDeleteMessageIds).toEqual([read.msgID]);
+      // Another recording goes on elsewhere (the pull-down share, another friend's page).
+      if (receiver) model._onNewUpload(true, '/o.mp4', '/o.jpg', receiver, true, requestId);
+      await model._startRecord();
+      expect(model.isGoToRecord).toBe(true);
+      model._onNewUpload(false, '', '', '', true, '');
+      expect(model.toDeleteMessageIds).toEqual([]);
+      bus.emit(EventNames.uploadFinish, new UploadFinishEvent(requestId, true, false));
+      await settle();
+      await vi.advanceTimersByTimeAsync(100);
+      await settle();
+      expect(data.deletedMessageIds).toEqual([]);
+      expect(fakeIm.message(read.msgID)!.cloudCustomData).toBe(readBody);
+    },
+  );
+
+  it("another upload finishing while the page's own reply is still on its way deletes nothing", async () => {
+    const readBody = JSON.stringify({ isRead: true, isShow: true });
+    const read = fakeIm.addMessage({
+      from: friend,
+      to: me,
+      text: clipBody({ requestId: 'read-2' }),
+      cloudCustomData: readBody,
+    });
+    const history = await MessageLoader.instance.getMessageListwithin24Hours(friend);
+    MessageLoader.instance.messagesByUser.set(friend, history);
+    const model = page([...history].reverse());
+    model.open();
+    await model._startRecord();
+    model._onNewUpload(true, '/v.mp4', '/c.jpg', friend, true, 'mine');
+    bus.emit(EventNames.uploadFinish, new UploadFinishEvent('share-2', true, false));
+    await settle();
+    expect(data.deletedMessageIds).toEqual([]);
+    expect(model.toDeleteMessageIds).toEqual([read.msgID]);
+    bus.emit(EventNames.uploadFinish, new UploadFinishEvent('mine', true, false));
+    await settle();
+    expect(data.deletedMessageIds).toEqual([read.msgID]);
+  });
+
+  it.each([
     ['no message at all', [], true],
     ['only the own first message', [me], false],
     ['one message of the friend', [friend], true],
@@ -541,6 +598,7 @@ describe('replies', () => {
     await model.loadUnReadMessagesFromIM();
     await model._startRecord();
     expect(model.toDeleteMessageIds).toEqual([f2.msgID]);
+    model._onNewUpload(true, '/v2.mp4', '/c2.jpg', friend, true, 'reply-2');
     bus.emit(EventNames.uploadFinish, new UploadFinishEvent('reply-2', true, false));
     await settle();
     expect(data.deletedMessageIds).toEqual([f2.msgID, f1.msgID]);

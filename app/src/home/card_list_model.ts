@@ -233,6 +233,8 @@ export class ConversationMessageCardListModel {
   isGoToRecord = false;
   previewMessage: BriMessage[] = [];
   toDeleteMessageIds: string[] = [];
+  /** This page's replies, by request id: only one of them finishing deletes the read ones. */
+  readonly replyRequestIds = new Set<string>();
   lastTimeMicros = 0;
   /** Flips to redraw the record button and the empty-list hint. */
   recordButtonNotifier = false;
@@ -668,6 +670,12 @@ export class ConversationMessageCardListModel {
     requestId: string,
   ): void => {
     void log(`_onNewUpload succeed: ${succeed}, requestId: ${requestId}`);
+    if (succeed && requestId !== '' && receiverId === this.userId) {
+      this.replyRequestIds.add(requestId);
+    } else if (!succeed) {
+      // An abandoned recording deletes nothing, now or when some other upload finishes.
+      this.toDeleteMessageIds = [];
+    }
     this.isGoToRecord = false;
     this.later(newUploadDelayMs, () => {
       void this._doWithNewUpload(succeed, videoPath, coverPath, receiverId, canDelete, requestId);
@@ -735,7 +743,7 @@ export class ConversationMessageCardListModel {
   }
 
   readonly _uploadFinish = (event: UploadFinishEvent): void => {
-    if (event.isLog) return;
+    if (event.isLog || !this.replyRequestIds.has(event.requestId)) return;
     // Taken at once: the parts of one reply finish one by one and must delete only once.
     const ids = this.toDeleteMessageIds;
     this.toDeleteMessageIds = [];
