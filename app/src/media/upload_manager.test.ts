@@ -373,6 +373,41 @@ describe('the announcement', () => {
   });
 });
 
+describe('a full storage', () => {
+  // The toasts of earlier tests may still be up: count this test's own.
+  const fullToasts = () => toastTexts().filter((t) => t === '存储空间不足').length;
+
+  it.each([
+    ['the cover', 0, 507, 'InsufficientStorage'],
+    ['the clip', 1, 507, 'InsufficientStorage'],
+    ['the clip, by its code alone', 1, 500, 'InsufficientStorage'],
+  ])(
+    'is told as such when %s is refused, and the request is retried',
+    async (_w, at, status, code) => {
+      await start();
+      const r = clipRequest();
+      await add(r);
+      if (at === 1) await succeed();
+      const before = fullToasts();
+      current().failService(status, code);
+      await settle();
+      expect(fullToasts()).toBe(before + 1);
+      expect(ids(queue().pendingRequests)).toEqual([r.requestId]);
+      await waitOut(r);
+      expect(env.cos.uploads).toHaveLength(at + 2);
+    },
+  );
+
+  it('is not claimed for other refusals', async () => {
+    await start();
+    await add(clipRequest());
+    const before = fullToasts();
+    current().failService(503, 'SlowDown');
+    await settle();
+    expect(fullToasts()).toBe(before);
+  });
+});
+
 describe('the watchdog', () => {
   it('moves a hanging upload to the failed list 30 s after an event arrived, then goes on', async () => {
     await start();
