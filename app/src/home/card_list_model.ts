@@ -54,7 +54,11 @@ export interface CardListArgs {
 export interface ListScroller {
   offset(): number;
   maxOffset(): number;
-  jumpTo(offset: number): void;
+  /**
+   * `quiet`: the page's own move that must not stop what the user started meanwhile (a video
+   * tapped before the opening jump); the list still comes to rest as after any move.
+   */
+  jumpTo(offset: number, quiet?: boolean): void;
   /** Ease-in-cubic. */
   animateTo(offset: number, ms: number): void;
 }
@@ -242,6 +246,8 @@ export class ConversationMessageCardListModel {
 
   /** The page is open: every timer and handler checks it before redrawing. */
   isOpen = false;
+  /** The list came to rest after its opening jump: what is in view has been marked shown. */
+  atRest = false;
   scroller: ListScroller | null = null;
   /** Measures the friend's name at 16, weight 700 (the drawing knows the fonts). */
   measureName: (text: string) => number = (text) => text.length * 16;
@@ -313,7 +319,7 @@ export class ConversationMessageCardListModel {
     data.dataChangedCallbacks.push(this._dataChanged);
     this.recordChannelHandler.addCallback(this._onNewUpload);
     bus.on(EventNames.uploadFinish, this._uploadFinish);
-    this.later(firstScrollDelayMs, () => this._scrollToIndex(this.currentIndex));
+    this.later(firstScrollDelayMs, () => this._scrollToIndex(this.currentIndex, true));
     bus.on(EventNames.markRead, this._onMarkRead);
     bus.on(EventNames.itemShow, this._onItemShow);
     bus.on(EventNames.allMessageDataReady, this._allMessageDataReady);
@@ -407,11 +413,11 @@ export class ConversationMessageCardListModel {
 
   // ---- Scrolling -------------------------------------------------------------------------
 
-  _scrollToIndex(index: number): void {
+  _scrollToIndex(index: number, quiet = false): void {
     if (!this.isOpen || !this.scroller) return;
     const offset = offsetOfIndex(index, this.geometry());
     void log(`scroll to index: ${index}, offset: ${offset}`);
-    this.scroller.jumpTo(offset);
+    this.scroller.jumpTo(offset, quiet);
   }
 
   _onScrollStart(): void {
@@ -422,6 +428,10 @@ export class ConversationMessageCardListModel {
     const index = restingIndex(offset, this.getPaddingTop(), this.extent);
     this.currentIndex = index;
     this._markIsShowUtilIndex(index);
+    if (!this.atRest) {
+      this.atRest = true;
+      this.redraw();
+    }
   }
 
   _markIsShowUtilIndex(n: number): void {
