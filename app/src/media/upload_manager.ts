@@ -268,10 +268,12 @@ export class UploadManager {
     this._events.add(event);
   }
 
-  addRequest(request: UploadRequest): void {
+  /** Queues a request; gives when it is stored, so that a caller can hold on until then. */
+  addRequest(request: UploadRequest): Promise<void> {
     if (!this.isRestored()) this.held.push(request);
-    this.persist(() => this.pendingRequests.push(request));
+    const saved = this.persist(() => this.pendingRequests.push(request));
     this.doWork('new_request');
+    return saved;
   }
 
   /** Whether the lists in memory are the signed-in user's stored lists. */
@@ -350,13 +352,18 @@ export class UploadManager {
     }
   }
 
-  /** Runs `change` on the lists, then saves both; the caller does not wait for the store. */
-  persist(change: () => void): void {
+  /**
+   * Runs `change` on the lists, then saves both; the callers here do not wait for the store,
+   * the result tells when both are saved (never failing: a failed save is logged).
+   */
+  persist(change: () => void): Promise<void> {
     change();
     // Saving before the restore would replace the last session's lists.
-    if (!this.isRestored()) return;
-    this.save(pendingRequestKey, this.pendingRequests, 'save pendingRequests. size:');
-    this.save(failRequestKey, this.failRequests, 'save failRequests. size:');
+    if (!this.isRestored()) return Promise.resolve();
+    return Promise.all([
+      this.save(pendingRequestKey, this.pendingRequests, 'save pendingRequests. size:'),
+      this.save(failRequestKey, this.failRequests, 'save failRequests. size:'),
+    ]).then(() => undefined);
   }
 
   dispose(): void {
@@ -821,7 +828,7 @@ export class UploadManager {
     return this.myUid;
   }
 
-  private save(key: string, list: UploadRequest[], label: string) {
+  private save(key: string, list: UploadRequest[], label: string): Promise<void> {
     const json = JSON.stringify(list.map((r) => r.toJson()));
     void log(label + list.length);
     void log(json);
@@ -830,11 +837,11 @@ export class UploadManager {
       boxName = getBriData(this.uid());
     } catch (e) {
       void log('cannot save ' + key + ': ' + String(e));
-      return;
+      return Promise.resolve();
     }
-    openBox(boxName)
+    return openBox(boxName)
       .then((box) => box.put(key, json))
-      .catch((e: unknown) => log('save ' + key + ' failed: ' + String(e)));
+      .catch((e: unknown) => void log('save ' + key + ' failed: ' + String(e)));
   }
 
   /** The requests that read back; null when nothing is stored under the key. */
