@@ -540,7 +540,13 @@ describe('missing files', () => {
       expect(env.posted).toEqual([]);
       // The next request starts at once.
       expect(current().filePath).toBe(b.coverPath);
-      // A tap finds it still gone: failed again, still nothing sent.
+      // A connection coming back leaves it alone; a tap finds it still gone: failed again,
+      // still nothing sent.
+      const made = env.cos.uploads.length;
+      queue().connectionBack('network');
+      await settle();
+      expect(env.cos.uploads).toHaveLength(made);
+      expect(queue().isUploadFail(a.requestId)).toBe(true);
       queue().retryRequest(a.requestId);
       await succeed();
       await settle();

@@ -155,6 +155,8 @@ export class UploadManager {
   /** Keys an upload was begun for: a later attempt at one may resume what is on the service. */
   private readonly tried = new Set<string>();
   private stopListening: (() => void) | null = null;
+  /** Failed for a missing or empty file: a connection coming back does not retry them. */
+  private readonly missingFiles = new Set<string>();
   /** Counts attempts begun, so that a watchdog armed for one attempt spares a later one. */
   private attempts = 0;
   private restoredFor = '';
@@ -212,14 +214,14 @@ export class UploadManager {
     void log('connection back (' + what + '), retrying now');
     for (const t of this.waiting.values()) clearTimeout(t);
     this.waiting.clear();
-    const failed = this.failRequests.filter((r) => !r.isLog);
+    const failed = this.failRequests.filter((r) => !r.isLog && !this.missingFiles.has(r.requestId));
     if (failed.length > 0) {
       this.persist(() => {
         for (const r of failed) {
           r.autoRetryCount = 0;
           if (!this.pendingRequests.some(sameId(r.requestId))) this.pendingRequests.push(r);
         }
-        this.failRequests = this.failRequests.filter((r) => r.isLog);
+        this.failRequests = this.failRequests.filter((r) => !failed.includes(r));
       });
     }
     this.doWork('connection_back');
@@ -228,6 +230,7 @@ export class UploadManager {
   /** The tap on a failed card: that request goes to the end of the line with count 0. */
   retryRequest(requestId: string): void {
     const request = this.failRequests.find(sameId(requestId));
+    this.missingFiles.delete(requestId);
     if (request) {
       request.autoRetryCount = 0;
       this.endWait(requestId);
@@ -326,6 +329,7 @@ export class UploadManager {
       return;
     }
     this.endWait(request.requestId);
+    this.missingFiles.add(request.requestId);
     this.persist(() => {
       if (!this.failRequests.some(sameId(request.requestId))) this.failRequests.push(request);
       this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
