@@ -11,6 +11,7 @@ import {
   recordAndSend,
   recordButton,
   recorderReady,
+  shoot,
 } from '../support/conversation.ts';
 import { befriend, newPhone, transitionsDone } from '../support/home_api.ts';
 import { startStack, type Stack } from '../support/stack.ts';
@@ -151,6 +152,7 @@ test('every clip sent arrives exactly once, through a lost answer, a reload, a k
     await recordAndSend(a.page, { clips: 1 });
     sent += 1;
     await expect(cards(a.page).last().getByText('点击重发')).toBeVisible({ timeout: 20_000 });
+    await shoot(a.page, test.info().outputPath('exactly-once-offline.png'));
     expect(delivered()).toHaveLength(sent - 1);
     await a.page.context().setOffline(false);
     await arrived(sent);
