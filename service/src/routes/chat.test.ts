@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth.ts';
 import { addUser } from '../im/testing.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { startTestService, tempDataDir, type TestService } from '../testing.ts';
 
 const alice = '8200000000000000001';
 const bob = '8200000000000000002';
@@ -75,5 +75,62 @@ describe('a repeated announcement', () => {
     expect(answers.every((a) => a.success)).toBe(true);
     expect(new Set(answers.map((a) => a.data.contentId)).size).toBe(count);
     expect(messagesNaming(marker)).toBe(count);
+  });
+});
+
+describe('contents kept before request ids were', () => {
+  it('take the id of their content, the first of each, so a late repeat makes no message', async () => {
+    const dataDir = tempDataDir();
+    let old = await startTestService({ dataDir });
+    try {
+      addUser(old.app, alice, 'alice');
+      addUser(old.app, bob, 'bob');
+      const db = old.app.db;
+      // The table as it was before the request id column.
+      db.exec(`DROP INDEX chat_content_request;
+        ALTER TABLE chat_content DROP COLUMN request_id;
+        DELETE FROM schema_version WHERE version = 31;`);
+      const put = db.prepare(
+        `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at)
+         VALUES (?, ?, ?, 0, 0)`,
+      );
+      const first = Number(put.run(alice, bob, '{"requestId":"old-1"}').lastInsertRowid);
+      put.run(alice, bob, '{"requestId":"old-1"}');
+      put.run(bob, alice, '{"requestId":"old-1"}');
+      put.run(alice, bob, 'not json');
+      await old.app.close();
+
+      old = await startTestService({ dataDir });
+      const rows = old.app.db
+        .prepare('SELECT id, sender_id, request_id FROM chat_content ORDER BY id')
+        .all() as { id: number; sender_id: string; request_id: string | null }[];
+      expect(rows.map((r) => r.request_id)).toEqual(['old-1', null, 'old-1', null]);
+      expect(rows[0]!.id).toBe(first);
+      const friends = old.app.db.prepare(
+        `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
+         VALUES (?, ?, '', 0, 0)`,
+      );
+      friends.run(alice, bob);
+      friends.run(bob, alice);
+      const repeat = await old.app.inject({
+        method: 'POST',
+        url: '/app-system/chat-history',
+        headers: { 'quill-app-auth': issueToken(old.app, alice) },
+        payload: {
+          canDelete: 0,
+          receiveUserId: bob,
+          content: {
+            mediaType: 'photo',
+            coverPath: `app/client/${alice}/old.jpg`,
+            videoPath: '',
+            requestId: 'old-1',
+          },
+        },
+      });
+      expect(repeat.json()).toMatchObject({ success: true, data: { contentId: first } });
+      expect(old.app.db.prepare('SELECT COUNT(*) AS n FROM im_message').get()).toEqual({ n: 0 });
+    } finally {
+      await old.close();
+    }
   });
 });
