@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
@@ -189,6 +190,28 @@ describe('a reply from the watch page', () => {
       expect(html).not.toContain('<b>');
     }
   });
+
+  it.each([
+    ['does not exist', '/s/nosuchlink', 'HTTP/1.1 404'],
+    ['has no valid id', '/s/' + 'x'.repeat(65), 'HTTP/1.1 404'],
+  ])(
+    'answers a reply to a page that %s before its body, and closes',
+    async (_what, path, status) => {
+      // The body is announced and never sent: only an answer before it ends this.
+      const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(h.base).port) });
+      socket.on('error', () => {});
+      let got = '';
+      socket.on('data', (d) => (got += String(d)));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\n` +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nphone=1',
+      );
+      await closed;
+      expect(got.split('\r\n')[0]).toMatch(new RegExp(`^${status} `));
+      expect(got).toContain('链接不存在');
+    },
+  );
 
   it('limits how many numbers one address leaves', async () => {
     const busy = h;
