@@ -3,7 +3,7 @@ import { BriLogger } from '../shell/bri_logger.ts';
 import { toastStore } from '../shell/toast.ts';
 import { ResultCode } from '@vistelle/protocol';
 import { FetchCredentials, initCos } from './fetch_credentials.ts';
-import { storageFullText } from './storage_full.ts';
+import { resetStorageFullForTests, storageFullText } from './storage_full.ts';
 import { setUpMedia } from './test_support.ts';
 
 let answer: () => unknown;
@@ -87,7 +87,10 @@ describe('a user out of storage room', () => {
       data: null,
       msg: '存储空间已满，暂时无法上传',
     });
+    resetStorageFullForTests();
     const before = toasts().length;
+    await expect(new FetchCredentials().fetchSessionCredentials()).rejects.toThrow();
+    // A second refusal while the toast shows adds no copy of it.
     await expect(new FetchCredentials().fetchSessionCredentials()).rejects.toThrow();
     expect(toasts().slice(before)).toEqual([storageFullText]);
   });

@@ -12,7 +12,7 @@ import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
 import { asObject, requireInt as int, requireText as text } from '../shell/json_read.ts';
 import { ResultCode } from '@vistelle/protocol';
-import { storageFullText } from './storage_full.ts';
+import { tellStorageFull } from './storage_full.ts';
 
 /** The service keeps no more of this user's uploads, so it gives no credentials. */
 class StorageFullError extends Error {}
@@ -52,7 +52,7 @@ export class FetchCredentials implements CredentialProvider {
         expiredTime: int(data, 'expiredTime'),
       };
     } catch (e) {
-      if (e instanceof StorageFullError) util.longToast(storageFullText);
+      if (e instanceof StorageFullError) tellStorageFull();
       else util.simpleToast('连接IM网络异常, 请检查网络后重试');
       throw e;
     }

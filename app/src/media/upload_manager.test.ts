@@ -5,7 +5,7 @@ import { openBox } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
 import { toastStore } from '../shell/toast.ts';
 import { initCos } from './fetch_credentials.ts';
-import { storageFullText } from './storage_full.ts';
+import { resetStorageFullForTests, storageFullText } from './storage_full.ts';
 import {
   clipRequest,
   friend,
@@ -691,6 +691,7 @@ describe('a user out of storage room', () => {
     ['the cover, for another refusal', 0, 403, 'AccessDenied', false],
     ['the cover, for a busy service', 0, 503, 'SlowDown', false],
   ])('is told when %s is refused for the quota', async (_what, before, status, code, told) => {
+    resetStorageFullForTests();
     await start();
     await add(clipRequest());
     for (let i = 0; i < before; i++) await succeed();
