@@ -59,6 +59,7 @@ export async function startStack(
         SMS_RESEND_SECONDS: '0',
         SMS_SENDS_PER_ADDRESS: '100000',
         SIGN_INS_PER_ADDRESS: '100000',
+        CONNECTIONS_PER_ADDRESS: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
