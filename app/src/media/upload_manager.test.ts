@@ -5,7 +5,7 @@ import { openBox } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
 import { toastStore } from '../shell/toast.ts';
 import { initCos } from './fetch_credentials.ts';
-import { resetStorageFullForTests, storageFullText } from './storage_full.ts';
+import { diskFullText, resetStorageFullForTests, storageFullText } from './storage_full.ts';
 import {
   clipRequest,
   friend,
@@ -374,9 +374,10 @@ describe('the announcement', () => {
   });
 });
 
-describe('a full storage', () => {
+describe('a full disk of the storage', () => {
   // The toasts of earlier tests may still be up: count this test's own.
-  const fullToasts = () => toastTexts().filter((t) => t === '存储空间不足').length;
+  const fullToasts = () => toastTexts().filter((t) => t === diskFullText).length;
+  beforeEach(() => resetStorageFullForTests());
 
   it.each([
     ['the cover', 0, 507, 'InsufficientStorage'],

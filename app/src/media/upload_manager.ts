@@ -110,13 +110,6 @@ function rethrowLater(e: unknown) {
 /** A clip keeps its container in its key, so that it is served as what it is. */
 const videoSuffix = (path: string) => (/\.webm$/i.test(path) ? '.webm' : '.mp4');
 
-/** What a person is told when the storage has no room left for an upload. */
-export const storageFullText = '存储空间不足';
-
-/** The storage answered that it has no room left (its insufficient-storage error). */
-const isStorageFull = (e: CosServiceError | null) =>
-  e !== null && (e.statusCode === 507 || e.errorCode === 'InsufficientStorage');
-
 /** A request id as a key's name: recordings have UUIDs; anything else keeps to safe signs. */
 const keyName = (requestId: string) => requestId.replace(/[^\w-]/g, '_').slice(0, 64) || '_';
 
@@ -642,7 +635,6 @@ export class UploadManager {
         void log('上传图片失败!');
         void log('clientException:' + cosClientErrorText(clientError));
         void log('serviceException:' + cosServiceErrorText(serviceError));
-        if (isStorageFull(serviceError)) util.longToast(storageFullText);
         void initCos().catch((e: unknown) => log('initCos failed: ' + String(e)));
         this.attemptFailed(request);
         this.logErrors(clientError, serviceError);
@@ -675,7 +667,6 @@ export class UploadManager {
       },
       fail: (clientError, serviceError) => {
         void log('上传视频失败!');
-        if (isStorageFull(serviceError)) util.longToast(storageFullText);
         this.attemptFailed(request);
         this.logErrors(clientError, serviceError);
       },
