@@ -753,6 +753,11 @@ describe('persistence', () => {
     expect(queue().failRequests[0].autoRetryCount).toBe(0);
     expect(queue().pendingRequests[0].autoRetryCount).toBe(0);
     expect(queue().getRemoteCoverKeyByRequestId(a.requestId)).toBeNull();
+    // The restored request goes on under its own key, looking for what the last run left.
+    expect([current().key, current().callbacks.newKey]).toEqual([
+      `app/client/${me}/${b.requestId}.jpg`,
+      false,
+    ]);
   });
 
   it('holds requests added before the start and adds them to the restored lists', async () => {
