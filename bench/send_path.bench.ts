@@ -265,13 +265,13 @@ const browser = await chromium.launch({
   args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 });
 let putCount = 0;
-let lastSize = 0;
 try {
   print(
     `Send tap -> the friend's card, two Chromium contexts, ${runs} sends each way after one ` +
       'warm-up each; baseline: one signed PUT of the same bytes + a bare POST -> push',
   );
-  const figures: Record<number, number> = {};
+  // Both groups set up first, their sends taking turns, so that neither meets a colder service.
+  const groups = [];
   for (const [group, friends] of [
     [1, 10],
     [2, 400],
@@ -292,19 +292,22 @@ try {
       ],
       Date.now() - 60_000,
     );
-    const pa = await signedIn(browser, service, a, b);
-    const pb = await signedIn(browser, service, b, a);
-    // The bare push's receiver, in this process.
-    let pushed: ((t: number) => void) | null = null;
-    const socket = await openSocket(`${bare.wsUrl}?user=${a}`, () => pushed?.(now()));
-    const app: number[] = [];
-    const baseline: number[] = [];
-    const sizes: number[] = [];
-    for (let i = -1; i < runs; i++) {
-      for (const [from, to] of [
-        [pa, pb],
-        [pb, pa],
-      ] as const) {
+    groups.push({
+      friends,
+      pa: await signedIn(browser, service, a, b),
+      pb: await signedIn(browser, service, b, a),
+      app: [] as number[],
+      baseline: [] as number[],
+    });
+  }
+  // The bare push's receiver, in this process.
+  let pushed: ((t: number) => void) | null = null;
+  const socket = await openSocket(`${bare.wsUrl}?user=bench`, () => pushed?.(now()));
+  const sizes: number[] = [];
+  for (let i = -1; i < runs; i++) {
+    for (const way of [0, 1]) {
+      for (const g of groups) {
+        const [from, to] = way === 0 ? [g.pa, g.pb] : [g.pb, g.pa];
         const sent = await sendOne(service, from, to);
         const put = await signedPut(
           service,
@@ -318,31 +321,32 @@ try {
         await request(`${bare.base}/push`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ to: a, content: { bytes: sent.bytes } }),
+          body: JSON.stringify({ to: 'bench', content: { bytes: sent.bytes } }),
         });
         const t1 = await arrived;
         pushed = null;
         if (i < 0) continue;
-        app.push(sent.ms);
-        baseline.push(t1 - t0);
+        g.app.push(sent.ms);
+        g.baseline.push(t1 - t0);
         sizes.push(sent.bytes);
       }
     }
-    socket.close();
-    await pa.page.context().close();
-    await pb.page.context().close();
-    figures[friends] = median(app);
-    lastSize = median(sizes);
+  }
+  socket.close();
+  for (const g of groups) {
+    await g.pa.page.context().close();
+    await g.pb.page.context().close();
     compare(
-      `send tap -> friend's card, ${friends} friends each`,
-      ms(median(app)),
-      ms(median(baseline)),
-      median(app) / median(baseline),
+      `send tap -> friend's card, ${g.friends} friends each`,
+      ms(median(g.app)),
+      ms(median(g.baseline)),
+      median(g.app) / median(g.baseline),
       { ratio: 3, lowerIsBetter: true },
     );
   }
-  print(`  (a send stored ${(lastSize / 1024).toFixed(0)} KB, clip and cover, median)`);
-  print(`  (400 friends against 10: ${(figures[400]! / figures[10]!).toFixed(2)} ×; flat is 1)`);
+  const [few, many] = groups.map((g) => median(g.app)) as [number, number];
+  print(`  (a send stored ${(median(sizes) / 1024).toFixed(0)} KB, clip and cover, median)`);
+  print(`  (400 friends against 10: ${(many / few).toFixed(2)} ×; flat is 1)`);
 } finally {
   await browser.close();
   await service.close();
