@@ -4,7 +4,7 @@
 // two take turns (a reply lifts the one-clip rule), with 10 and with 400 friends each. Baseline,
 // interleaved run by run: one signed PUT of the same bytes to the same service, then a bare HTTP
 // POST -> WebSocket push to a socket in this process (bench/support/bare_server.ts).
-// BENCH_RUNS sends each way after one warm-up each (default 4). BENCH_TRACE=1 prints, for each
+// BENCH_RUNS sends each way after one warm-up each (default 4); BENCH_APP_DIR a built app. BENCH_TRACE=1 prints, for each
 // measured send, when the sender's requests went and the receiver's IM frames came, in ms from
 // the tap (as this process heard of them, so a little late).
 import fs from 'node:fs';
@@ -252,12 +252,16 @@ async function signedPut(service: Service, from: Person, key: string, bytes: num
     });
 }
 
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-bench-send-'));
-await build({
-  root: path.join(repoRoot, 'app'),
-  logLevel: 'warn',
-  build: { outDir: appDir, emptyOutDir: true },
-});
+// BENCH_APP_DIR measures a build made elsewhere (an older one, say) instead of building this one.
+const builtDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-bench-send-'));
+const appDir = process.env.BENCH_APP_DIR ?? builtDir;
+if (!process.env.BENCH_APP_DIR) {
+  await build({
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+}
 const service = await startService({ APP_DIR: appDir });
 const bare = await startBare();
 const browser = await chromium.launch({
@@ -351,5 +355,5 @@ try {
   await browser.close();
   await service.close();
   await bare.close();
-  fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(builtDir, { recursive: true, force: true });
 }
