@@ -35,7 +35,7 @@ const rounds = runs ? runs * 8 : 40;
 const blockMs = 400;
 const concurrency = 8;
 const cannonSeconds = Math.max(1, Math.min(30, Number(process.env.BENCH_CANNON_SECONDS ?? 1)));
-const cannonWorkers = Math.max(2, Math.min(4, os.availableParallelism() - 2));
+const cannonWorkers = Math.max(2, Math.min(6, os.availableParallelism() - 2));
 const cannonConnections = 64;
 
 const service = await startService();
