@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import { imPingIntervalMs } from '@vistelle/protocol';
 import { issueToken } from '../../service/src/auth.ts';
 import { loadConfig } from '../../service/src/config.ts';
 import { issueUserSig } from '../../service/src/im/signature.ts';
@@ -202,6 +203,11 @@ export class ImSocket {
   static async open(url: string): Promise<ImSocket> {
     const s = new ImSocket();
     s.ws = await openSocket(url, (text) => s.take(text));
+    // Pings as the app's SDK sends them: the hub drops a socket silent for longer than its idle
+    // timeout, which a long load run outlasts.
+    const pinger = setInterval(() => s.ws.send('{"type":"ping"}'), imPingIntervalMs);
+    pinger.unref();
+    s.ws.once('close', () => clearInterval(pinger));
     return s;
   }
 
