@@ -1,6 +1,14 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { announceClip, befriend, newPhone, registerByApi } from '../support/home_api.ts';
+import {
+  cards,
+  conversationPage,
+  friendCard,
+  openConversation,
+  recordButton,
+  recorderReady,
+} from '../support/conversation.ts';
+import { announceClip, befriend, newPhone, registerByApi, userPage } from '../support/home_api.ts';
 import { type Session, sessionOf, signUp } from '../support/users.ts';
 
 const consentTitle = (page: Page) => page.getByText('用户协议和隐私政策提示');
@@ -137,6 +145,51 @@ test.describe("the browser's back button", () => {
     // Nothing is left to pop: back leaves the app for the page before it.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('closes the recorder first, ending its recording, and only then the conversation', async ({
+    browser,
+    request,
+  }) => {
+    const a = await userPage(browser, '退退');
+    const b = await registerByApi(request, '回回');
+    await befriend(request, a.me, b);
+    const { page } = a;
+    await openConversation(page, b.id);
+    // Keeps the streams the recorder opens, to see that it lets the camera go.
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const w = window as unknown as { streams: MediaStream[] };
+      w.streams = [];
+      media.getUserMedia = async (c) => {
+        const s = await open(c);
+        w.streams.push(s);
+        return s;
+      };
+    });
+    await recordButton(page).click();
+    const recorder = await recorderReady(page);
+    await recorder.getByRole('button', { name: '录制', exact: true }).click();
+    await expect(recorder).toHaveAttribute('data-phase', 'recording');
+
+    await page.goBack();
+    await expect(page.getByTestId('browser-recorder')).toHaveCount(0);
+    await expect(conversationPage(page)).toBeVisible();
+    // The camera is let go.
+    const live = () =>
+      page.evaluate(() =>
+        (window as unknown as { streams: MediaStream[] }).streams
+          .flatMap((s) => s.getTracks())
+          .filter((t) => t.readyState === 'live'),
+      );
+    await expect.poll(async () => (await live()).length).toBe(0);
+    // Nothing was sent.
+    await expect(cards(page)).toHaveCount(0);
+
+    await page.goBack();
+    await expect(conversationPage(page)).toHaveCount(0);
+    await expect(friendCard(page, b.id)).toBeVisible();
   });
 });
 

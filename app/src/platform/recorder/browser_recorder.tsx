@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { files } from '../files.ts';
+import { lifecycle } from '../lifecycle.ts';
 import {
   CameraError,
   clipContainer,
@@ -201,6 +202,12 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
     stopRecording();
     void cancelRecording(partsRef.current);
   };
+
+  // The back button closes the recorder (and what it was recording) before any page under it,
+  // as the native recorder's own screen takes Android's back.
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => lifecycle().onBackButton(() => closeRef.current()), []);
 
   const send = () => {
     const list = partsRef.current.map(({ videoPath, coverPath, videoTime }) => ({
