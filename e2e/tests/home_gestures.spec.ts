@@ -31,6 +31,20 @@ async function back(page: Page) {
   await transitionsDone(page);
 }
 
+/** Whether the pull hint is drawn above the dimming overlay (hit testing follows paint order). */
+function hintOnTop(page: Page) {
+  return page.evaluate(() => {
+    const hint = document.querySelector<HTMLElement>('[data-testid="pull-header"]')!;
+    const overlay = document.querySelector<HTMLElement>('[data-testid="dimming-overlay"]')!;
+    const box = hint.getBoundingClientRect();
+    // Both ignore touches; let them be hit for this one look.
+    hint.style.pointerEvents = overlay.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    hint.style.pointerEvents = overlay.style.pointerEvents = 'none';
+    return hit !== null && hint.contains(hit);
+  });
+}
+
 test.describe('home gestures', () => {
   test('pulling the list down past the trigger opens the share preview', async ({ browser }) => {
     const { page } = await userPage(browser, '拉拉');
@@ -47,7 +61,18 @@ test.describe('home gestures', () => {
     await expect(overlay).toHaveAttribute('data-opacity', '0');
     await expect(route(page, 'SharePreviewWidget')).toHaveCount(0);
 
-    await drag(page, [195, 300], [195, 460], 10);
+    // Past the trigger, held: the list stays visible under the overlay, and the hint over it.
+    await page.mouse.move(195, 300);
+    await page.mouse.down();
+    await page.mouse.move(195, 310);
+    await page.mouse.move(195, 470, { steps: 10 });
+    await expect(overlay).toHaveAttribute('data-opacity', '0.6');
+    const hint = page.getByTestId('pull-header');
+    await expect(hint).toHaveText('松手拍个鹿笺');
+    await expect(hint).toBeInViewport();
+    await expect(hint).toHaveCSS('color', 'rgb(255, 255, 255)');
+    expect(await hintOnTop(page)).toBe(true);
+    await page.mouse.up();
     await expect(route(page, 'SharePreviewWidget')).toBeVisible();
     // The share preview opens the recorder at once; closing it without a recording goes home.
     await page.getByTestId('browser-recorder').getByRole('button', { name: '关闭' }).click();
