@@ -9,7 +9,7 @@ import {
   recorderReady,
 } from '../support/conversation.ts';
 import { announceClip, befriend, newPhone, registerByApi, userPage } from '../support/home_api.ts';
-import { type Session, sessionOf, signUp } from '../support/users.ts';
+import { type Session, sessionOf, signUp, smsDevCode } from '../support/users.ts';
 
 const consentTitle = (page: Page) => page.getByText('用户协议和隐私政策提示');
 const welcomeButton = (page: Page) => page.getByRole('button', { name: '现在开始' });
@@ -84,6 +84,47 @@ test.describe('a desktop window', () => {
     await expectWithin(signInPage(page).getByLabel('手机号'), column, 800);
     await expectWithin(page.getByTestId('count-down-button'), column, 800);
     await shoot(page, info, 'desktop-sign-in.png');
+  });
+});
+
+test.describe('signed in on another device', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the closed app says why, in the column, and opens again', async ({ browser }, info) => {
+    const phone = newPhone();
+    const first = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await first.newPage();
+    await signUp(page, phone, '两台');
+
+    const second = await (await browser.newContext()).newPage();
+    await second.goto('/');
+    await agreeToConsent(second);
+    await welcomeButton(second).click();
+    await signInPage(second).getByLabel('手机号').fill(phone);
+    await second.getByTestId('count-down-button').click();
+    await expect(second.getByText('验证码发送成功!')).toBeVisible();
+    await signInPage(second).getByLabel('验证码', { exact: true }).fill(smsDevCode);
+    await second.getByRole('checkbox').click();
+    await submit(second).click();
+    await expect(second.locator('[data-route="FaceMessageHome"]')).toBeVisible();
+
+    const closed = page.getByTestId('app-closed');
+    await expect(closed.getByRole('heading', { name: '鹿笺已关闭' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(closed.getByRole('alert')).toHaveText('你的账号已在其他设备上登录');
+    expect(await closed.boundingBox()).toEqual({
+      x: (1280 - 430) / 2,
+      y: 0,
+      width: 430,
+      height: 800,
+    });
+    await shoot(page, info, 'desktop-closed.png');
+
+    await closed.getByRole('button', { name: '重新打开' }).click();
+    await expect(page.locator('[data-route="FaceMessageHome"]')).toBeVisible();
+    await first.close();
+    await second.context().close();
   });
 });
 

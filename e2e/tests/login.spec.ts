@@ -26,6 +26,9 @@ const agreementBox = (page: Page) => page.getByRole('checkbox');
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 const borderColour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).borderTopColor);
 
+/** When the page was loaded: a fresh start of the app gives a new value. */
+const startedAt = (page: Page) => page.evaluate(() => performance.timeOrigin).catch(() => 0);
+
 /** First start: agree to the consent dialog and wait for the welcome screen. */
 async function startAndAgree(page: Page) {
   await page.goto('/');
@@ -107,13 +110,13 @@ test.describe('privacy consent', () => {
     await expect(consentTitle(page)).toHaveCount(0);
   });
 
-  test('refusing ends the app and the dialog returns at the next start', async ({ page }) => {
+  test('refusing ends the app, which starts afresh at the dialog', async ({ page }) => {
     await page.goto('/');
+    const started = await startedAt(page);
     await page.getByRole('button', { name: '不同意并退出' }).click();
-    await expect(page.getByTestId('app-closed')).toBeVisible();
-
-    await page.reload();
+    await expect.poll(() => startedAt(page)).not.toBe(started);
     await expect(consentTitle(page)).toBeVisible();
+    await expect(page.getByTestId('app-closed')).toHaveCount(0);
   });
 
   test('the legal pages open in the app and the back icon closes them', async ({ page }) => {
