@@ -355,7 +355,14 @@ test.describe('adding friends face to face', () => {
   }) => {
     const b = await scanningPhone(baseURL, '阿蓝', { refuseCamera: true });
     await scannerButton(b.page).click();
-    await expect(b.page.getByRole('status').filter({ hasText: 'no Permission' })).toBeVisible();
+    await expect(
+      b.page
+        .getByRole('status')
+        .filter({ hasText: '没有相机权限，无法扫码；朋友仍可以扫你的二维码' }),
+    ).toBeVisible();
+    await expect(b.page.getByTestId('scan-hint')).toHaveText(
+      '请朋友也打开扫码页，把镜头对准他右上角的二维码',
+    );
     await expect(myCode(b.page)).toBeVisible();
     await shoot(b.page, 'scanner-no-permission.png');
   });

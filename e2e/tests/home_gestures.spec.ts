@@ -81,6 +81,38 @@ test.describe('home gestures', () => {
     await expect(overlay).toHaveAttribute('data-opacity', '0');
   });
 
+  test('a pull with the camera refused shows one permission dialog, with the app name', async ({
+    browser,
+  }, info) => {
+    const { page } = await userPage(browser, '无相机');
+    // The camera refused for good, as the browser answers after a "Block" in its prompt.
+    await page.evaluate(() => {
+      const refused = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      navigator.mediaDevices.getUserMedia = refused;
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) =>
+        d.name === 'camera' ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(d);
+    });
+    await drag(page, [195, 300], [195, 470], 10);
+    // The recorder opens anyway and says so; closed, the pull has gone through all its steps.
+    const recorder = page.getByTestId('browser-recorder');
+    await expect(recorder).toHaveAttribute('data-phase', 'error');
+    await recorder.getByRole('button', { name: '关闭' }).click();
+    await expect(route(page, 'SharePreviewWidget')).toHaveCount(0);
+    const dialog = page.getByRole('dialog', { name: '鹿笺权限申请' });
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog).toContainText(
+      '鹿笺需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。',
+    );
+    await transitionsDone(page);
+    await page.screenshot({ path: info.outputPath('camera-permission-dialog.png') });
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('请在浏览器的网站设置中允许鹿笺使用相机')).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(route(page, 'FaceMessageHome')).toBeVisible();
+  });
+
   test('the top bar buttons and the horizontal swipes open their pages', async ({ browser }) => {
     const { page } = await userPage(browser, '滑滑');
     await page.getByRole('button', { name: '我的' }).click();

@@ -587,10 +587,10 @@ test('the camera-permission dialog leads to the settings and closes with "取消
 }) => {
   await openHarness(page, await newUser(request, '看对话框'));
   await harness(page, (h) => h.showCameraPermissionDialog());
-  const dialog = page.getByRole('dialog', { name: 'brivano权限申请' });
+  const dialog = page.getByRole('dialog', { name: '鹿笺权限申请' });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(
-    'brivano 需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。',
+    '鹿笺需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。',
   );
   await page.waitForTimeout(300); // the fade-in
   await page.screenshot({ path: test.info().outputPath('camera-permission.png') });
