@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -234,6 +237,15 @@ test.describe("the browser's back button", () => {
   });
 });
 
+/** The address of every picture in the app's public folder. */
+function shippedPictures(): string[] {
+  const root = fileURLToPath(new URL('../../app/public', import.meta.url));
+  return fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(png|jpe?g|gif|webp|svg|ico|avif)$/i.test(f))
+    .map((f) => '/' + f.split(path.sep).join('/'));
+}
+
 /** The conversation list the app keeps in its store for the signed-in user. */
 async function storedConversations(page: Page, me: Session): Promise<string> {
   return page.evaluate(async (uid) => {
@@ -303,6 +315,21 @@ test.describe('offline', () => {
       };
     });
     expect(fetched).toEqual({ tick: 200, spinner: 200, health: 'failed', api: 'failed' });
+    // Every picture the app ships, the default card picture among them.
+    const pictures = shippedPictures();
+    expect(pictures).toContain('/assets/images/ic_card_def.gif');
+    const missing = await page.evaluate(async (urls) => {
+      const results = await Promise.all(
+        urls.map((u) =>
+          fetch(u).then(
+            (r) => (r.ok ? '' : u),
+            () => u,
+          ),
+        ),
+      );
+      return results.filter((u) => u !== '');
+    }, pictures);
+    expect(missing).toEqual([]);
     // The lazily loaded modules (the files layer, the storage SDK) load offline too.
     const lazy = await page.evaluate(async () => {
       const scripts = Array.from(document.scripts, (s) => s.src).filter((s) => s !== '');
