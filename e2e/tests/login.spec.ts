@@ -310,18 +310,31 @@ test.describe('sign-in and nickname', () => {
     await expect(homeRoute(page)).toBeVisible();
   });
 
-  test('leaving the nickname page means the welcome screen at the next start', async ({ page }) => {
+  test('a new user who leaves the nickname page lands on it at the next start', async ({
+    page,
+  }) => {
     await startAndAgree(page);
     await signIn(page, newPhone());
     await expect(page.getByLabel('名字')).toBeVisible();
     await page.getByTestId('register-name-page').getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('login-register-page')).toBeVisible();
     await expect(page.getByLabel('名字')).toHaveCount(0);
+    // The code was spent on the sign-in: the field asks for a new one.
+    await expect(codeField(page)).toHaveValue('');
 
     await page.reload();
+    await expect(page.getByTestId('register-name-page')).toBeVisible();
+    await expect(welcomeButton(page)).toHaveCount(0);
+    // With no sign-in page below, back leads to the welcome screen.
+    await page.getByTestId('register-name-page').getByRole('button', { name: '返回' }).click();
     await expect(welcomeButton(page)).toBeVisible();
-    await settled(page);
-    await expect(homeRoute(page)).toHaveCount(0);
+
+    await page.reload();
+    await page.getByLabel('名字').fill('回来');
+    await nameSubmit(page).click();
+    await expect(homeRoute(page)).toBeVisible();
+    await page.reload();
+    await expect(homeRoute(page)).toBeVisible();
   });
 
   test('an existing user with a nickname goes straight home', async ({ page, request }) => {

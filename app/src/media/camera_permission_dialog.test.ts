@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { NavigatorStack, rootNavigatorKey } from '../shell/navigator_stack.ts';
-import { DialogRoute } from '../shell/navigator.tsx';
+import { NoTransitionPageRoute } from '../shell/navigator.tsx';
 import { briShowCameraPermissionDialog } from './camera_permission_dialog.tsx';
 
 let stack: NavigatorStack;
@@ -12,7 +12,7 @@ const dialogs = () =>
 beforeEach(() => {
   vi.useFakeTimers();
   stack = new NavigatorStack();
-  void stack.push(new DialogRoute('home', { name: 'home', transition: 'none' }));
+  void stack.push(new NoTransitionPageRoute('home', { name: 'home' }));
   rootNavigatorKey.current = stack;
 });
 afterEach(() => {
