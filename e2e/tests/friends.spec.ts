@@ -233,6 +233,9 @@ test.describe('adding friends face to face', () => {
     await expect(b.page.getByText('添加成功')).toBeVisible();
     await expect(sheet(b.page)).toHaveCount(0);
     await renewed;
+    // A is told who made them a friend; B, who did it, is not.
+    await expect(a.page.getByText('阿蓝 和你成为了好友')).toBeVisible();
+    await expect(b.page.getByText('和你成为了好友')).toHaveCount(0);
 
     await backButton(b.page).click();
     await expect(cardName(b.page, a.id)).toHaveText('阿鹿');

@@ -33,6 +33,13 @@ test.describe('home screen', () => {
     await expect(page.getByText('验证码发送成功!')).toHaveCount(0);
     await expect(page.getByTestId('home-title')).toHaveText('鹿笺');
     await expect(page.getByTestId('chat-card')).toHaveCount(0);
+    // How to add a friend, in view without scrolling.
+    const tip = page.getByTestId('add-friend-tip');
+    await expect(tip).toHaveText(
+      '还没有朋友？点右上角的打开扫码页，扫一扫朋友扫码页上的二维码，就成了好友',
+    );
+    await expect(tip.getByRole('img', { name: '扫一扫' })).toBeVisible();
+    await expect(tip).toBeInViewport({ ratio: 1 });
     await shoot(page, info.outputPath('home-no-friends.png'));
   });
 

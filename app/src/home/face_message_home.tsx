@@ -196,6 +196,42 @@ function SquareButton({
   );
 }
 
+/** Under the pull-down tip of a user without friends: how a friend is added. */
+function AddFriendTip({ unit }: { unit: (n: number) => number }) {
+  return (
+    <div
+      data-testid="add-friend-tip"
+      style={{
+        margin: `${unit(12)}px ${unit(24)}px ${unit(24)}px`,
+        color: '#d9d9d9',
+        fontSize: unit(14),
+        lineHeight: 1.6,
+        textAlign: 'center',
+      }}
+    >
+      还没有朋友？点右上角的
+      <img
+        src={assetUrl('assets/images/ic_qrcode_small.png')}
+        alt="扫一扫"
+        width={unit(16)}
+        height={unit(16)}
+        draggable={false}
+        style={{
+          verticalAlign: 'middle',
+          margin: `0 ${unit(4)}px`,
+          padding: unit(3),
+          borderRadius: unit(5),
+          background: grey,
+          objectFit: 'contain',
+        }}
+      />
+      打开扫码页，
+      <br />
+      扫一扫朋友扫码页上的二维码，就成了好友
+    </div>
+  );
+}
+
 /** The home screen: every friend as a card, the friend requests, and pull-down to record. */
 export function FaceMessageHome() {
   const du = useDesignUnit();
@@ -402,6 +438,7 @@ export function FaceMessageHome() {
               draggable={false}
             />
           </div>,
+          <AddFriendTip key="add-friend-tip" unit={du} />,
         );
         break;
       case 'empty':
