@@ -43,6 +43,27 @@ test.describe('home screen', () => {
     await shoot(page, info.outputPath('home-no-friends.png'));
   });
 
+  test('a double tap on the title, a card or a button selects no text', async ({
+    browser,
+    request,
+  }) => {
+    const { page, me } = await userPage(browser, '双击');
+    const friend = await registerByApi(request, '被点');
+    await befriend(request, me, friend);
+    await expect(card(page, friend.id)).toBeVisible();
+    const selected = () => page.evaluate(() => getSelection()?.toString() ?? '');
+    const doubleTap = async (target: ReturnType<Page['getByTestId']>) => {
+      const box = (await target.boundingBox())!;
+      await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await doubleTap(page.getByTestId('home-title'));
+    expect(await selected()).toBe('');
+    await doubleTap(page.getByRole('button', { name: '扫一扫' }));
+    await expect(page.locator('[data-route="QRViewWidget"]')).toBeVisible();
+    await doubleTap(page.getByRole('heading', { name: '扫码' }));
+    expect(await selected()).toBe('');
+  });
+
   test('a request is accepted with a remark; both see each other; a clip shows as new', async ({
     browser,
     request,

@@ -160,6 +160,27 @@ test.describe('phone and code page', () => {
     expect(sms[0]).toContain(`/app-system/sms/send/${phone}?type=3`);
   });
 
+  test('the fields keep their text selection where the rest of the app has none', async ({
+    page,
+  }) => {
+    await startAndAgree(page);
+    await welcomeButton(page).click();
+    await phoneField(page).fill('13800000000');
+    await phoneField(page).dblclick();
+    const range = await phoneField(page).evaluate((el: HTMLInputElement) => [
+      el.selectionStart,
+      el.selectionEnd,
+    ]);
+    expect(range).toEqual([0, 11]);
+    await phoneField(page).evaluate((el) => {
+      el.blur();
+      getSelection()?.removeAllRanges();
+    });
+    const box = (await page.getByText('我已阅读并同意').boundingBox())!;
+    await page.mouse.dblclick(box.x + 4, box.y + box.height / 2);
+    expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toBe('');
+  });
+
   test('signing in without the agreement shows its alert', async ({ page }) => {
     await startAndAgree(page);
     await welcomeButton(page).click();
