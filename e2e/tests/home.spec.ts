@@ -83,6 +83,9 @@ test.describe('home screen', () => {
 
     // A tap in the field keeps the keyboard; a tap elsewhere on the card closes it.
     const notes = block.getByLabel('备注');
+    // The card picture does not show through the remark row.
+    const row = notes.locator('xpath=ancestor::label[1]');
+    await expect(row).toHaveCSS('background-color', 'rgb(51, 51, 51)');
     await notes.click();
     await a.page.keyboard.type('老同学');
     await expect(notes).toBeFocused();
