@@ -364,7 +364,7 @@ test.describe('adding friends face to face', () => {
         .filter({ hasText: '没有相机权限，无法扫码；朋友仍可以扫你的二维码' }),
     ).toBeVisible();
     await expect(b.page.getByTestId('scan-hint')).toHaveText(
-      '请朋友也打开扫码页，把镜头对准他右上角的二维码',
+      '请朋友也打开扫码页，对准他右上角的二维码',
     );
     await expect(myCode(b.page)).toBeVisible();
     await shoot(b.page, 'scanner-no-permission.png');

@@ -15,7 +15,7 @@ const log = (m: string) => void BriLogger.log('[QrScanner]: ' + m);
 const snackBarMs = 4000;
 const scanLineClass = 'qr-scan-line';
 /** What to point the camera at: the other phone shows its code on this same screen. */
-export const scanHint = '请朋友也打开扫码页，把镜头对准他右上角的二维码';
+export const scanHint = '请朋友也打开扫码页，对准他右上角的二维码';
 export const noCameraText = '没有相机权限，无法扫码；朋友仍可以扫你的二维码';
 
 /** The scanner screen: the camera fills it, the own code sits at the top right. */
@@ -181,11 +181,19 @@ export function QRViewWidget() {
           fontSize: du(14),
           lineHeight: 1.5,
           textAlign: 'center',
-          textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)',
           pointerEvents: 'none',
         }}
       >
-        {scanHint}
+        <span
+          style={{
+            display: 'inline-block',
+            padding: `${du(6)}px ${du(12)}px`,
+            borderRadius: du(16),
+            background: 'rgba(0, 0, 0, 0.55)',
+          }}
+        >
+          {scanHint}
+        </span>
       </div>
       {noPermission && (
         <div

@@ -196,15 +196,21 @@ function SquareButton({
   );
 }
 
-/** Under the pull-down tip of a user without friends: how a friend is added. */
+/**
+ * In the empty top of the pull-down tip of a user without friends (in view on a short window
+ * too): how a friend is added.
+ */
 function AddFriendTip({ unit }: { unit: (n: number) => number }) {
   return (
     <div
       data-testid="add-friend-tip"
       style={{
-        margin: `${unit(12)}px ${unit(24)}px ${unit(24)}px`,
+        position: 'absolute',
+        top: unit(14),
+        left: unit(24),
+        right: unit(24),
         color: '#d9d9d9',
-        fontSize: unit(14),
+        fontSize: unit(13),
         lineHeight: 1.6,
         textAlign: 'center',
       }}
@@ -213,12 +219,12 @@ function AddFriendTip({ unit }: { unit: (n: number) => number }) {
       <img
         src={assetUrl('assets/images/ic_qrcode_small.png')}
         alt="扫一扫"
-        width={unit(16)}
-        height={unit(16)}
+        width={unit(14)}
+        height={unit(14)}
         draggable={false}
         style={{
           verticalAlign: 'middle',
-          margin: `0 ${unit(4)}px`,
+          margin: `0 ${unit(3)}px`,
           padding: unit(3),
           borderRadius: unit(5),
           background: grey,
@@ -428,6 +434,7 @@ export function FaceMessageHome() {
               padding: `0 ${du(16)}px`,
               display: 'flex',
               alignItems: 'center',
+              position: 'relative',
             }}
           >
             <img
@@ -437,8 +444,8 @@ export function FaceMessageHome() {
               height={du(601)}
               draggable={false}
             />
+            <AddFriendTip unit={du} />
           </div>,
-          <AddFriendTip key="add-friend-tip" unit={du} />,
         );
         break;
       case 'empty':
