@@ -87,6 +87,10 @@ test.describe('home screen', () => {
     const row = notes.locator('xpath=ancestor::label[1]');
     await expect(row).toHaveCSS('background-color', 'rgb(51, 51, 51)');
     await notes.click();
+    // Sixteen characters as people see them, whatever their length in code units.
+    await a.page.keyboard.insertText('👍🏽'.repeat(17));
+    await expect(notes).toHaveValue('👍🏽'.repeat(16));
+    await notes.clear();
     await a.page.keyboard.type('老同学');
     await expect(notes).toBeFocused();
     await block.getByText('阿乙').click();
