@@ -81,7 +81,7 @@ afterAll(async () => {
 
 describe('the watch page', () => {
   it('shows the clip with its cover and escapes what the sharer wrote', async () => {
-    const { cover, video, link } = await sharerWithClip('<script>"');
+    const { user, cover, video, link } = await sharerWithClip('<script>"');
     const res = await fetch(h.base + link);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
@@ -89,20 +89,27 @@ describe('the watch page', () => {
     const html = await res.text();
     expect(html).not.toContain('<script');
     expect(html).toContain('&#60;script&#62;&#34;');
-    expect(html).toContain(`<video class="media" src="/cdn/${video}" poster="/cdn/${cover}"`);
+    const id = link.slice('/s/'.length);
+    expect(html).toContain(`<video class="media" src="/s/${id}/video" poster="/s/${id}/cover"`);
+    // Neither the storage keys nor the sharer's id appear on the page.
+    expect(html).not.toContain(video);
+    expect(html).not.toContain(cover);
+    expect(html).not.toContain(user.id);
     const og = (p: string) =>
       new RegExp(`<meta property="og:${p}" content="([^"]*)">`).exec(html)?.[1];
     expect(og('title')).toBe('收到&#60;script&#62;&#34;发来的视频消息，24小时消失');
     expect(og('description')).toBe('下载鹿笺app进行回复，回复后该视频将被删除');
-    expect(og('image')).toBe(`${h.app.config.publicUrl}/cdn/${cover}`);
-    expect(og('video')).toBe(`${h.app.config.publicUrl}/cdn/${video}`);
+    expect(og('image')).toBe(`${h.app.config.publicUrl}/s/${id}/cover`);
+    expect(og('video')).toBe(`${h.app.config.publicUrl}/s/${id}/video`);
   });
 
   it('shows a shared photo as an image without a video', async () => {
     const user = await signIn(newPhone());
     const cover = await upload(user, '.jpg', await photo(), 'image/jpeg');
-    const html = await (await fetch(h.base + (await share(user, '', cover)))).text();
-    expect(html).toContain(`<img class="media" src="/cdn/${cover}"`);
+    const link = await share(user, '', cover);
+    const html = await (await fetch(h.base + link)).text();
+    expect(html).toContain(`<img class="media" src="${link}/cover"`);
+    expect((await fetch(`${h.base}${link}/video`)).status).toBe(404);
     expect(html).not.toContain('<video');
     expect(html).not.toContain('og:video');
   });
@@ -129,6 +136,24 @@ describe('the watch page', () => {
     expect(html).not.toContain('小鹿');
     const reply = await fetch(h.base + link, form({ phone: newPhone() }));
     expect(reply.status).toBe(410);
+  });
+
+  it('serves its media through the link, with ranges, for 24 hours', async () => {
+    const { video, link } = await sharerWithClip('媒体');
+    const bytes = Buffer.from(await (await fetch(`${h.base}/cdn/${video}`)).arrayBuffer());
+    const part = await fetch(`${h.base}${link}/video`, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+    const cover = await fetch(`${h.base}${link}/cover`);
+    expect(cover.status).toBe(200);
+    expect(cover.headers.get('content-type')).toBe('image/jpeg');
+    expect((await fetch(`${h.base}${link}/cover`, { method: 'HEAD' })).status).toBe(200);
+    h.advance(24 * 3600_000 + 60_000);
+    for (const kind of ['video', 'cover']) {
+      expect((await fetch(`${h.base}${link}/${kind}`)).status).toBe(410);
+    }
+    expect((await fetch(`${h.base}/s/nosuchlink/cover`)).status).toBe(404);
   });
 
   it('is gone once the sharer closed the account', async () => {

@@ -5,6 +5,8 @@ import { addWebFriendRequest, findShareLink, liveSharer, type ShareLinkRow } fro
 import { findActiveUserByPhone, type UserRow } from '../db/users.ts';
 import { maskPhone } from '../log.ts';
 import { escapeHtml } from './legal.ts';
+import { sendStoredObject } from '../storage/cdn.ts';
+import { ObjectStore } from '../storage/object_store.ts';
 
 export const sharePagePrefix = '/s/';
 
@@ -20,7 +22,9 @@ export const shareDescription = '下载鹿笺app进行回复，回复后该视�
 const videoType = (key: string) =>
   key.toLowerCase().endsWith('.webm') ? 'video/webm' : 'video/mp4';
 
-const objectPath = (key: string) => '/cdn/' + key.split('/').map(encodeURIComponent).join('/');
+/** The link's own media addresses: they name neither the sharer nor the storage key. */
+export const shareMediaPath = (id: string, kind: 'video' | 'cover') =>
+  `${sharePagePrefix}${encodeURIComponent(id)}/${kind}`;
 
 const style = `
 *{box-sizing:border-box}
@@ -73,8 +77,8 @@ export function renderWatchPage(
   const e = escapeHtml;
   const nickname = sharer.name || '鹿笺用户';
   const title = shareTitle(nickname);
-  const cover = objectPath(link.cover_key);
-  const video = link.video_key === '' ? null : objectPath(link.video_key);
+  const cover = shareMediaPath(link.id, 'cover');
+  const video = link.video_key === '' ? null : shareMediaPath(link.id, 'video');
   const pageUrl = `${publicUrl}${sharePagePrefix}${link.id}`;
   const head = [
     `<title>${e(title)}</title>`,
@@ -182,6 +186,27 @@ export default async function sharePageRoutes(app: FastifyInstance) {
     if ('html' in found) return sendHtml(reply, found.status, found.html);
     return sendHtml(reply, 200, renderWatchPage(app.config.publicUrl, found.link, found.sharer));
   });
+
+  // The clip and its cover, only while the link itself may be watched.
+  const objects = new ObjectStore(app);
+  for (const kind of ['video', 'cover'] as const) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `${sharePagePrefix}:id/${kind}`,
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        const found = lookup(req);
+        if ('html' in found) {
+          return reply.code(found.status).type('text/plain; charset=utf-8').send('Gone');
+        }
+        const key = kind === 'video' ? found.link.video_key : found.link.cover_key;
+        const object = key === '' ? null : objects.findObject(key);
+        if (!object) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        reply.header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer');
+        return sendStoredObject(req, reply, object);
+      },
+    });
+  }
 
   app.post(`${sharePagePrefix}:id`, async (req, reply) => {
     const found = lookup(req);
