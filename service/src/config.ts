@@ -49,6 +49,8 @@ export interface Config {
   supportToken: string | null;
   /** Added to the system clock (development and tests: links and codes of any age). */
   clockOffsetMs: number;
+  /** Stored media that nothing refers to is removed once it is this old (ms). */
+  objectGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -149,5 +151,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     supportToken,
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
+    objectGraceMs: intSetting(env, 'OBJECT_GRACE_HOURS', 24, 1, 24 * 365) * 3_600_000,
   };
 }

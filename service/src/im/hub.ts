@@ -18,12 +18,14 @@ import {
 } from '@vistelle/protocol';
 import { verifyUserSig } from './signature.ts';
 import { ImStore } from './store.ts';
-import type { ImHub } from './types.ts';
+import type { ImHub, MessageModified } from './types.ts';
 
 interface Session {
   socket: WebSocket;
   address: string;
   userId: string | null;
+  /** The sign-in whose signature the session logged in with. */
+  tokenHash: string | null;
   lastSeenMs: number;
   /** Answers handed to the socket and not yet written out. */
   inFlight: number;
@@ -50,6 +52,7 @@ export class Hub implements ImHub {
   private readonly live = new Map<string, Session>();
   readonly store: ImStore;
   private readonly log: FastifyBaseLogger;
+  private readonly modifiedListeners: ((change: MessageModified) => void)[] = [];
 
   constructor(private readonly app: FastifyInstance) {
     this.store = new ImStore(app.db);
@@ -68,6 +71,7 @@ export class Hub implements ImHub {
       socket,
       address,
       userId: null,
+      tokenHash: null,
       lastSeenMs: Date.now(),
       inFlight: 0,
       loginTimer: null,
@@ -104,6 +108,22 @@ export class Hub implements ImHub {
       });
     } else tell();
     return msgId;
+  }
+
+  onMessageModified(listener: (change: MessageModified) => void): void {
+    this.modifiedListeners.push(listener);
+  }
+
+  deleteUserMessages(userId: string): void {
+    this.store.deleteUserMessages(userId);
+  }
+
+  endTokenSessions(tokenHash: string): void {
+    for (const session of this.live.values()) {
+      if (session.tokenHash !== tokenHash) continue;
+      this.unbind(session);
+      session.socket.close(ImCloseCode.sessionEnded, 'session ended');
+    }
   }
 
   endSessions(userId: string): void {
@@ -334,6 +354,15 @@ export class Hub implements ImHub {
         data: { code: ImCode.modifyConflict, desc, message: changed.message },
       };
     }
+    const [sender, receiver] = changed.parties;
+    const change = {
+      msgId: args.msgID,
+      senderId: sender,
+      receiverId: receiver,
+      by: me,
+      cloudCustomData: changed.message.cloudCustomData ?? '',
+    };
+    for (const listener of this.modifiedListeners) listener(change);
     if (changed.isNewest) {
       const [a, b] = changed.parties;
       this.pushConversation(a, b, 'conversationChanged');

@@ -95,6 +95,18 @@ export async function openClient(
   };
 }
 
+/** A client logged in at `url` with the given signature. */
+export async function loggedInWith(
+  url: string,
+  userId: string,
+  userSig: string,
+): Promise<RecordingClient> {
+  const client = await openClient(url);
+  const answer = await client.sdk.login({ userID: userId, userSig });
+  if (answer.code !== 0) throw new Error(`login failed: ${answer.code} ${answer.desc}`);
+  return client;
+}
+
 /** A client logged in as `userId` with a signature the service issued. */
 export async function loggedInClient(
   hub: TestHub,

@@ -510,6 +510,17 @@ export class ObjectStore {
     return keys.size;
   }
 
+  /** Removes one object, its file before its row; gives what was removed, or null. */
+  async removeObject(key: string): Promise<StoredObject | null> {
+    const object = this.findObject(key);
+    if (!object) return null;
+    await fs.rm(object.file, { force: true });
+    this.ctx.db
+      .prepare('DELETE FROM storage_object WHERE key = ? AND etag = ?')
+      .run(key, object.etag);
+    return object;
+  }
+
   /** Forgets the upload and its parts; refused while it is being completed. */
   async abortUpload(upload: Upload): Promise<void> {
     if (this.completing.has(upload.uploadId)) {

@@ -273,7 +273,13 @@ describe('closing an account', () => {
         `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES (?, ?, ?, ?, ?)`,
       )
       .run('share1', u.id, keys[0], keys[1], clock.now);
-    for (const key of keys) expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(200);
+    const stored = () =>
+      keys.filter((k) => s.app.db.prepare('SELECT 1 FROM storage_object WHERE key = ?').get(k));
+    expect(stored()).toEqual(keys);
+    // The CDN serves the media; the log only the console.
+    for (const key of keys) {
+      expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(key.includes('/log/') ? 404 : 200);
+    }
 
     const res = await fetch(`${s.base}/app-system/user/close-account/`, {
       method: 'DELETE',
@@ -282,6 +288,7 @@ describe('closing an account', () => {
     expect(((await res.json()) as { success: boolean }).success).toBe(true);
 
     for (const key of keys) expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(404);
+    expect(stored()).toEqual([]);
     expect((await fetch(`${s.base}/cdn/app/client/${other.id}/kept.mp4`)).status).toBe(200);
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM share_link').get()).toEqual({ n: 0 });
     const again = await fetch(`${s.base}/app-system/user/tencent-sig?page=vistelle`, {
