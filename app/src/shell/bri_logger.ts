@@ -78,6 +78,26 @@ export class BriLogger {
     return BriLogger.lastAppend;
   }
 
+  /**
+   * Deletes every log file and the lines not yet written: the account was closed, and the next
+   * sign-in's log upload must not carry them under another user's id.
+   */
+  static async wipe(): Promise<void> {
+    BriLogger._logBuffer = '';
+    await BriLogger.lastAppend;
+    BriLogger._logBuffer = '';
+    const files = await filesLayer();
+    const remove = async (dir: string) => {
+      for (const entry of await files.listEntries(dir)) {
+        const path = `${dir}/${entry.name}`;
+        if (entry.kind === 'directory') await remove(path);
+        else
+          await files.delete(path).catch((e: unknown) => console.log('not deleted: ' + String(e)));
+      }
+    };
+    await remove((await getLogsDirectoryPath()) + '/logs');
+  }
+
   /** Forgets buffered lines and the pending mark (tests only). */
   static resetForTests(): void {
     BriLogger._logBuffer = '';

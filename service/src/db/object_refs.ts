@@ -87,7 +87,7 @@ export function unreferredObjects(db: Db, before: number, now: number, limit: nu
 }
 
 /** The media keys a stored content names. */
-function keysOf(content: string): string[] {
+export function keysOf(content: string): string[] {
   try {
     const c = JSON.parse(content) as { coverPath?: unknown; videoPath?: unknown };
     return [c.coverPath, c.videoPath].filter((k): k is string => typeof k === 'string' && k !== '');
@@ -122,32 +122,4 @@ export function releaseLapsedShareLinks(db: Db, now: number): string[] {
     cover_key: string;
   }[];
   return rows.flatMap((r) => [r.video_key, r.cover_key]).filter((k) => k !== '');
-}
-
-/**
- * Deletes every chat content the user sent or received, and the user's moments and comments
- * (with the comments others left on them); gives the media keys they named.
- */
-export function deleteContentsOf(db: Db, userId: string): string[] {
-  const keys: string[] = [];
-  const take = (sql: string) => {
-    for (const r of db.prepare(sql).all({ u: userId }) as { content: string }[]) {
-      keys.push(...keysOf(r.content));
-    }
-  };
-  take('SELECT content FROM chat_content WHERE sender_id = @u OR receiver_id = @u');
-  take(
-    `SELECT content FROM moment_comment
-     WHERE user_id = @u OR moment_id IN (SELECT id FROM moment WHERE user_id = @u)`,
-  );
-  take('SELECT content FROM moment WHERE user_id = @u');
-  db.prepare('DELETE FROM chat_content WHERE sender_id = @u OR receiver_id = @u').run({
-    u: userId,
-  });
-  db.prepare(
-    `DELETE FROM moment_comment
-     WHERE user_id = @u OR moment_id IN (SELECT id FROM moment WHERE user_id = @u)`,
-  ).run({ u: userId });
-  db.prepare('DELETE FROM moment WHERE user_id = @u').run({ u: userId });
-  return keys;
 }

@@ -18,6 +18,7 @@ import {
 } from '@vistelle/protocol';
 import { verifyUserSig } from './signature.ts';
 import { ImStore } from './store.ts';
+import { deleteImMessagesOf } from '../db/account_data.ts';
 import type { ImHub, MessageModified } from './types.ts';
 
 interface Session {
@@ -115,7 +116,7 @@ export class Hub implements ImHub {
   }
 
   deleteUserMessages(userId: string): void {
-    this.store.deleteUserMessages(userId);
+    deleteImMessagesOf(this.app.db, userId);
   }
 
   endTokenSessions(tokenHash: string): void {

@@ -498,18 +498,4 @@ export class ImStore {
         .filter((c): c is ImConversation => c !== null);
     })();
   }
-
-  /** Deletes every message and conversation the user had, on both sides. */
-  deleteUserMessages(userId: string) {
-    this.db.transaction(() => {
-      prepared(this.db, 'DELETE FROM im_message WHERE sender_id = ? OR receiver_id = ?').run(
-        userId,
-        userId,
-      );
-      prepared(this.db, 'DELETE FROM im_conversation WHERE owner_id = ? OR peer_id = ?').run(
-        userId,
-        userId,
-      );
-    })();
-  }
 }

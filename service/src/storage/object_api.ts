@@ -68,7 +68,11 @@ function headerText(req: FastifyRequest, name: string): string {
 const denied = (code: string, message: string) => new StorageError(403, code, message);
 
 /** Checks the SDK's signature against the issued temporary credentials; gives the user id. */
-export function authenticate(ctx: StorageContext, req: FastifyRequest, target: Target): string {
+export function authenticate(
+  ctx: StorageContext,
+  req: FastifyRequest,
+  target: Target,
+): { userId: string; credentialId: string } {
   const auth = parseAuthorization(headerText(req, 'authorization') || undefined);
   const signTime = auth && parseTimeRange(auth.signTime);
   const keyTime = auth && parseTimeRange(auth.keyTime);
@@ -132,12 +136,13 @@ export function authenticate(ctx: StorageContext, req: FastifyRequest, target: T
   if (!token || !safeEqual(sha256(token), creds.sessionTokenHash)) {
     throw denied('InvalidAccessKeyId', 'The security token is invalid');
   }
-  return creds.userId;
+  return { userId: creds.userId, credentialId: creds.tmpSecretId };
 }
 
 interface Authorised {
   target: Target;
   userId: string;
+  credentialId: string;
   /** The request's content type as sent (the parser sees none, so every body is raw). */
   contentType: string;
 }
@@ -255,7 +260,7 @@ export default async function objectApi(app: FastifyInstance) {
     if (target.bucket !== app.config.cosBucket) {
       throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist');
     }
-    const userId = authenticate(app, req, target);
+    const { userId, credentialId } = authenticate(app, req, target);
     if (isListUploads(req, target)) {
       if (!isOwnKey(userId, target.query.get('prefix') ?? '')) {
         throw denied('AccessDenied', 'Access to this prefix is denied');
@@ -270,7 +275,7 @@ export default async function objectApi(app: FastifyInstance) {
     if (announced > maxBodyBytes) {
       throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
     }
-    authorised.set(req, { target, userId, contentType });
+    authorised.set(req, { target, userId, credentialId, contentType });
   });
 
   app.route({
@@ -278,7 +283,7 @@ export default async function objectApi(app: FastifyInstance) {
     url: `${objectApiPrefix}*`,
     exposeHeadRoute: false,
     handler: async (req, reply) => {
-      const { target, userId, contentType } = authorised.get(req) as Authorised;
+      const { target, userId, credentialId, contentType } = authorised.get(req) as Authorised;
       const { key, query, bucket } = target;
       const body: Body = (req.body as Body | undefined) ?? Buffer.alloc(0);
       const contentMd5 = headerText(req, 'content-md5');
@@ -353,7 +358,7 @@ export default async function objectApi(app: FastifyInstance) {
         const parts = parseCompleteBody(text);
         if (!parts)
           throw new StorageError(400, 'MalformedXML', 'The body is not a valid parts list');
-        const object = await store.completeUpload(upload, parts);
+        const object = await store.completeUpload(upload, parts, credentialId);
         return sendXml(
           reply,
           node(
@@ -378,6 +383,7 @@ export default async function objectApi(app: FastifyInstance) {
           contentType: objectContentType(contentType),
           body,
           contentMd5,
+          credentialId,
         });
         return reply.code(200).header('ETag', `"${etag}"`).send();
       }
