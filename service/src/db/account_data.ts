@@ -1,5 +1,5 @@
 import '../im/store.ts';
-import { type Db, prepared } from './index.ts';
+import type { Db } from './index.ts';
 import { keysOf } from './object_refs.ts';
 
 /**
@@ -36,16 +36,4 @@ export function deleteImMessagesOf(db: Db, userId: string) {
     db.prepare('DELETE FROM im_message WHERE sender_id = ? OR receiver_id = ?').run(userId, userId);
     db.prepare('DELETE FROM im_conversation WHERE owner_id = ? OR peer_id = ?').run(userId, userId);
   })();
-}
-
-/** Removes an object's row, unless it was written anew since (another etag). */
-export function deleteObjectRow(db: Db, key: string, etag: string) {
-  prepared(db, 'DELETE FROM storage_object WHERE key = ? AND etag = ?').run(key, etag);
-}
-
-/** Whether the storage credentials of that id were issued and not ended since. */
-export function credentialStands(db: Db, secretId: string): boolean {
-  return (
-    prepared(db, 'SELECT 1 FROM storage_credential WHERE secret_id = ?').get(secretId) !== undefined
-  );
 }

@@ -16,7 +16,8 @@ import {
   isImUserId,
   parseImClientFrame,
 } from '@vistelle/protocol';
-import { verifyUserSig } from './signature.ts';
+import { signedSignIn } from './signature.ts';
+import { userOfTokenHash } from '../auth.ts';
 import { ImStore } from './store.ts';
 import { deleteImMessagesOf } from '../db/account_data.ts';
 import type { ImHub, MessageModified } from './types.ts';
@@ -150,6 +151,7 @@ export class Hub implements ImHub {
       this.live.delete(session.userId);
     }
     session.userId = null;
+    session.tokenHash = null;
     if (wasBound) this.startLoginDeadline(session);
   }
 
@@ -312,10 +314,15 @@ export class Hub implements ImHub {
   }
 
   private login(session: Session, userId: string, sig: string): Outcome<'login'> {
-    if (!verifyUserSig(this.app, userId, sig)) {
+    const tokenHash = signedSignIn(this.app, userId, sig);
+    if (tokenHash === null) {
       return refuse(ImCode.invalidUserSig, 'user signature is invalid or expired');
     }
     if (this.store.isClosed(userId)) return refuse(ImCode.accountClosed, 'account closed');
+    // The signature ends with the sign-in that asked for it.
+    if (userOfTokenHash(this.app, tokenHash) !== userId) {
+      return refuse(ImCode.invalidUserSig, 'the sign-in of this signature has ended');
+    }
     if (session.userId !== userId) this.unbind(session);
     const older = this.live.get(userId);
     if (older && older !== session) {
@@ -324,6 +331,7 @@ export class Hub implements ImHub {
       older.socket.close(ImCloseCode.kickedOffline, 'kicked offline');
     }
     session.userId = userId;
+    session.tokenHash = tokenHash;
     this.live.set(userId, session);
     this.stopLoginDeadline(session);
     return ok(null);

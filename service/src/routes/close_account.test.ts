@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { revokeTokenPath } from '@vistelle/protocol';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -122,6 +123,10 @@ describe('closing an account', () => {
 describe('an upload that outlives its credentials', () => {
   it.each([
     ['the account closed', (p: Person) => closeAccountOf(p)],
+    [
+      'the user signed out',
+      (p: Person) => api(h.base, revokeTokenPath, { method: 'POST', token: p.token }),
+    ],
   ])('is discarded when %s while its body was on the way', async (_what, end) => {
     const p = await signIn(h.base);
     const key = `app/client/${p.id}/${crypto.randomUUID()}.mp4`;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual, sha256 } from '../secrets.ts';
+import { userOfTokenHash } from '../auth.ts';
 import { findTempCredentials, type StorageContext } from './credentials.ts';
 import { isOwnKey, objectKeyProblem } from './keys.ts';
 import {
@@ -135,6 +136,10 @@ export function authenticate(
   const token = headerText(req, 'x-cos-security-token');
   if (!token || !safeEqual(sha256(token), creds.sessionTokenHash)) {
     throw denied('InvalidAccessKeyId', 'The security token is invalid');
+  }
+  // Signed out, lapsed or closed: the credentials ended with the sign-in.
+  if (creds.authTokenHash === null || userOfTokenHash(ctx, creds.authTokenHash) !== creds.userId) {
+    throw denied('InvalidAccessKeyId', 'The sign-in of these credentials has ended');
   }
   return { userId: creds.userId, credentialId: creds.tmpSecretId };
 }

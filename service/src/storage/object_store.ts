@@ -4,7 +4,7 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { prepared, registerMigrations } from '../db/index.ts';
 import { randomToken } from '../secrets.ts';
-import { credentialStands, deleteObjectRow } from '../db/account_data.ts';
+import { credentialStands, deleteObjectRow } from '../db/storage_rows.ts';
 import type { StorageContext } from './credentials.ts';
 import { objectFile } from './keys.ts';
 import type { CompletePart } from './xml.ts';

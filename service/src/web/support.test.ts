@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../config.ts';
 import { issueUserSig } from '../im/signature.ts';
+import { sha256 } from '../secrets.ts';
 import { loggerOptions } from '../log.ts';
 import { ObjectStore } from '../storage/object_store.ts';
 import { startTestService, type TestService } from '../testing.ts';
@@ -47,7 +48,7 @@ async function signUp(s: Service, name: string) {
     headers: { 'quill-app-auth': user.token, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ name }),
   });
-  return { ...user, sig: issueUserSig(s.app, user.id).sig };
+  return { ...user, sig: issueUserSig(s.app, user.id, sha256(user.token)).sig };
 }
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -96,7 +97,7 @@ describe('the feedback page', () => {
     expect(await good.text()).toContain('/feedback/chat.js');
 
     clock.now += 8 * 24 * 3600 * 1000;
-    const fresh = issueUserSig(s.app, u.id).sig;
+    const fresh = issueUserSig(s.app, u.id, sha256(u.token)).sig;
     clock.now -= 8 * 24 * 3600 * 1000;
     const other = await signUp(s, '别人');
     for (const q of [
