@@ -1,4 +1,5 @@
 import { formatLogFileHour, formatLogTime } from './date_format.ts';
+import { maskLogLine } from './log_mask.ts';
 
 // Loaded with the first batch written, not with the app's entry.
 const filesLayer = () => import('../platform/files.ts').then((m) => m.files);
@@ -22,7 +23,9 @@ export class BriLogger {
     BriLogger.uidProvider = provider;
   }
 
-  static async log(message: string, { flush = false }: { flush?: boolean } = {}): Promise<void> {
+  static async log(text: string, { flush = false }: { flush?: boolean } = {}): Promise<void> {
+    // The file is uploaded for support: codes, numbers and friend keys stay out of it.
+    const message = maskLogLine(text);
     console.log(message);
     BriLogger._logBuffer += `${BriLogger.formatter(new Date())} ${message}\n`;
     BriLogger.scheduleFlush();
