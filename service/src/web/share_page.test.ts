@@ -201,6 +201,49 @@ describe('a reply from the watch page', () => {
     );
   });
 
+  it('answers with a redirect to the page, which shows the masked number once more', async () => {
+    const { link } = await sharerWithClip('分享者');
+    const phone = newPhone();
+    const res = await fetch(h.base + link, { ...form({ phone }), redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const location = res.headers.get('location')!;
+    expect(location.startsWith(`${link}?`)).toBe(true);
+    expect(location).not.toContain(phone);
+    const page = await (await fetch(h.base + location)).text();
+    expect(page).toContain(`已收到 ${phone.slice(0, 3)}****${phone.slice(7)}`);
+    // A crafted address shows nothing but the form.
+    const crafted = await (await fetch(`${h.base}${link}?left=<b>x</b>`)).text();
+    expect(crafted).not.toContain('已收到');
+    expect(crafted).not.toContain('<b>x');
+  });
+
+  it('caps the sharers one number is offered, and the numbers one sharer takes', async () => {
+    const phone = newPhone();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { link } = await sharerWithClip(`分享者${i}`);
+      statuses.push(
+        (await fetch(h.base + link, { ...form({ phone }), redirect: 'manual' })).status,
+      );
+    }
+    expect(statuses).toEqual([303, 303, 303, 303, 303, 429]);
+    const { link } = await sharerWithClip('热门分享者');
+    const taken: number[] = [];
+    for (let i = 0; i < 101; i++) {
+      taken.push(
+        (await fetch(h.base + link, { ...form({ phone: newPhone() }), redirect: 'manual' })).status,
+      );
+    }
+    expect(taken.filter((s) => s === 303)).toHaveLength(100);
+    expect(taken.at(-1)).toBe(429);
+    // A day later both may go on.
+    h.advance(24 * 3600_000 + 60_000);
+    const { link: next } = await sharerWithClip('明天');
+    expect((await fetch(h.base + next, { ...form({ phone }), redirect: 'manual' })).status).toBe(
+      303,
+    );
+  });
+
   it('refuses a number that is no phone number and keeps what was typed', async () => {
     const { link } = await sharerWithClip('分享者');
     for (const phone of ['1380000', '1380000000a', '<b>13800000000</b>']) {
@@ -226,6 +269,45 @@ describe('a reply from the watch page', () => {
       expect(html).toContain('操作太快, 休息一下吧');
       // Watching is not limited.
       expect((await fetch(h.base + link)).status).toBe(200);
+    } finally {
+      await h.close();
+      h = busy;
+    }
+  });
+});
+
+describe('with sign-up closed', () => {
+  it('answers a registered and an unregistered number alike', async () => {
+    const busy = h;
+    h = await startStorage({
+      SMS_DEV_CODE: '1234',
+      WEB_REPLIES_PER_ADDRESS: '1000',
+      REGISTRATION_OPEN: 'false',
+    });
+    try {
+      const registered = newPhone();
+      h.app.db
+        .prepare("INSERT INTO users (id, name, phone) VALUES ('1000000000000000077', '老用户', ?)")
+        .run(registered);
+      const sharer = (await signIn(registered)).id;
+      const key = `app/client/${sharer}/c.jpg`;
+      h.app.db
+        .prepare(
+          `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES ('closedreg', ?, '', ?, ?)`,
+        )
+        .run(sharer, key, h.app.clock());
+      const answers = [];
+      for (const phone of [registered, newPhone()]) {
+        const res = await fetch(`${h.base}/s/closedreg`, {
+          ...form({ phone }),
+          redirect: 'manual',
+        });
+        answers.push([res.status, (res.headers.get('location') ?? '').replace(/\?.*/, '')]);
+      }
+      expect(answers).toEqual([
+        [303, '/s/closedreg'],
+        [303, '/s/closedreg'],
+      ]);
     } finally {
       await h.close();
       h = busy;

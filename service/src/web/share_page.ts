@@ -2,7 +2,7 @@ import { isGoneShareLink } from '../routes/close_account.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { phonePattern } from '../routes/auth.ts';
 import { addWebFriendRequest, findShareLink, liveSharer, type ShareLinkRow } from '../db/share.ts';
-import { findActiveUserByPhone, type UserRow } from '../db/users.ts';
+import type { UserRow } from '../db/users.ts';
 import { maskPhone } from '../log.ts';
 import { escapeHtml } from './legal.ts';
 import { sendStoredObject } from '../storage/cdn.ts';
@@ -65,7 +65,10 @@ ${body}
 `;
 }
 
+/** A number as the page shows it back: masked already. */
 type Reply = { kind: 'form'; error?: string; phone?: string } | { kind: 'done'; phone: string };
+
+const maskedPhonePattern = /^\d{3}\*{4}\d{4}$/;
 
 /** The watch page of a live link: the clip (or photo), who sent it and the reply form. */
 export function renderWatchPage(
@@ -103,7 +106,7 @@ export function renderWatchPage(
   const answer =
     reply.kind === 'done'
       ? `<div class="done" role="status">
-<p>已收到 ${e(maskPhone(reply.phone))}</p>
+<p>已收到 ${e(reply.phone)}</p>
 <p class="hint">用这个手机号登录鹿笺，就可以加 ${e(nickname)} 为好友并回复。</p>
 <a class="button" href="/">打开鹿笺</a>
 <a class="button secondary" href="/m/">下载鹿笺app</a>
@@ -184,7 +187,17 @@ export default async function sharePageRoutes(app: FastifyInstance) {
   app.get(`${sharePagePrefix}:id`, async (req, reply) => {
     const found = lookup(req);
     if ('html' in found) return sendHtml(reply, found.status, found.html);
-    return sendHtml(reply, 200, renderWatchPage(app.config.publicUrl, found.link, found.sharer));
+    // After a number was left: the answer, naming the number only as masked.
+    const left = (req.query as Record<string, unknown>).left;
+    const answer: Reply =
+      typeof left === 'string' && maskedPhonePattern.test(left)
+        ? { kind: 'done', phone: left }
+        : { kind: 'form' };
+    return sendHtml(
+      reply,
+      200,
+      renderWatchPage(app.config.publicUrl, found.link, found.sharer, answer),
+    );
   });
 
   // The clip and its cover, only while the link itself may be watched.
@@ -224,10 +237,15 @@ export default async function sharePageRoutes(app: FastifyInstance) {
     if (!phonePattern.test(raw)) {
       return render(400, { kind: 'form', error: '手机号必须是 11 位数字', phone: raw });
     }
-    if (!app.config.registrationOpen && !findActiveUserByPhone(db, raw)) {
-      return render(400, { kind: 'form', error: '暂未开放注册', phone: raw });
+    // Registered or not, every number gets the same answer: the page tells nobody who signed up.
+    if (!addWebFriendRequest(db, link, raw, now)) {
+      return render(429, { kind: 'form', error: '操作太快, 休息一下吧', phone: raw });
     }
-    addWebFriendRequest(db, link, raw, now);
-    return render(200, { kind: 'done', phone: raw });
+    // Answered with the page itself, so that going back does not post the form again.
+    return reply
+      .code(303)
+      .header('cache-control', 'no-store')
+      .header('location', `${sharePagePrefix}${link.id}?left=${encodeURIComponent(maskPhone(raw))}`)
+      .send();
   });
 }
