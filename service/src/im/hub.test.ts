@@ -268,6 +268,30 @@ describe('modifyMessage', () => {
     const still = await r.sdk.findMessages({ messageIDList: [id] });
     expect(still.data![0]!.cloudCustomData).toBe('{"isShow":true}');
   });
+
+  it('keeps the receiver’s marks against the sender’s write without a version', async () => {
+    const sender = '4000000000000000011';
+    const receiver = '4000000000000000012';
+    const id = hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
+    const [s, r] = [await client(sender), await client(receiver)];
+    const [message] = (await r.sdk.findMessages({ messageIDList: [id] })).data!;
+    const marks = '{"isRead":true,"isShow":true,"isMarkDelete":true}';
+    expect(
+      (await r.sdk.modifyMessage({ message: { ...message!, cloudCustomData: marks } })).code,
+    ).toBe(0);
+    const { version: _version, ...unversioned } = message!;
+    const overwrite = await s.sdk.modifyMessage({
+      message: { ...unversioned, cloudCustomData: '{"isRead":false,"note":"s"}' },
+    });
+    expect(overwrite.code).toBe(0);
+    const [after] = (await r.sdk.findMessages({ messageIDList: [id] })).data!;
+    expect(JSON.parse(after!.cloudCustomData)).toEqual({
+      isRead: true,
+      isShow: true,
+      isMarkDelete: true,
+      note: 's',
+    });
+  });
 });
 
 describe('unread counts', () => {
