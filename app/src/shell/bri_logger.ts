@@ -76,6 +76,12 @@ export class BriLogger {
     }
   }
 
+  /** Writes what waits in the buffer now, if anything, and waits until it is written. */
+  static async flushPending(): Promise<void> {
+    if (BriLogger._logBuffer !== '') await BriLogger._flushBuffer();
+    await BriLogger.lastAppend;
+  }
+
   /** Resolves once the last batch handed to the file system is written (or failed). */
   static whenWritten(): Promise<void> {
     return BriLogger.lastAppend;
