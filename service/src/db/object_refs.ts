@@ -1,3 +1,4 @@
+import { messageLifetimeHours } from '@vistelle/protocol';
 import './chat.ts';
 import './moments.ts';
 import { shareLinkLifetimeMs } from './share.ts';
@@ -26,7 +27,7 @@ registerMigrations([
 ]);
 
 /** Messages older than this are never loaded by any app, so they hold nothing alive. */
-export const messageLifetimeMs = 720 * 3600_000;
+export const messageLifetimeMs = messageLifetimeHours * 3600_000;
 
 /** Only clip and photo media are counted; uploaded logs live until their account closes. */
 export const countedPrefix = 'app/client/';
@@ -42,9 +43,9 @@ const referredSql = (k: string) => `(
   OR EXISTS (SELECT 1 FROM chat_content c WHERE json_extract(c.content, '$.videoPath') = ${k}
           AND c.deleted_at IS NULL AND c.created_at > @messagesAfter)
   OR EXISTS (SELECT 1 FROM share_link s WHERE s.cover_key = ${k}
-          AND s.released_at IS NULL AND s.created_at > @linksAfter)
+          AND s.released_at IS NULL AND s.created_at >= @linksAfter)
   OR EXISTS (SELECT 1 FROM share_link s WHERE s.video_key = ${k}
-          AND s.released_at IS NULL AND s.created_at > @linksAfter)
+          AND s.released_at IS NULL AND s.created_at >= @linksAfter)
   OR EXISTS (SELECT 1 FROM moment m WHERE json_extract(m.content, '$.coverPath') = ${k})
   OR EXISTS (SELECT 1 FROM moment m WHERE json_extract(m.content, '$.videoPath') = ${k})
   OR EXISTS (SELECT 1 FROM moment_comment m WHERE json_extract(m.content, '$.coverPath') = ${k})
@@ -115,7 +116,7 @@ export function releaseLapsedShareLinks(db: Db, now: number): string[] {
   const rows = prepared(
     db,
     `UPDATE share_link SET released_at = @now
-     WHERE released_at IS NULL AND created_at <= @linksAfter
+     WHERE released_at IS NULL AND created_at < @linksAfter
      RETURNING video_key, cover_key`,
   ).all({ now, linksAfter: now - shareLinkLifetimeMs }) as {
     video_key: string;

@@ -1,3 +1,4 @@
+import { shareLinkLifetimeHours } from '@vistelle/protocol';
 import { friendship } from './friends.ts';
 import { type Db, registerMigrations } from './index.ts';
 import { findActiveUser, type UserRow } from './users.ts';
@@ -30,7 +31,7 @@ registerMigrations([
 ]);
 
 /** A watch page address is valid this long after it was made. */
-export const shareLinkLifetimeMs = 24 * 3600_000;
+export const shareLinkLifetimeMs = shareLinkLifetimeHours * 3600_000;
 
 export interface ShareLinkRow {
   id: string;

@@ -1,10 +1,11 @@
+import { userSigLifetimeDays } from '@vistelle/protocol';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { dataDirSecret, safeEqual } from '../secrets.ts';
 import { userOfTokenHash } from '../auth.ts';
 
 /** How long an IM user signature stays valid. */
-export const userSigLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+export const userSigLifetimeMs = userSigLifetimeDays * 24 * 60 * 60 * 1000;
 
 type SigApp = Pick<FastifyInstance, 'config' | 'clock'>;
 

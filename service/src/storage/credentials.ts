@@ -1,3 +1,4 @@
+import { storageCredentialMinutes } from '@vistelle/protocol';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { registerMigrations } from '../db/index.ts';
@@ -26,7 +27,7 @@ registerMigrations([
   },
 ]);
 
-export const tempCredentialSeconds = 30 * 60;
+export const tempCredentialSeconds = storageCredentialMinutes * 60;
 
 export type StorageContext = Pick<FastifyInstance, 'db' | 'clock' | 'config'>;
 
