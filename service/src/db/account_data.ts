@@ -37,3 +37,17 @@ export function deleteImMessagesOf(db: Db, userId: string) {
     db.prepare('DELETE FROM im_conversation WHERE owner_id = ? OR peer_id = ?').run(userId, userId);
   })();
 }
+
+/**
+ * What tied the user's phone and sign-ins to the account: ended sign-ins, SMS codes and the
+ * numbers visitors left for sharers naming this phone.
+ */
+export function forgetSignInsOf(db: Db, userId: string) {
+  const row = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
+    { phone: string | null } | undefined;
+  db.prepare('DELETE FROM auth_token WHERE user_id = ?').run(userId);
+  if (!row?.phone) return;
+  for (const table of ['sms_code', 'sms_failure', 'sms_lock', 'web_friend_request']) {
+    db.prepare(`DELETE FROM ${table} WHERE phone = ?`).run(row.phone);
+  }
+}

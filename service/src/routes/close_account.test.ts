@@ -109,7 +109,17 @@ describe('closing an account', () => {
         'SELECT COUNT(*) AS n FROM moment_comment WHERE moment_id = ?',
         moment.data.id,
       ),
-    }).toEqual({ imMessages: 0, conversations: 0, contents: 0, moments: 0, comments: 0 });
+      signIns: count('SELECT COUNT(*) AS n FROM auth_token WHERE user_id = ?', b.id),
+      smsCodes: count('SELECT COUNT(*) AS n FROM sms_code WHERE phone = ?', phone),
+    }).toEqual({
+      imMessages: 0,
+      conversations: 0,
+      contents: 0,
+      moments: 0,
+      comments: 0,
+      signIns: 0,
+      smsCodes: 0,
+    });
     const history = await aIm.sdk.getC2CHistoryMessageList({ userID: b.id, count: 50 });
     expect(history.data).toEqual([]);
     // B's media, and A's clip that only the message to B referred to, are gone.

@@ -7,7 +7,7 @@ import { ownPrefixes } from '../storage/keys.ts';
 import { ObjectStore } from '../storage/object_store.ts';
 import { releaseObjects } from '../storage/object_sweep.ts';
 import { ThumbnailCache } from '../storage/thumbnail.ts';
-import { deleteContentsOf } from '../db/account_data.ts';
+import { deleteContentsOf, forgetSignInsOf } from '../db/account_data.ts';
 import { systemAccountId } from '../im/types.ts';
 import type { FriendGoneNotice } from '@vistelle/protocol';
 import { notify } from './rest.ts';
@@ -76,6 +76,7 @@ export async function closeAccount(app: FastifyInstance, userId: string): Promis
     const keys = deleteContentsOf(app.db, userId);
     app.im.deleteUserMessages(userId);
     dropFriendsOf(app.db, userId);
+    forgetSignInsOf(app.db, userId);
     closeUser(app.db, userId, app.clock());
     return keys;
   })();
