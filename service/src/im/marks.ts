@@ -25,17 +25,18 @@ function objectOf(text: string): Marks | null {
  * receiver's marks: the receiver's write replaces it, the sender's leaves it.
  */
 export function mergeMarks(stored: string, written: string, byReceiver: boolean): string {
+  // The receiver may write every key: its text is kept as it wrote it.
+  if (byReceiver) return written;
   const before = objectOf(stored);
   const after = objectOf(written);
-  if (before === null || after === null) return byReceiver ? written : stored;
-  const own = (key: string) => byReceiver || !receiverMarkKeys.has(key);
+  if (before === null || after === null) return stored;
   const merged: Marks = {};
   for (const [key, value] of Object.entries(before)) {
-    if (!own(key)) merged[key] = value;
+    if (receiverMarkKeys.has(key)) merged[key] = value;
     else if (key in after) merged[key] = after[key];
   }
   for (const [key, value] of Object.entries(after)) {
-    if (own(key) && !(key in merged)) merged[key] = value;
+    if (!receiverMarkKeys.has(key) && !(key in merged)) merged[key] = value;
   }
   return Object.keys(merged).length === 0 && stored === '' ? '' : JSON.stringify(merged);
 }
