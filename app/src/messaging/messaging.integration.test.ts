@@ -337,8 +337,11 @@ describe('messaging against the service', () => {
       };
       expect(row.read_at).not.toBeNull();
     });
-    const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
-    expect(cached?.isRead).toBe(true);
+    // The receiver's own answer waits for the disk; the sender may have seen the change first.
+    await eventually(() => {
+      const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
+      expect(cached?.isRead).toBe(true);
+    });
   });
 
   it('keeps finished and shown when the two marks of one message overlap', async () => {
