@@ -6,7 +6,7 @@ import { closeUser } from '../db/users.ts';
 import { ownPrefixes } from '../storage/keys.ts';
 import { ObjectStore } from '../storage/object_store.ts';
 import { releaseObjects } from '../storage/object_sweep.ts';
-import { ThumbnailCache } from '../storage/thumbnail.ts';
+import { thumbnailCacheOf } from '../storage/thumbnail.ts';
 import { deleteContentsOf, forgetSignInsOf } from '../db/account_data.ts';
 import { systemAccountId } from '../im/types.ts';
 import type { FriendGoneNotice } from '@vistelle/protocol';
@@ -56,7 +56,7 @@ export async function closeAccount(app: FastifyInstance, userId: string): Promis
   const store = new ObjectStore(app);
   const own = ownPrefixes(userId).flatMap((prefix) => store.listObjects(prefix));
   await store.removeUserObjects(userId, ownPrefixes(userId));
-  const thumbnails = new ThumbnailCache(app.config.dataDir);
+  const thumbnails = thumbnailCacheOf(app);
   for (const object of own) await thumbnails.remove(object);
   const friends = friendIdsOf(app.db, userId);
   const released = app.db.transaction(() => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { momentOwner } from '../db/moments.ts';
 import { friendship } from '../db/friends.ts';
 import { findActiveUser } from '../db/users.ts';
+import { ResultCode } from '@vistelle/protocol';
 import { fail, ok } from '../envelope.ts';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
@@ -22,6 +23,11 @@ function checkMomentContent(value: unknown, userId: string) {
 export default async function momentRoutes(app: FastifyInstance) {
   restScope(app);
   const db = app.db;
+  const commentLimit = app.createRateLimit({
+    max: app.config.commentsPerHour,
+    timeWindow: 3600_000,
+    keyGenerator: (req) => `comment:${callerOf(req)}`,
+  });
 
   app.post('/app-system/moment/save', async (req) => {
     const content = checkMomentContent(fieldsOf(req.body).content, callerOf(req));
@@ -46,6 +52,10 @@ export default async function momentRoutes(app: FastifyInstance) {
     // A mention names one of the commenter's friends.
     if (mentioned !== '' && (mentioned === me || !friendship(db, me, mentioned))) {
       return fail('提到的用户不存在');
+    }
+    const limit = await commentLimit(req);
+    if (!limit.isAllowed && limit.isExceeded) {
+      return fail('操作太快, 休息一下吧', ResultCode.tooFast);
     }
     const id = db
       .prepare(

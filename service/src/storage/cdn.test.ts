@@ -99,7 +99,7 @@ describe('the CDN', () => {
     );
     expect(put.status).toBe(200);
     expect(h.app.db.prepare('SELECT 1 FROM storage_object WHERE key = ?').get(log)).toBeTruthy();
-    for (const path of [log, encodeURIComponent(log), `${log}?imageView2/1/w/10/h/10`]) {
+    for (const path of [log, encodeURIComponent(log), `${log}?imageView2/1/w/100/h/100`]) {
       expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
     }
   });

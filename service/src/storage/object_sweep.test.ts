@@ -143,7 +143,7 @@ describe('the sweep of unreferenced objects', () => {
       .toBuffer();
     const orphan = await uploadAs(h, a, '.jpg', picture);
     const log = await uploadAs(h, a, '.txt', Buffer.from('log'), 'app/log');
-    const thumb = await fetch(`${h.base}/cdn/${orphan}?imageView2/1/w/10/h/10`);
+    const thumb = await fetch(`${h.base}/cdn/${orphan}?imageView2/1/w/100/h/100`);
     expect(thumb.status).toBe(200);
     const thumbnails = path.join(h.dataDir, 'thumbnails');
     const files = () =>

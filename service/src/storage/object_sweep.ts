@@ -6,7 +6,7 @@ import {
   unreferredObjects,
 } from '../db/object_refs.ts';
 import { ObjectStore } from './object_store.ts';
-import { ThumbnailCache } from './thumbnail.ts';
+import { thumbnailCacheOf } from './thumbnail.ts';
 
 const sweepIntervalMs = 3600 * 1000;
 /** Objects removed per sweep query; a sweep goes on until none is left. */
@@ -17,7 +17,7 @@ type SweepApp = Pick<FastifyInstance, 'db' | 'clock' | 'config' | 'log'>;
 /** Removes the objects of these keys with their thumbnails; gives how many were there. */
 export async function removeObjects(app: SweepApp, keys: Iterable<string>): Promise<number> {
   const store = new ObjectStore(app);
-  const thumbnails = new ThumbnailCache(app.config.dataDir);
+  const thumbnails = thumbnailCacheOf(app);
   let removed = 0;
   for (const key of new Set(keys)) {
     const object = await store.removeObject(key);
