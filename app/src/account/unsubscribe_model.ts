@@ -1,4 +1,5 @@
 import { closeAccount } from '../net/service_api.ts';
+import { hasExited } from '../platform/exit.ts';
 import type { TResponse } from '../net/t_response.ts';
 import { getUid } from '../shell/current_user.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
@@ -13,6 +14,8 @@ export interface UnsubscribeDeps {
   commonLogout(): Promise<void>;
   /** Replaces the whole stack with the login page. */
   toLoginPage(): void;
+  /** Whether the sign-out ended the process (the screens and their navigator are gone). */
+  hasExited(): boolean;
   /** Hands an unexpected failure to the crash reporter. */
   report(error: unknown): void;
 }
@@ -21,6 +24,7 @@ export const defaultUnsubscribeDeps = (toLoginPage: () => void): UnsubscribeDeps
   closeAccount,
   commonLogout: logout.common_logout,
   toLoginPage,
+  hasExited,
   report: (e) =>
     setTimeout(() => {
       throw e;
@@ -53,6 +57,7 @@ async function signOutAfterClosing(deps: UnsubscribeDeps) {
   // The logs hold the closed account's requests: they leave the device with it.
   await BriLogger.wipe();
   await deps.commonLogout();
-  // Where the process outlives the sign-out (a browser tab), the login page is what stays.
-  deps.toLoginPage();
+  // Where the process outlives the sign-out, the login page is what stays; where it ended,
+  // there is no navigator left to go anywhere with.
+  if (!deps.hasExited()) deps.toLoginPage();
 }

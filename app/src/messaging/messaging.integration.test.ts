@@ -337,7 +337,8 @@ describe('messaging against the service', () => {
       };
       expect(row.read_at).not.toBeNull();
     });
-    // The receiver's own answer waits for the disk; the sender may have seen the change first.
+    // The receiver's own copy follows once its write to IM has answered, which may come after
+    // the sender already reads it.
     await eventually(() => {
       const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
       expect(cached?.isRead).toBe(true);

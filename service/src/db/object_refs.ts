@@ -5,6 +5,13 @@ import { shareLinkLifetimeMs } from './share.ts';
 import { type Db, prepared, registerMigrations } from './index.ts';
 import { limitClause } from './limit.ts';
 
+/**
+ * A media key named in a JSON content column; null for a content that is no JSON (rows kept
+ * from before may hold anything). Queries repeat it exactly, so that they use its index.
+ */
+const mediaKey = (column: string, field: 'coverPath' | 'videoPath') =>
+  `(CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.${field}') END)`;
+
 registerMigrations([
   {
     version: 70,
@@ -13,15 +20,15 @@ registerMigrations([
     // reads an index rather than every content.
     sql: `ALTER TABLE chat_content ADD COLUMN deleted_at INTEGER;
     ALTER TABLE share_link ADD COLUMN released_at INTEGER;
-    CREATE INDEX chat_content_cover_ref ON chat_content(json_extract(content, '$.coverPath'));
-    CREATE INDEX chat_content_video_ref ON chat_content(json_extract(content, '$.videoPath'));
+    CREATE INDEX chat_content_cover_ref ON chat_content(${mediaKey('content', 'coverPath')});
+    CREATE INDEX chat_content_video_ref ON chat_content(${mediaKey('content', 'videoPath')});
     CREATE INDEX share_link_cover_ref ON share_link(cover_key);
     CREATE INDEX share_link_video_ref ON share_link(video_key);
     CREATE INDEX share_link_lapse ON share_link(released_at, created_at);
-    CREATE INDEX moment_cover_ref ON moment(json_extract(content, '$.coverPath'));
-    CREATE INDEX moment_video_ref ON moment(json_extract(content, '$.videoPath'));
-    CREATE INDEX moment_comment_cover_ref ON moment_comment(json_extract(content, '$.coverPath'));
-    CREATE INDEX moment_comment_video_ref ON moment_comment(json_extract(content, '$.videoPath'));
+    CREATE INDEX moment_cover_ref ON moment(${mediaKey('content', 'coverPath')});
+    CREATE INDEX moment_video_ref ON moment(${mediaKey('content', 'videoPath')});
+    CREATE INDEX moment_comment_cover_ref ON moment_comment(${mediaKey('content', 'coverPath')});
+    CREATE INDEX moment_comment_video_ref ON moment_comment(${mediaKey('content', 'videoPath')});
     CREATE INDEX users_face_url ON users(face_url);`,
   },
 ]);
@@ -33,23 +40,25 @@ export const messageLifetimeMs = messageLifetimeHours * 3600_000;
 export const countedPrefix = 'app/client/';
 
 /**
- * Whether anything still refers to the object of `key` (bound as @k): a live message of either
- * party (not deleted on both sides, not expired), a live share link, a moment or comment, or
- * an avatar. @messagesAfter and @linksAfter are the oldest live message and link times.
+ * Whether anything still refers to the object of `k` (@k, or "+o.key": the plus drops the
+ * column's text affinity, which would keep the media key indexes from being used): a live
+ * message of either party (not deleted on both sides, not expired), a live share link, a
+ * moment or comment, or an avatar. @messagesAfter and @linksAfter are the oldest live message
+ * and link times.
  */
 const referredSql = (k: string) => `(
-  EXISTS (SELECT 1 FROM chat_content c WHERE json_extract(c.content, '$.coverPath') = ${k}
+  EXISTS (SELECT 1 FROM chat_content c WHERE ${mediaKey('c.content', 'coverPath')} = ${k}
           AND c.deleted_at IS NULL AND c.created_at > @messagesAfter)
-  OR EXISTS (SELECT 1 FROM chat_content c WHERE json_extract(c.content, '$.videoPath') = ${k}
+  OR EXISTS (SELECT 1 FROM chat_content c WHERE ${mediaKey('c.content', 'videoPath')} = ${k}
           AND c.deleted_at IS NULL AND c.created_at > @messagesAfter)
   OR EXISTS (SELECT 1 FROM share_link s WHERE s.cover_key = ${k}
           AND s.released_at IS NULL AND s.created_at >= @linksAfter)
   OR EXISTS (SELECT 1 FROM share_link s WHERE s.video_key = ${k}
           AND s.released_at IS NULL AND s.created_at >= @linksAfter)
-  OR EXISTS (SELECT 1 FROM moment m WHERE json_extract(m.content, '$.coverPath') = ${k})
-  OR EXISTS (SELECT 1 FROM moment m WHERE json_extract(m.content, '$.videoPath') = ${k})
-  OR EXISTS (SELECT 1 FROM moment_comment m WHERE json_extract(m.content, '$.coverPath') = ${k})
-  OR EXISTS (SELECT 1 FROM moment_comment m WHERE json_extract(m.content, '$.videoPath') = ${k})
+  OR EXISTS (SELECT 1 FROM moment m WHERE ${mediaKey('m.content', 'coverPath')} = ${k})
+  OR EXISTS (SELECT 1 FROM moment m WHERE ${mediaKey('m.content', 'videoPath')} = ${k})
+  OR EXISTS (SELECT 1 FROM moment_comment m WHERE ${mediaKey('m.content', 'coverPath')} = ${k})
+  OR EXISTS (SELECT 1 FROM moment_comment m WHERE ${mediaKey('m.content', 'videoPath')} = ${k})
   OR EXISTS (SELECT 1 FROM users u WHERE u.face_url = ${k}))`;
 
 const windows = (now: number) => ({
@@ -81,7 +90,7 @@ export function unreferredObjects(db: Db, before: number, now: number, limit: nu
     db,
     `SELECT o.key FROM storage_object o
      WHERE substr(o.key, 1, ${countedPrefix.length}) = '${countedPrefix}' AND o.updated_at < @before
-       AND NOT ${referredSql('o.key')}
+       AND NOT ${referredSql('+o.key')}
      ORDER BY o.updated_at ${limitClause(limit, 10_000)}`,
   ).all({ before, ...windows(now) }) as { key: string }[];
   return rows.map((r) => r.key);
