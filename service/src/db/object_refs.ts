@@ -41,7 +41,8 @@ export const countedPrefix = 'app/client/';
 
 /**
  * Whether anything still refers to the object of `k` (@k, or "+o.key": the plus drops the
- * column's text affinity, which would keep the media key indexes from being used): a live
+ * column's text affinity, which would keep the media key indexes from being used; the pluses
+ * on the links' times keep the lookup on the key index rather than the lapse one): a live
  * message of either party (not deleted on both sides, not expired), a live share link, a
  * moment or comment, or an avatar. @messagesAfter and @linksAfter are the oldest live message
  * and link times.
@@ -52,9 +53,9 @@ const referredSql = (k: string) => `(
   OR EXISTS (SELECT 1 FROM chat_content c WHERE ${mediaKey('c.content', 'videoPath')} = ${k}
           AND c.deleted_at IS NULL AND c.created_at > @messagesAfter)
   OR EXISTS (SELECT 1 FROM share_link s WHERE s.cover_key = ${k}
-          AND s.released_at IS NULL AND s.created_at >= @linksAfter)
+          AND +s.released_at IS NULL AND +s.created_at >= @linksAfter)
   OR EXISTS (SELECT 1 FROM share_link s WHERE s.video_key = ${k}
-          AND s.released_at IS NULL AND s.created_at >= @linksAfter)
+          AND +s.released_at IS NULL AND +s.created_at >= @linksAfter)
   OR EXISTS (SELECT 1 FROM moment m WHERE ${mediaKey('m.content', 'coverPath')} = ${k})
   OR EXISTS (SELECT 1 FROM moment m WHERE ${mediaKey('m.content', 'videoPath')} = ${k})
   OR EXISTS (SELECT 1 FROM moment_comment m WHERE ${mediaKey('m.content', 'coverPath')} = ${k})
