@@ -49,6 +49,20 @@ export interface Config {
   supportToken: string | null;
   /** Added to the system clock (development and tests: links and codes of any age). */
   clockOffsetMs: number;
+  /** Objects go to this S3-compatible store; null keeps them under dataDir. */
+  s3: S3Config | null;
+}
+
+export interface S3Config {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Both null: the SDK's own credential chain (AWS_* variables, instance roles). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+  /** A store request with no answer or no progress for this long fails (ms). */
+  timeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -90,6 +104,32 @@ function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     }
     return origin;
   });
+}
+
+function s3Setting(env: NodeJS.ProcessEnv): S3Config | null {
+  const endpoint = (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, '');
+  if (endpoint === '') return null;
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  }
+  const bucket = (env.S3_BUCKET ?? '').trim();
+  if (!/^[a-z\d][a-z\d.-]{1,61}[a-z\d]$/.test(bucket)) {
+    throw new ConfigError(`S3_BUCKET must name a bucket when S3_ENDPOINT is set, got "${bucket}"`);
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    endpoint,
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: boolSetting(env, 'S3_FORCE_PATH_STYLE', false),
+    timeoutMs: intSetting(env, 'S3_TIMEOUT_MS', 15_000, 100, 600_000),
+  };
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -149,5 +189,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     supportToken,
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
+    s3: s3Setting(env),
   };
 }

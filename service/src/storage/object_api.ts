@@ -9,6 +9,7 @@ import {
   maxPartNumber,
   ObjectStore,
   StorageError,
+  StoreFailure,
   type Upload,
 } from './object_store.ts';
 import { camSafeUrlEncode, cosSignature, parseAuthorization, parseTimeRange } from './signature.ts';
@@ -227,6 +228,7 @@ export default async function objectApi(app: FastifyInstance) {
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof StoreFailure) req.log.warn(err.detail);
     if (err instanceof StorageError) return sendError(reply, req, err);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {

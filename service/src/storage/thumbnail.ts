@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import sharp from 'sharp';
-import type { StoredObject } from './object_store.ts';
+import sharp, { type Sharp } from 'sharp';
+import { type ObjectStore, StoreFailure, type StoredObject } from './object_store.ts';
 
 /** The largest side a thumbnail may ask for. */
 export const maxThumbnailSide = 1080;
@@ -42,7 +42,10 @@ export class ThumbnailCache {
   /** One making per file at a time; a second request for it waits for the first. */
   private readonly making = new Map<string, Promise<Buffer>>();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly store: ObjectStore,
+  ) {
     this.dir = path.join(dataDir, 'thumbnails');
   }
 
@@ -62,6 +65,10 @@ export class ThumbnailCache {
     return job;
   }
 
+  private render(object: StoredObject, size: ThumbnailSize) {
+    return renderFrom(this.store, object, size);
+  }
+
   private async make(
     object: StoredObject,
     size: ThumbnailSize,
@@ -73,11 +80,7 @@ export class ThumbnailCache {
     } catch {
       // not made yet
     }
-    const jpeg = await sharp(object.file, { limitInputPixels: maxInputPixels })
-      .rotate()
-      .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const jpeg = await this.render(object, size);
     await fs.mkdir(folder, { recursive: true });
     const kept = (await fs.readdir(folder)).filter((f) => f.endsWith('.jpg')).length;
     if (kept >= keptSizesPerObject) return jpeg;
@@ -87,6 +90,36 @@ export class ThumbnailCache {
     await fs.rename(temp, file);
     return jpeg;
   }
+}
+
+/** Decodes from the local file where there is one, else from the store's stream. */
+async function renderFrom(
+  store: ObjectStore,
+  object: StoredObject,
+  size: ThumbnailSize,
+): Promise<Buffer> {
+  const resize = (image: Sharp) =>
+    image
+      .rotate()
+      .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+  const file = store.backend.localFile(object.key);
+  if (file) return resize(sharp(file, { limitInputPixels: maxInputPixels }));
+  const input = await store.read(object);
+  if (!input) throw new Error('The object has no bytes');
+  const image = sharp({ limitInputPixels: maxInputPixels });
+  return new Promise<Buffer>((resolve, reject) => {
+    input.once('error', (e) => {
+      image.destroy();
+      reject(e);
+    });
+    resize(image).then(resolve, (e: unknown) => {
+      input.destroy();
+      reject(e as Error);
+    });
+    input.pipe(image);
+  });
 }
 
 /** Answers a thumbnail request: the JPEG, or 400 when the object is not an image. */
@@ -100,7 +133,11 @@ export async function sendThumbnail(
   let jpeg: Buffer;
   try {
     jpeg = await cache.jpegFor(object, size);
-  } catch {
+  } catch (e) {
+    if (e instanceof StoreFailure) {
+      reply.log.warn(e.detail);
+      return reply.code(503).type('text/plain; charset=utf-8').send('Storage unavailable');
+    }
     return reply.code(400).type('text/plain; charset=utf-8').send('Not an image');
   }
   reply
