@@ -96,6 +96,8 @@ export class S3Backend implements ObjectBackend {
     private readonly warn: (line: string) => void,
   ) {
     this.bucket = config.bucket;
+    // The SDK release is pinned to one that runs on Node 20; its notice is about later releases.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     this.client = new S3Client({
       endpoint: config.endpoint,
       region: config.region,

@@ -8,6 +8,8 @@ import { eventually } from '../im/testing.ts';
 import { ObjectStore } from './object_store.ts';
 import {
   errorOf,
+  eventuallyAsync,
+  onS3,
   signedFetch,
   signedRequest,
   signingOf,
@@ -30,7 +32,7 @@ afterAll(async () => {
 });
 
 const signing = () => signingOf(h.credentialsFor(me));
-const staging = (uploadId: string) => path.join(h.dataDir, 'object-staging', uploadId);
+const isStaged = async (uploadId: string) => (await h.stagedParts(uploadId)).length > 0;
 
 async function initiate(key: string): Promise<string> {
   const res = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, signing());
@@ -113,11 +115,11 @@ describe('aborting a multipart upload', () => {
     const key = mine(`${crypto.randomUUID()}.mp4`);
     const uploadId = await initiate(key);
     await putPart(key, uploadId);
-    expect(fs.existsSync(staging(uploadId))).toBe(true);
+    expect(await isStaged(uploadId)).toBe(true);
 
     const res = await signedFetch(h, { method: 'DELETE', key, query: { uploadId } }, signing());
     expect([res.status, await res.text()]).toEqual([204, '']);
-    expect(fs.existsSync(staging(uploadId))).toBe(false);
+    expect(await isStaged(uploadId)).toBe(false);
     const parts = await partsOf(key, uploadId);
     expect([parts.status, errorOf(parts.text).code]).toEqual([404, 'NoSuchUpload']);
   });
@@ -149,12 +151,12 @@ describe('abandoned multipart uploads', () => {
     await initiate(mine(`${crypto.randomUUID()}.mp4`));
     const parts = await partsOf(key, uploadId);
     expect(parts.status).toBe(dropped ? 404 : 200);
-    await eventually(() => fs.existsSync(staging(uploadId)) === !dropped, 'the staged parts');
+    await eventuallyAsync(async () => (await isStaged(uploadId)) === !dropped, 'the staged parts');
   });
 });
 
 describe('a completed multipart upload', () => {
-  it('leaves no staged parts behind, now or after a stop in the middle of removing them', async () => {
+  async function completeOnePart() {
     const key = mine(`${crypto.randomUUID()}.mp4`);
     const uploadId = await initiate(key);
     const body = crypto.randomBytes(2000);
@@ -167,7 +169,17 @@ describe('a completed multipart upload', () => {
       signing(),
     );
     expect(res.status).toBe(200);
-    expect(fs.existsSync(staging(uploadId))).toBe(false);
+    return { uploadId, body };
+  }
+
+  it('leaves no staged parts behind', async () => {
+    const { uploadId } = await completeOnePart();
+    await eventuallyAsync(async () => !(await isStaged(uploadId)), 'the parts removed');
+  });
+
+  it.skipIf(onS3)('leaves none after a stop in the middle of removing them', async () => {
+    const { uploadId, body } = await completeOnePart();
+    expect(fs.existsSync(path.join(h.dataDir, 'object-staging', uploadId))).toBe(false);
     const discarded = path.join(h.dataDir, 'object-staging', 'discarded');
     const left = () => (fs.existsSync(discarded) ? fs.readdirSync(discarded) : []);
     await eventually(() => left().length === 0, 'the parts removed');
