@@ -112,6 +112,8 @@ export class S3Backend implements ObjectBackend {
         : {}),
       // Retries are ours: a body stream has to be opened afresh for each try.
       maxAttempts: 1,
+      // A failure is logged once, as one warning line of ours, not the SDK's console lines.
+      logger: { trace() {}, debug() {}, info() {}, warn() {}, error() {} },
       // Stores other than AWS's lack the newer checksums; MD5 is what the app sends.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',

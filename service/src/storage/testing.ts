@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { JSDOM } from 'jsdom';
 import type COSType from 'cos-js-sdk-v5';
 import { startTestService, tempDataDir } from '../testing.ts';
+
+type TestServiceOptions = NonNullable<Parameters<typeof startTestService>[0]>;
 import { issueTempCredentials, type TempCredentials } from './credentials.ts';
 import { backendOf } from './object_store.ts';
 import { authorizationHeader, camSafeUrlEncode } from './signature.ts';
@@ -46,10 +48,14 @@ export async function eventuallyAsync(check: () => Promise<boolean>, what: strin
   }
 }
 
-export async function startStorage(env: Record<string, string> = {}): Promise<StorageHarness> {
+export async function startStorage(
+  env: Record<string, string> = {},
+  logger?: TestServiceOptions['logger'],
+): Promise<StorageHarness> {
   let offset = 0;
   const { app, port, dataDir, close } = await startTestService({
     env: { ...storeEnv(), ...env },
+    logger,
     dataDir: tempDataDir('storage-test-'),
     clock: () => Date.now() + offset,
   });

@@ -1,0 +1,152 @@
+// The S3 backend with a store that fails: what the storage SDK is answered, what the log says and
+// that nothing acknowledged is lost. Runs where S3_* names a real store (service/scripts/with-swift.sh).
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../log.ts';
+import {
+  errorOf,
+  onS3,
+  signedFetch,
+  signingOf,
+  startStorage,
+  type StorageHarness,
+} from './testing.ts';
+
+type Mode = 'pass' | 'drop' | 'hang' | 'error' | 'deny';
+
+/** Stands between the service and the store; passes requests on or fails them as told. */
+async function startFaultProxy(target: string) {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const state = { mode: 'pass' as Mode, failNext: 0 };
+  const server = http.createServer((req, res) => {
+    const mode = state.failNext > 0 ? (state.failNext--, 'error') : state.mode;
+    if (mode === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (mode === 'hang') return;
+    if (mode === 'error' || mode === 'deny') {
+      const [status, code] = mode === 'error' ? [500, 'InternalError'] : [403, 'AccessDenied'];
+      req.resume();
+      res.writeHead(status, { 'content-type': 'application/xml' });
+      res.end(`<Error><Code>${code}</Code><Message>${code}</Message></Error>`);
+      return;
+    }
+    const upstream = http.request(
+      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    state,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
+  const me = '1234567890123456789';
+  const mine = (name: string) => `app/client/${me}/${name}`;
+  const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+  let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
+  let h: StorageHarness;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    proxy = await startFaultProxy(process.env.S3_ENDPOINT ?? '');
+    h = await startStorage(
+      { S3_ENDPOINT: proxy.url, S3_TIMEOUT_MS: '400' },
+      loggerOptions('info', { write: (l) => void lines.push(l) }),
+    );
+  });
+  afterAll(async () => {
+    await h?.close();
+    await proxy?.close();
+  });
+
+  const signing = () => signingOf(h.credentialsFor(me));
+  const put = (key: string, body: Buffer) =>
+    signedFetch(h, { method: 'PUT', key, body }, signing());
+  const cdn = (key: string) => fetch(`${h.base}/cdn/${key}`);
+  const warnings = (what: string) => lines.filter((l) => l.includes(`object store ${what} failed`));
+
+  it.each([
+    ['unreachable', 'drop', 503, 'ServiceUnavailable'],
+    ['too slow', 'hang', 503, 'ServiceUnavailable'],
+    ['answering 5xx', 'error', 503, 'ServiceUnavailable'],
+    ['denying access', 'deny', 500, 'InternalError'],
+  ] as const)(
+    '%s: answers %s %s, logs one warning line, keeps what it had',
+    async (_n, mode, status, code) => {
+      const kept = crypto.randomBytes(3000);
+      const keptKey = mine(`${crypto.randomUUID()}.jpg`);
+      expect((await put(keptKey, kept)).status).toBe(200);
+
+      proxy.state.mode = mode;
+      lines.length = 0;
+      const refusedKey = mine(`${crypto.randomUUID()}.jpg`);
+      try {
+        const res = await put(refusedKey, crypto.randomBytes(2000));
+        expect([res.status, errorOf(await res.text()).code]).toEqual([status, code]);
+        expect(warnings('PUT')).toHaveLength(1);
+        expect((await cdn(keptKey)).status).toBe(503);
+      } finally {
+        proxy.state.mode = 'pass';
+      }
+      const served = await cdn(keptKey);
+      expect(Buffer.from(await served.arrayBuffer()).equals(kept)).toBe(true);
+      expect((await cdn(refusedKey)).status).toBe(404);
+    },
+  );
+
+  it('stores a part sent again after a store error once, and completes with it', async () => {
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const s = signing();
+    const init = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
+    const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+    const body = crypto.randomBytes(1024 * 1024);
+    const query = { partNumber: '1', uploadId };
+    // Both tries of the service fail, so the client sees the error and sends the part again.
+    proxy.state.failNext = 2;
+    const failed = await signedFetch(h, { method: 'PUT', key, query, body }, s);
+    expect(failed.status).toBe(503);
+    const again = await signedFetch(h, { method: 'PUT', key, query, body }, s);
+    expect(again.status).toBe(200);
+
+    const parts = await signedFetch(h, { method: 'GET', key, query: { uploadId } }, s);
+    expect((await parts.text()).match(/<Part>/g)).toHaveLength(1);
+    expect(await h.stagedParts(uploadId)).toEqual([1]);
+
+    const listed = `<Part><PartNumber>1</PartNumber><ETag>${md5(body)}</ETag></Part>`;
+    const done = await signedFetch(
+      h,
+      {
+        method: 'POST',
+        key,
+        query: { uploadId },
+        body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
+      },
+      s,
+    );
+    expect(done.status).toBe(200);
+    const served = await cdn(key);
+    expect(served.headers.get('etag')).toBe(`"${md5(body)}"`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(body)).toBe(true);
+  });
+});
