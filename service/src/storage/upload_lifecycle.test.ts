@@ -191,3 +191,27 @@ describe('a completed multipart upload', () => {
     expect(left()).toEqual([]);
   });
 });
+
+describe("removing a user's objects", () => {
+  it('removes their bytes and the staged parts of their uploads from the backend', async () => {
+    const user = '5550000000000000001';
+    const s = signingOf(h.credentialsFor(user));
+    const key = `app/client/${user}/${crypto.randomUUID()}.jpg`;
+    const put = await signedFetch(h, { method: 'PUT', key, body: Buffer.from('photo') }, s);
+    expect(put.status).toBe(200);
+    const open = `app/client/${user}/${crypto.randomUUID()}.mp4`;
+    const init = await signedFetch(h, { method: 'POST', key: open, query: { uploads: '' } }, s);
+    const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+    const part = await signedFetch(
+      h,
+      { method: 'PUT', key: open, query: { partNumber: '1', uploadId }, body: Buffer.from('p') },
+      s,
+    );
+    expect(part.status).toBe(200);
+    expect([await h.holds(key), await isStaged(uploadId)]).toEqual([true, true]);
+
+    expect(await new ObjectStore(h.app).removeUserObjects(user, [`app/client/${user}/`])).toBe(1);
+    expect([await h.holds(key), await isStaged(uploadId)]).toEqual([false, false]);
+    expect((await fetch(`${h.base}/cdn/${key}`)).status).toBe(404);
+  });
+});
