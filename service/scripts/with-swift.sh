@@ -143,21 +143,25 @@ until [ "$(curl -s -o /dev/null -w '%{http_code}' "$endpoint/info" || true)" = 2
   sleep 0.2
 done
 
-# The bucket is a container of the test account, made through Swift's own API.
+# The bucket is a container of the test account, made through Swift's own API; the proxy may
+# answer before the account and container servers do, so this is tried until the deadline too.
 bucket=${S3_BUCKET:-vistelle-objects}
-auth=$(curl -s -D - -o /dev/null -H "X-Auth-User: $access_key" -H "X-Auth-Key: $secret_key" \
-  "$endpoint/auth/v1.0" | tr -d '\r')
-token=$(sed -n 's/^X-Auth-Token: //Ip' <<<"$auth")
-storage_url=$(sed -n 's/^X-Storage-Url: //Ip' <<<"$auth")
-status=$(curl -s -o /dev/null -w '%{http_code}' -X PUT -H "X-Auth-Token: $token" \
-  "$storage_url/$bucket")
-case "$status" in
-  201 | 202) ;;
-  *)
-    echo "Swift answered $status when making the bucket $bucket" >&2
+status=
+until [ "$status" = 201 ] || [ "$status" = 202 ]; do
+  if [ "$SECONDS" -ge "$deadline" ]; then
+    echo "Swift answered ${status:-nothing} when making the bucket $bucket. Logs:" >&2
+    tail -n 20 "$dir"/run/*.log >&2
     exit 1
-    ;;
-esac
+  fi
+  [ -z "$status" ] || sleep 0.2
+  auth=$(curl -s -D - -o /dev/null -H "X-Auth-User: $access_key" -H "X-Auth-Key: $secret_key" \
+    "$endpoint/auth/v1.0" | tr -d '\r')
+  token=$(sed -n 's/^X-Auth-Token: //Ip' <<<"$auth")
+  storage_url=$(sed -n 's/^X-Storage-Url: //Ip' <<<"$auth")
+  status=$(curl -s -o /dev/null -w '%{http_code}' -X PUT -H "X-Auth-Token: $token" \
+    "$storage_url/$bucket" || true)
+  status=${status:-000}
+done
 
 echo "Swift with S3 at $endpoint, bucket $bucket" >&2
 export S3_ENDPOINT="$endpoint" S3_BUCKET="$bucket" S3_REGION=us-east-1 \
