@@ -223,7 +223,14 @@ export default async function objectApi(app: FastifyInstance) {
   // them as they arrive.
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-  const sweep = setInterval(() => void store.dropStaleUploads(), sweepIntervalMs);
+  const sweep = setInterval(() => {
+    void store.dropStaleUploads().catch(() => {});
+    void store.sweepLeftovers().catch((e: unknown) => {
+      app.log.warn(
+        e instanceof StoreFailure ? e.detail : `object store sweep failed: ${String(e)}`,
+      );
+    });
+  }, sweepIntervalMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 

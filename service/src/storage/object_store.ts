@@ -366,6 +366,19 @@ export class ObjectStore {
     return ids.length;
   }
 
+  /**
+   * What stopped instances left on a shared store a day ago or earlier: parts of uploads that
+   * have no row any more, and the store's own unfinished uploads.
+   */
+  async sweepLeftovers(): Promise<number> {
+    if (!this.backend.sweepLeftovers) return 0;
+    const open = prepared(this.ctx.db, 'SELECT 1 FROM storage_upload WHERE upload_id = ?');
+    return this.backend.sweepLeftovers(
+      this.ctx.clock() - staleUploadMs,
+      (uploadId) => open.get(uploadId) !== undefined,
+    );
+  }
+
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
   async dropTempFiles() {
     await this.backend.dropTempFiles();

@@ -4,7 +4,15 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CreateBucketCommand,
+  CreateMultipartUploadCommand,
+  ListMultipartUploadsCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { loggerOptions } from '../log.ts';
+import { backendOf, ObjectStore } from './object_store.ts';
+import type { S3Backend } from './s3_backend.ts';
 import {
   errorOf,
   onS3,
@@ -69,9 +77,23 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
+    // A bucket of its own: the sweep below must not see the other suites' uploads.
+    const bucket = `sweep-${crypto.randomUUID()}`;
+    const env = process.env;
+    const client = new S3Client({
+      endpoint: env.S3_ENDPOINT,
+      region: env.S3_REGION ?? 'us-east-1',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
+      credentials: {
+        accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+        secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      },
+    });
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    client.destroy();
     proxy = await startFaultProxy(process.env.S3_ENDPOINT ?? '');
     h = await startStorage(
-      { S3_ENDPOINT: proxy.url, S3_TIMEOUT_MS: '400' },
+      { S3_ENDPOINT: proxy.url, S3_BUCKET: bucket, S3_TIMEOUT_MS: '400' },
       loggerOptions('info', { write: (l) => void lines.push(l) }),
     );
   });
@@ -148,5 +170,41 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     const served = await cdn(key);
     expect(served.headers.get('etag')).toBe(`"${md5(body)}"`);
     expect(Buffer.from(await served.arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it('sweeps what stopped instances left on the store a day ago, and nothing of open uploads', async () => {
+    const backend = backendOf(h.app) as S3Backend;
+    const bucket = h.app.config.s3?.bucket ?? '';
+    const s = signing();
+    const key = mine(`${crypto.randomUUID()}.mp4`);
+    const init = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
+    const open = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+    const query = { partNumber: '1', uploadId: open };
+    const body = Buffer.from('open part');
+    expect((await signedFetch(h, { method: 'PUT', key, query, body }, s)).status).toBe(200);
+    const gone = `gone${crypto.randomUUID()}`;
+    await backend.putPart(gone, 1, Buffer.from('left behind'), '');
+    const half = await backend.client.send(
+      new CreateMultipartUploadCommand({ Bucket: bucket, Key: mine('half.mp4') }),
+    );
+    const storeUploads = async () =>
+      (await backend.client.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads?.map(
+        (u) => u.UploadId,
+      ) ?? [];
+    expect(await storeUploads()).toContain(half.UploadId);
+
+    const store = new ObjectStore(h.app);
+    await store.sweepLeftovers();
+    expect(await h.stagedParts(gone)).toEqual([1]);
+    // A day later the open upload is still open (its row is there), the rest goes.
+    h.advance(25 * 3600 * 1000);
+    try {
+      await store.sweepLeftovers();
+    } finally {
+      h.advance(-25 * 3600 * 1000);
+    }
+    expect(await h.stagedParts(gone)).toEqual([]);
+    expect(await h.stagedParts(open)).toEqual([1]);
+    expect(await storeUploads()).not.toContain(half.UploadId);
   });
 });

@@ -10,6 +10,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -228,24 +229,56 @@ export class S3Backend implements ObjectBackend {
     };
 
     try {
-      for (const part of parts) {
-        const stream = await this.read(this.partKey(uploadId, part.partNumber));
-        if (!stream) {
-          throw new StorageError(400, 'InvalidPart', `Part ${part.partNumber} was not uploaded`);
-        }
-        const own = crypto.createHash('md5');
-        let got = 0;
-        for await (const chunk of stream) {
-          const data = chunk as Buffer;
-          own.update(data);
-          whole.update(data);
-          got += data.length;
-          buffered.push(data);
-          bufferedBytes += data.length;
-          if (bufferedBytes >= storePartBytes && size > storePartBytes) await flush();
-        }
+      const take = async (data: Buffer, own: crypto.Hash) => {
+        own.update(data);
+        whole.update(data);
+        buffered.push(data);
+        bufferedBytes += data.length;
+        if (bufferedBytes >= storePartBytes && size > storePartBytes) await flush();
+      };
+      const check = (part: StagedPart, got: number, own: crypto.Hash) => {
         if (got !== part.size || own.digest('hex') !== part.etag) {
           throw new StorageError(400, 'InvalidPart', `Part ${part.partNumber} changed meanwhile`);
+        }
+      };
+      // Runs of small parts (the app's are 1 MiB) are fetched side by side, a store part's worth
+      // at a time; a larger part is streamed alone.
+      for (let i = 0; i < parts.length;) {
+        const run: StagedPart[] = [];
+        let runBytes = 0;
+        while (
+          i < parts.length &&
+          (run.length === 0 || runBytes + parts[i]!.size <= storePartBytes)
+        ) {
+          run.push(parts[i]!);
+          runBytes += parts[i]!.size;
+          i++;
+        }
+        if (runBytes > storePartBytes) {
+          const part = run[0]!;
+          const stream = await this.partStream(uploadId, part);
+          const own = crypto.createHash('md5');
+          let got = 0;
+          for await (const chunk of stream) {
+            got += (chunk as Buffer).length;
+            await take(chunk as Buffer, own);
+          }
+          check(part, got, own);
+          continue;
+        }
+        const bodies = await Promise.all(
+          run.map(async (part) => {
+            const chunks: Buffer[] = [];
+            for await (const chunk of await this.partStream(uploadId, part)) {
+              chunks.push(chunk as Buffer);
+            }
+            return Buffer.concat(chunks);
+          }),
+        );
+        for (const [j, part] of run.entries()) {
+          const own = crypto.createHash('md5');
+          await take(bodies[j]!, own);
+          check(part, bodies[j]!.length, own);
         }
       }
       const etag = whole.digest('hex');
@@ -292,6 +325,14 @@ export class S3Backend implements ObjectBackend {
       }
       throw failure(e, 'completion');
     }
+  }
+
+  private async partStream(uploadId: string, part: StagedPart): Promise<Readable> {
+    const stream = await this.read(this.partKey(uploadId, part.partNumber));
+    if (!stream) {
+      throw new StorageError(400, 'InvalidPart', `Part ${part.partNumber} was not uploaded`);
+    }
+    return stream;
   }
 
   async dropStaged(uploadId: string, completed = false) {
@@ -364,6 +405,10 @@ export class S3Backend implements ObjectBackend {
   }
 
   private async *listRaw(prefix: string): AsyncIterable<string> {
+    for await (const o of this.listEntries(prefix)) yield o.key;
+  }
+
+  private async *listEntries(prefix: string): AsyncIterable<{ key: string; modified: number }> {
     let token: string | undefined;
     do {
       const page = await this.attempt('list', () =>
@@ -375,9 +420,50 @@ export class S3Backend implements ObjectBackend {
           }),
         ),
       );
-      for (const o of page.Contents ?? []) if (o.Key) yield o.Key;
+      for (const o of page.Contents ?? []) {
+        if (o.Key) yield { key: o.Key, modified: o.LastModified?.getTime() ?? 0 };
+      }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  async sweepLeftovers(before: number, isOpen: (uploadId: string) => boolean): Promise<number> {
+    let removed = 0;
+    for await (const { key, modified } of this.listEntries(stagingPrefix)) {
+      const uploadId = key.slice(stagingPrefix.length).split('/')[0] ?? '';
+      if (modified < before && !isOpen(uploadId)) {
+        await this.deleteRaw(key);
+        removed++;
+      }
+    }
+    // Store-side uploads of a completion that stopped half-way.
+    let keyMarker: string | undefined;
+    let idMarker: string | undefined;
+    do {
+      const page = await this.attempt('multipart list', () =>
+        this.client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.bucket,
+            KeyMarker: keyMarker,
+            UploadIdMarker: idMarker,
+          }),
+        ),
+      );
+      for (const u of page.Uploads ?? []) {
+        if (u.Key && u.UploadId && (u.Initiated?.getTime() ?? 0) < before) {
+          const { Key, UploadId } = u;
+          await this.attempt('multipart abort', () =>
+            this.client.send(
+              new AbortMultipartUploadCommand({ Bucket: this.bucket, Key, UploadId }),
+            ),
+          );
+          removed++;
+        }
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      idMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker);
+    return removed;
   }
 
   localFile(): null {
