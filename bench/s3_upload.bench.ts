@@ -121,6 +121,8 @@ if (!s3) {
     dataDir: tempDataDir('s3-bench-s3-'),
     env: storeSettings,
   });
+  // The pinned SDK release runs on Node 20; its notice is about later ones.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const direct = new S3Client({
     endpoint: s3.endpoint,
     region: s3.region,

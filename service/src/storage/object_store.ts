@@ -1,10 +1,15 @@
 import type { Readable } from 'node:stream';
 import { prepared, registerMigrations } from '../db/index.ts';
 import { randomToken } from '../secrets.ts';
-import { type Body, type ByteSpan, type ObjectBackend, StorageError } from './backend.ts';
+import {
+  type Body,
+  type ByteSpan,
+  type ObjectBackend,
+  type StagedPart,
+  StorageError,
+} from './backend.ts';
 import type { StorageContext } from './credentials.ts';
 import { DiskBackend } from './disk_backend.ts';
-import { S3Backend, s3TempDir } from './s3_backend.ts';
 import type { CompletePart } from './xml.ts';
 
 export { type Body, maxBodyBytes, StorageError, StoreFailure } from './backend.ts';
@@ -74,6 +79,55 @@ function isCode(e: unknown, ...codes: string[]) {
 
 const backendsOf = new WeakMap<object, ObjectBackend>();
 
+/** A backend whose module loads on first need: the S3 SDK costs a start on disk nothing. */
+class LoadedLater implements ObjectBackend {
+  constructor(private readonly loaded: Promise<ObjectBackend>) {
+    // A failed load shows at the first use.
+    loaded.catch(() => {});
+  }
+  async putObject(key: string, body: Body, contentMd5: string, contentType: string) {
+    return (await this.loaded).putObject(key, body, contentMd5, contentType);
+  }
+  async putPart(uploadId: string, partNumber: number, body: Body, contentMd5: string) {
+    return (await this.loaded).putPart(uploadId, partNumber, body, contentMd5);
+  }
+  partSaved(uploadId: string) {
+    void this.loaded.then((b) => b.partSaved(uploadId));
+  }
+  async compose(uploadId: string, key: string, parts: StagedPart[], contentType: string) {
+    return (await this.loaded).compose(uploadId, key, parts, contentType);
+  }
+  async dropStaged(uploadId: string, completed?: boolean) {
+    return (await this.loaded).dropStaged(uploadId, completed);
+  }
+  async stagedParts(uploadId: string) {
+    return (await this.loaded).stagedParts(uploadId);
+  }
+  async read(key: string, span?: ByteSpan) {
+    return (await this.loaded).read(key, span);
+  }
+  async head(key: string) {
+    return (await this.loaded).head(key);
+  }
+  async delete(key: string) {
+    return (await this.loaded).delete(key);
+  }
+  async *list(prefix: string) {
+    yield* (await this.loaded).list(prefix);
+  }
+  localFile() {
+    // Only the disk backend has local files, and it is never loaded later.
+    return null;
+  }
+  async dropTempFiles() {
+    return (await this.loaded).dropTempFiles();
+  }
+  async sweepLeftovers(before: number, isOpen: (uploadId: string) => boolean) {
+    const backend = await this.loaded;
+    return backend.sweepLeftovers ? backend.sweepLeftovers(before, isOpen) : 0;
+  }
+}
+
 /**
  * The backend of the service's objects, one per database, so that the service's stores share
  * it: S3_ENDPOINT set puts them on that store, otherwise they stay in the data folder.
@@ -83,8 +137,13 @@ export function backendOf(ctx: StorageContext): ObjectBackend {
   if (!backend) {
     const log = (ctx as { log?: { warn(msg: string): void } }).log;
     const warn = (line: string) => (log ? log.warn(line) : console.warn(line));
-    backend = ctx.config.s3
-      ? new S3Backend(ctx.config.s3, s3TempDir(ctx.config.dataDir), warn)
+    const s3 = ctx.config.s3;
+    backend = s3
+      ? new LoadedLater(
+          import('./s3_backend.ts').then(
+            ({ S3Backend, s3TempDir }) => new S3Backend(s3, s3TempDir(ctx.config.dataDir), warn),
+          ),
+        )
       : new DiskBackend(
           ctx.config.dataDir,
           (uploadId, partNumber) =>

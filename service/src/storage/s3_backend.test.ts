@@ -12,7 +12,6 @@ import {
 } from '@aws-sdk/client-s3';
 import { loggerOptions } from '../log.ts';
 import { backendOf, ObjectStore } from './object_store.ts';
-import type { S3Backend } from './s3_backend.ts';
 import {
   errorOf,
   onS3,
@@ -74,13 +73,17 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
   const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
   let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
   let h: StorageHarness;
+  let client: S3Client;
+  let bucket: string;
   const lines: string[] = [];
 
   beforeAll(async () => {
     // A bucket of its own: the sweep below must not see the other suites' uploads.
-    const bucket = `sweep-${crypto.randomUUID()}`;
+    // The pinned SDK release runs on Node 20; its notice is about later ones.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+    bucket = `sweep-${crypto.randomUUID()}`;
     const env = process.env;
-    const client = new S3Client({
+    client = new S3Client({
       endpoint: env.S3_ENDPOINT,
       region: env.S3_REGION ?? 'us-east-1',
       forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
@@ -90,7 +93,6 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
       },
     });
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
-    client.destroy();
     proxy = await startFaultProxy(process.env.S3_ENDPOINT ?? '');
     h = await startStorage(
       { S3_ENDPOINT: proxy.url, S3_BUCKET: bucket, S3_TIMEOUT_MS: '400' },
@@ -100,6 +102,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
   afterAll(async () => {
     await h?.close();
     await proxy?.close();
+    client?.destroy();
   });
 
   const signing = () => signingOf(h.credentialsFor(me));
@@ -173,8 +176,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
   });
 
   it('sweeps what stopped instances left on the store a day ago, and nothing of open uploads', async () => {
-    const backend = backendOf(h.app) as S3Backend;
-    const bucket = h.app.config.s3?.bucket ?? '';
+    const backend = backendOf(h.app);
     const s = signing();
     const key = mine(`${crypto.randomUUID()}.mp4`);
     const init = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
@@ -184,11 +186,11 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     expect((await signedFetch(h, { method: 'PUT', key, query, body }, s)).status).toBe(200);
     const gone = `gone${crypto.randomUUID()}`;
     await backend.putPart(gone, 1, Buffer.from('left behind'), '');
-    const half = await backend.client.send(
+    const half = await client.send(
       new CreateMultipartUploadCommand({ Bucket: bucket, Key: mine('half.mp4') }),
     );
     const storeUploads = async () =>
-      (await backend.client.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads?.map(
+      (await client.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads?.map(
         (u) => u.UploadId,
       ) ?? [];
     expect(await storeUploads()).toContain(half.UploadId);
