@@ -170,8 +170,12 @@ export class DiskBackend implements ObjectBackend {
       }
       for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
         const key = `${under}${entry.name}`;
-        if (entry.isDirectory()) yield* walk(path.join(dir, entry.name), `${key}/`);
-        else if (entry.isFile() && key.startsWith(prefix)) yield key;
+        const folder = `${key}/`;
+        // Only folders on the way to the prefix or inside it.
+        if (entry.isDirectory() && (folder.startsWith(prefix) || prefix.startsWith(folder))) {
+          yield* walk(path.join(dir, entry.name), folder);
+        }
+        if (entry.isFile() && key.startsWith(prefix)) yield key;
       }
     };
     yield* walk(this.objectsDir, '');

@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../im/testing.ts';
-import { ObjectStore } from './object_store.ts';
+import { backendOf, ObjectStore } from './object_store.ts';
 import {
   errorOf,
   eventuallyAsync,
@@ -213,5 +213,27 @@ describe("removing a user's objects", () => {
     expect(await new ObjectStore(h.app).removeUserObjects(user, [`app/client/${user}/`])).toBe(1);
     expect([await h.holds(key), await isStaged(uploadId)]).toEqual([false, false]);
     expect((await fetch(`${h.base}/cdn/${key}`)).status).toBe(404);
+  });
+});
+
+describe('listing the backend for sweeps', () => {
+  it('gives the keys under a prefix, by key, and no staged parts', async () => {
+    const user = '5550000000000000002';
+    const s = signingOf(h.credentialsFor(user));
+    const folder = `app/client/${user}/${crypto.randomUUID()}`;
+    const keys = [`${folder}/b.jpg`, `${folder}/a/c.jpg`, `${folder}x.jpg`];
+    for (const key of keys) {
+      const res = await signedFetch(h, { method: 'PUT', key, body: Buffer.from(key) }, s);
+      expect(res.status).toBe(200);
+    }
+    const open = `${folder}/d.mp4`;
+    const init = await signedFetch(h, { method: 'POST', key: open, query: { uploads: '' } }, s);
+    const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+    const query = { partNumber: '1', uploadId };
+    await signedFetch(h, { method: 'PUT', key: open, query, body: Buffer.from('p') }, s);
+
+    const listed: string[] = [];
+    for await (const key of backendOf(h.app).list(`${folder}/`)) listed.push(key);
+    expect(listed).toEqual([`${folder}/a/c.jpg`, `${folder}/b.jpg`]);
   });
 });
