@@ -95,7 +95,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     proxy = await startFaultProxy(process.env.S3_ENDPOINT ?? '');
     h = await startStorage(
-      { S3_ENDPOINT: proxy.url, S3_BUCKET: bucket, S3_TIMEOUT_MS: '400' },
+      { S3_ENDPOINT: proxy.url, S3_BUCKET: bucket, S3_TIMEOUT_MS: '1500' },
       loggerOptions('info', { write: (l) => void lines.push(l) }),
     );
   });

@@ -139,7 +139,10 @@ export class S3Backend implements ObjectBackend {
     }
   }
 
-  /** Sends a spooled file as the key's object, with its MD5 for the store to check. */
+  /**
+   * Sends a spooled file as the key's object with its MD5 (the client's Content-MD5, which the
+   * spooling checked, or the one computed without it) for the store to check again.
+   */
   private async putFile(key: string, tmp: string, stored: Stored, contentType?: string) {
     const md5 = Buffer.from(stored.etag, 'hex').toString('base64');
     await this.attempt('PUT', () =>

@@ -65,10 +65,6 @@ export class ThumbnailCache {
     return job;
   }
 
-  private render(object: StoredObject, size: ThumbnailSize) {
-    return renderFrom(this.store, object, size);
-  }
-
   private async make(
     object: StoredObject,
     size: ThumbnailSize,
@@ -80,7 +76,7 @@ export class ThumbnailCache {
     } catch {
       // not made yet
     }
-    const jpeg = await this.render(object, size);
+    const jpeg = await renderFrom(this.store, object, size);
     await fs.mkdir(folder, { recursive: true });
     const kept = (await fs.readdir(folder)).filter((f) => f.endsWith('.jpg')).length;
     if (kept >= keptSizesPerObject) return jpeg;
