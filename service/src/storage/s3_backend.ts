@@ -133,7 +133,9 @@ export class S3Backend implements ObjectBackend {
       try {
         return await op();
       } catch (e) {
-        if (i >= attempts || !isTransient(e)) throw failure(e, what);
+        // A store that is slow gets no second request on top; the client retries later.
+        const slow = (e as SdkError).name === 'TimeoutError';
+        if (i >= attempts || slow || !isTransient(e)) throw failure(e, what);
         await new Promise((r) => setTimeout(r, 200 * i));
       }
     }
