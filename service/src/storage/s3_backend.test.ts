@@ -131,7 +131,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
         expect([res.status, errorOf(await res.text()).code]).toEqual([status, code]);
         expect(warnings('PUT')).toHaveLength(1);
         expect((await cdn(keptKey)).status).toBe(503);
-      expect(warnings('GET')).toHaveLength(1);
+        expect(warnings('GET')).toHaveLength(1);
       } finally {
         proxy.state.mode = 'pass';
       }

@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../im/testing.ts';
+import { startTestService } from '../testing.ts';
 import { backendOf, ObjectStore } from './object_store.ts';
 import {
   errorOf,
@@ -14,6 +15,7 @@ import {
   signedRequest,
   signingOf,
   startStorage,
+  storeEnv,
   type StorageHarness,
 } from './testing.ts';
 
@@ -235,5 +237,52 @@ describe('listing the backend for sweeps', () => {
     const listed: string[] = [];
     for await (const key of backendOf(h.app).list(`${folder}/`)) listed.push(key);
     expect(listed).toEqual([`${folder}/a/c.jpg`, `${folder}/b.jpg`]);
+  });
+});
+
+describe('two instances on one database', () => {
+  it('let either take the next part or the completion', async () => {
+    // The second instance shares the first one's database (and store, when there is one).
+    const other = await startTestService({
+      dataDir: h.dataDir,
+      env: storeEnv(),
+      clock: () => h.app.clock(),
+    });
+    const host = `127.0.0.1:${other.port}`;
+    const second: StorageHarness = { ...h, app: other.app, host, base: `http://${host}` };
+    try {
+      const key = mine(`${crypto.randomUUID()}.mp4`);
+      const uploadId = await initiate(key);
+      const bodies = [1, 2, 3].map(() => crypto.randomBytes(1024 * 1024));
+      const via = [h, second, h];
+      for (const [i, body] of bodies.entries()) {
+        const query = { partNumber: String(i + 1), uploadId };
+        const res = await signedFetch(via[i]!, { method: 'PUT', key, query, body }, signing());
+        expect(res.status).toBe(200);
+      }
+      const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+      const listed = bodies
+        .map((b, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${md5(b)}</ETag></Part>`)
+        .join('');
+      const done = await signedFetch(
+        second,
+        {
+          method: 'POST',
+          key,
+          query: { uploadId },
+          body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
+        },
+        signing(),
+      );
+      expect(done.status).toBe(200);
+      const whole = Buffer.concat(bodies);
+      for (const base of [h.base, second.base]) {
+        const served = await fetch(`${base}/cdn/${key}`);
+        expect(served.headers.get('etag')).toBe(`"${md5(whole)}"`);
+        expect(Buffer.from(await served.arrayBuffer()).equals(whole)).toBe(true);
+      }
+    } finally {
+      await other.app.close();
+    }
   });
 });
