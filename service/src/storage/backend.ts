@@ -82,6 +82,8 @@ export interface ObjectBackend {
   localFile(key: string): string | null;
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
   dropTempFiles(): Promise<void>;
+  /** Whether the store answers at all; throws its failure otherwise (told at start-up). */
+  check?(): Promise<void>;
   /**
    * Removes what a stopped instance left on a shared store: staged parts of uploads that are
    * no longer open and unfinished writes, both older than `before` (ms since the epoch).

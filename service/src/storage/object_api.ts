@@ -218,6 +218,10 @@ function uploadXml(u: Upload, bucket: string): string {
 export default async function objectApi(app: FastifyInstance) {
   const store = new ObjectStore(app);
   await store.dropTempFiles();
+  // A store that cannot be reached is told at once rather than at the first upload.
+  void store.backend.check?.().catch((e: unknown) => {
+    app.log.warn(e instanceof StoreFailure ? e.detail : `object store check failed: ${String(e)}`);
+  });
 
   // Bodies are objects whatever the sender declared, within this plugin only; the handler reads
   // them as they arrive.

@@ -122,6 +122,9 @@ class LoadedLater implements ObjectBackend {
   async dropTempFiles() {
     return (await this.loaded).dropTempFiles();
   }
+  async check() {
+    await (await this.loaded).check?.();
+  }
   async sweepLeftovers(before: number, isOpen: (uploadId: string) => boolean) {
     const backend = await this.loaded;
     return backend.sweepLeftovers ? backend.sweepLeftovers(before, isOpen) : 0;

@@ -12,6 +12,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { loggerOptions } from '../log.ts';
 import { backendOf, ObjectStore } from './object_store.ts';
+import { eventually } from '../im/testing.ts';
 import {
   errorOf,
   onS3,
@@ -209,5 +210,40 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     expect(await h.stagedParts(gone)).toEqual([]);
     expect(await h.stagedParts(open)).toEqual([1]);
     expect(await storeUploads()).not.toContain(half.UploadId);
+  });
+});
+
+describe('the S3 backend with no store at its address', () => {
+  it('says so at start-up and answers uploads 503 ServiceUnavailable', async () => {
+    // A port nobody listens on any more.
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const lines: string[] = [];
+    const h = await startStorage(
+      {
+        S3_ENDPOINT: `http://127.0.0.1:${port}`,
+        S3_BUCKET: 'nowhere',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: 'true',
+      },
+      loggerOptions('info', { write: (l) => void lines.push(l) }),
+    );
+    try {
+      const told = () => lines.filter((l) => l.includes('object store check failed'));
+      await eventually(() => told().length === 1, 'the start-up warning');
+      expect(told().join('')).not.toContain('secret');
+      const me = '1234567890123456789';
+      const res = await signedFetch(
+        h,
+        { method: 'PUT', key: `app/client/${me}/a.jpg`, body: Buffer.from('a') },
+        signingOf(h.credentialsFor(me)),
+      );
+      expect([res.status, errorOf(await res.text()).code]).toEqual([503, 'ServiceUnavailable']);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -432,6 +432,14 @@ export class S3Backend implements ObjectBackend {
     } while (token);
   }
 
+  async check() {
+    await this.attempt('check', () =>
+      this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: stagingPrefix, MaxKeys: 1 }),
+      ),
+    );
+  }
+
   async sweepLeftovers(before: number, isOpen: (uploadId: string) => boolean): Promise<number> {
     let removed = 0;
     for await (const { key, modified } of this.listEntries(stagingPrefix)) {
