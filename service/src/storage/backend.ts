@@ -59,6 +59,8 @@ export interface ByteSpan {
  * state and the completion guard stay in ObjectStore; a backend only moves bytes.
  */
 export interface ObjectBackend {
+  /** Other instances write to the same place, so one instance's start may judge nothing left over. */
+  readonly shared: boolean;
   /** Stores the body as the key's object; refuses a body too large or not matching its MD5. */
   putObject(key: string, body: Body, contentMd5: string, contentType: string): Promise<Stored>;
   /** Stages a part; the same part sent again replaces the earlier one. */

@@ -93,7 +93,7 @@ describe('the CDN', () => {
   it('makes a thumbnail from the stored image, and refuses one of other bytes', async () => {
     const photoKey = `app/client/1234567890123/${crypto.randomUUID()}.jpg`;
     const photo = await sharp({
-      create: { width: 64, height: 48, channels: 3, background: '#3a7' },
+      create: { width: 160, height: 120, channels: 3, background: '#3a7' },
     })
       .jpeg()
       .toBuffer();
@@ -103,10 +103,10 @@ describe('the CDN', () => {
       signingOf(h.credentialsFor('1234567890123')),
     );
     expect(put.status).toBe(200);
-    const res = await fetch(`${h.base}/cdn/${photoKey}?imageView2/1/w/20/h/10`);
+    const res = await fetch(`${h.base}/cdn/${photoKey}?imageView2/1/w/100/h/100`);
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-    expect([meta.width, meta.height]).toEqual([20, 10]);
-    expect((await fetch(`${url()}?imageView2/1/w/20/h/10`)).status).toBe(400);
+    expect([meta.width, meta.height]).toEqual([100, 100]);
+    expect((await fetch(`${url()}?imageView2/1/w/100/h/100`)).status).toBe(400);
   });
 });

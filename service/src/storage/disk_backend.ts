@@ -51,6 +51,7 @@ export type PartRow = (
  * until the upload is completed.
  */
 export class DiskBackend implements ObjectBackend {
+  readonly shared = false;
   readonly objectsDir: string;
   readonly stagingDir: string;
   private readonly assemblies = new Map<string, Assembly>();

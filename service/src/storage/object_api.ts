@@ -7,12 +7,14 @@ import {
   type Body,
   maxBodyBytes,
   maxPartNumber,
+  isDiskFull,
   ObjectStore,
   StorageError,
   StoreFailure,
   type Upload,
 } from './object_store.ts';
 import { camSafeUrlEncode, cosSignature, parseAuthorization, parseTimeRange } from './signature.ts';
+import { QuotaExceededError, StorageQuota } from './quota.ts';
 import { leaf, node, parseCompleteBody, xmlDocument } from './xml.ts';
 import { SyncFailedError } from '../db/durable.ts';
 
@@ -194,6 +196,8 @@ function sendXml(reply: FastifyReply, xml: string, status = 200) {
 }
 
 function sendError(reply: FastifyReply, req: FastifyRequest, e: StorageError) {
+  // The rest of a refused body is not read: the connection ends with the answer.
+  if (e.status === 413 || e instanceof QuotaExceededError) reply.header('connection', 'close');
   return sendXml(
     reply,
     node('Error', leaf('Code', e.code), leaf('Message', e.message), leaf('RequestId', req.id)),
@@ -217,7 +221,10 @@ function uploadXml(u: Upload, bucket: string): string {
 /** The object API the storage SDK speaks, under /cos/<bucket>/<key>. */
 export default async function objectApi(app: FastifyInstance) {
   const store = new ObjectStore(app);
+  const quota = new StorageQuota(app);
   await store.dropTempFiles();
+  const unlisted = await store.dropUnlistedFiles();
+  if (unlisted > 0) app.log.warn({ unlisted }, 'object files without a row removed');
   // A store that cannot be reached is told at once rather than at the first upload.
   void store.backend.check?.().catch((e: unknown) => {
     app.log.warn(e instanceof StoreFailure ? e.detail : `object store check failed: ${String(e)}`);
@@ -256,6 +263,14 @@ export default async function objectApi(app: FastifyInstance) {
         new StorageError(400, 'InvalidRequest', 'The request is invalid'),
       );
     }
+    if (isDiskFull(err)) {
+      req.log.error({ err }, 'storage is full');
+      return sendError(
+        reply,
+        req,
+        new StorageError(507, 'InsufficientStorage', 'There is not enough space left to store it'),
+      );
+    }
     if (!(err instanceof SyncFailedError)) req.log.error({ err }, 'storage request failed');
     return sendError(reply, req, new StorageError(500, 'InternalError', 'Internal error'));
   });
@@ -283,6 +298,8 @@ export default async function objectApi(app: FastifyInstance) {
     if (announced > maxBodyBytes) {
       throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
     }
+    if (req.method === 'PUT') quota.checkRoom(userId, announced);
+    if (req.method === 'POST' && target.query.has('uploads')) quota.checkNewUpload(userId);
     authorised.set(req, { target, userId, contentType });
   });
 
@@ -381,18 +398,28 @@ export default async function objectApi(app: FastifyInstance) {
       if (req.method === 'PUT' && (uploadId !== undefined || query.has('partnumber'))) {
         const partNumber = partNumberOf(query.get('partnumber'));
         const upload = store.findUpload(uploadId ?? '', userId, key);
-        const { etag } = await store.putPart(upload, partNumber, body, contentMd5);
-        return reply.code(200).header('ETag', `"${etag}"`).send();
+        const metered = quota.meter(userId, body);
+        try {
+          const { etag } = await store.putPart(upload, partNumber, metered.body, contentMd5);
+          return reply.code(200).header('ETag', `"${etag}"`).send();
+        } finally {
+          metered.release();
+        }
       }
       if (req.method === 'PUT') {
-        const { etag } = await store.putObject({
-          key,
-          userId,
-          contentType: objectContentType(contentType),
-          body,
-          contentMd5,
-        });
-        return reply.code(200).header('ETag', `"${etag}"`).send();
+        const metered = quota.meter(userId, body);
+        try {
+          const { etag } = await store.putObject({
+            key,
+            userId,
+            contentType: objectContentType(contentType),
+            body: metered.body,
+            contentMd5,
+          });
+          return reply.code(200).header('ETag', `"${etag}"`).send();
+        } finally {
+          metered.release();
+        }
       }
       throw new StorageError(405, 'MethodNotAllowed', 'The operation is not supported');
     },

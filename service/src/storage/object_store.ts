@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { prepared, registerMigrations } from '../db/index.ts';
+import { hasObjectRow } from '../db/objects.ts';
 import { randomToken } from '../secrets.ts';
 import {
   type Body,
@@ -45,6 +46,14 @@ registerMigrations([
   },
 ]);
 
+/** The disk (or the user's quota on it) is full: nothing more can be written. */
+export function isDiskFull(e: unknown): boolean {
+  for (let at = e, depth = 0; at && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
+    if (isCode(at, 'ENOSPC', 'EDQUOT', 'SQLITE_FULL')) return true;
+  }
+  return false;
+}
+
 export interface StoredObject {
   key: string;
   size: number;
@@ -81,6 +90,7 @@ const backendsOf = new WeakMap<object, ObjectBackend>();
 
 /** A backend whose module loads on first need: the S3 SDK costs a start on disk nothing. */
 class LoadedLater implements ObjectBackend {
+  readonly shared = true;
   constructor(private readonly loaded: Promise<ObjectBackend>) {
     // A failed load shows at the first use.
     loaded.catch(() => {});
@@ -444,6 +454,23 @@ export class ObjectStore {
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
   async dropTempFiles() {
     await this.backend.dropTempFiles();
+  }
+
+  /**
+   * Removes object files that have no row: a process stopped between moving a file into place
+   * and writing its row leaves one nobody can read or remove. Only safe before serving starts,
+   * and only where no other instance writes: on a shared store another one may be between its
+   * write and its row.
+   */
+  async dropUnlistedFiles(): Promise<number> {
+    if (this.backend.shared) return 0;
+    let dropped = 0;
+    for await (const key of this.backend.list('')) {
+      if (hasObjectRow(this.ctx.db, key)) continue;
+      await this.backend.delete(key);
+      dropped++;
+    }
+    return dropped;
   }
 
   private saveObject(key: string, size: number, etag: string, contentType: string, userId: string) {

@@ -88,6 +88,7 @@ function failure(e: unknown, what: string): StorageError {
  * sent again and the client's MD5 goes to the store with the bytes.
  */
 export class S3Backend implements ObjectBackend {
+  readonly shared = true;
   readonly client: S3Client;
   private readonly bucket: string;
 
