@@ -87,10 +87,17 @@ export interface ObjectBackend {
   /** Whether the store answers at all; throws its failure otherwise (told at start-up). */
   check?(): Promise<void>;
   /**
-   * Removes what a stopped instance left on a shared store: staged parts of uploads that are
-   * no longer open and unfinished writes, both older than `before` (ms since the epoch).
+   * Removes what a stopped instance left on a shared store, older than `before` (ms since the
+   * epoch): staged parts of uploads no longer open, objects that never got their row, and
+   * unfinished writes of the store's own.
    */
-  sweepLeftovers?(before: number, isOpen: (uploadId: string) => boolean): Promise<number>;
+  sweepLeftovers?(before: number, known: Known): Promise<number>;
+}
+
+/** What the database knows, for sweeps. */
+export interface Known {
+  isOpen(uploadId: string): boolean;
+  hasRow(key: string): boolean;
 }
 
 export interface Spooled extends Stored {

@@ -5,6 +5,7 @@ import { randomToken } from '../secrets.ts';
 import {
   type Body,
   type ByteSpan,
+  type Known,
   type ObjectBackend,
   type StagedPart,
   StorageError,
@@ -135,9 +136,9 @@ class LoadedLater implements ObjectBackend {
   async check() {
     await (await this.loaded).check?.();
   }
-  async sweepLeftovers(before: number, isOpen: (uploadId: string) => boolean) {
+  async sweepLeftovers(before: number, known: Known) {
     const backend = await this.loaded;
-    return backend.sweepLeftovers ? backend.sweepLeftovers(before, isOpen) : 0;
+    return backend.sweepLeftovers ? backend.sweepLeftovers(before, known) : 0;
   }
 }
 
@@ -440,15 +441,15 @@ export class ObjectStore {
 
   /**
    * What stopped instances left on a shared store a day ago or earlier: parts of uploads that
-   * have no row any more, and the store's own unfinished uploads.
+   * have no row any more, objects that never got theirs, and the store's own unfinished uploads.
    */
   async sweepLeftovers(): Promise<number> {
     if (!this.backend.sweepLeftovers) return 0;
     const open = prepared(this.ctx.db, 'SELECT 1 FROM storage_upload WHERE upload_id = ?');
-    return this.backend.sweepLeftovers(
-      this.ctx.clock() - staleUploadMs,
-      (uploadId) => open.get(uploadId) !== undefined,
-    );
+    return this.backend.sweepLeftovers(this.ctx.clock() - staleUploadMs, {
+      isOpen: (uploadId) => open.get(uploadId) !== undefined,
+      hasRow: (key) => hasObjectRow(this.ctx.db, key),
+    });
   }
 
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */

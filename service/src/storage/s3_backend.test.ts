@@ -177,7 +177,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(body)).toBe(true);
   });
 
-  it('sweeps what stopped instances left on the store a day ago, and nothing of open uploads', async () => {
+  it('sweeps what stopped instances left on the store a day ago, and nothing that has a row', async () => {
     const backend = backendOf(h.app);
     const s = signing();
     const key = mine(`${crypto.randomUUID()}.mp4`);
@@ -188,6 +188,10 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     expect((await signedFetch(h, { method: 'PUT', key, query, body }, s)).status).toBe(200);
     const gone = `gone${crypto.randomUUID()}`;
     await backend.putPart(gone, 1, Buffer.from('left behind'), '');
+    const rowless = mine(`${crypto.randomUUID()}.jpg`);
+    await backend.putObject(rowless, Buffer.from('no row'), '', 'image/jpeg');
+    const listed = mine(`${crypto.randomUUID()}.jpg`);
+    expect((await put(listed, Buffer.from('a row'))).status).toBe(200);
     const half = await client.send(
       new CreateMultipartUploadCommand({ Bucket: bucket, Key: mine('half.mp4') }),
     );
@@ -200,6 +204,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     const store = new ObjectStore(h.app);
     await store.sweepLeftovers();
     expect(await h.stagedParts(gone)).toEqual([1]);
+    expect(await h.holds(rowless)).toBe(true);
     // A day later the open upload is still open (its row is there), the rest goes.
     h.advance(25 * 3600 * 1000);
     try {
@@ -209,6 +214,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     }
     expect(await h.stagedParts(gone)).toEqual([]);
     expect(await h.stagedParts(open)).toEqual([1]);
+    expect([await h.holds(rowless), await h.holds(listed)]).toEqual([false, true]);
     expect(await storeUploads()).not.toContain(half.UploadId);
   });
 });

@@ -20,6 +20,7 @@ import type { S3Config } from '../config.ts';
 import {
   type Body,
   type ByteSpan,
+  type Known,
   type ObjectBackend,
   spool,
   type StagedPart,
@@ -441,11 +442,13 @@ export class S3Backend implements ObjectBackend {
     );
   }
 
-  async sweepLeftovers(before: number, isOpen: (uploadId: string) => boolean): Promise<number> {
+  async sweepLeftovers(before: number, known: Known): Promise<number> {
     let removed = 0;
-    for await (const { key, modified } of this.listEntries(stagingPrefix)) {
+    for await (const { key, modified } of this.listEntries('')) {
+      if (modified >= before) continue;
+      const staged = key.startsWith(stagingPrefix);
       const uploadId = key.slice(stagingPrefix.length).split('/')[0] ?? '';
-      if (modified < before && !isOpen(uploadId)) {
+      if (staged ? !known.isOpen(uploadId) : !known.hasRow(key)) {
         await this.deleteRaw(key);
         removed++;
       }
