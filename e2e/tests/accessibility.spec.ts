@@ -51,7 +51,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
   request,
   baseURL,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
 
   await test.step('first start: the consent dialog', async () => {
     await page.goto('/');
@@ -66,15 +66,9 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await expect(consent).toHaveCount(0);
   });
 
-  await test.step('welcome screen and its sheet of more options', async () => {
+  await test.step('welcome screen', async () => {
     await expect(route(page, 'LoginMain')).toBeVisible();
     await expectAccessible(page, 'welcome');
-    await checkModal(
-      page,
-      page.getByRole('button', { name: '更多选项' }),
-      page.getByTestId('bottom-sheet'),
-      'more options sheet',
-    );
   });
 
   const phone = newPhone();
@@ -86,9 +80,20 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await page.getByLabel('手机号').fill(phone);
     await page.getByTestId('count-down-button').click();
     await expect(page.getByText('验证码发送成功!')).toBeVisible();
-    await page.getByLabel('验证码', { exact: true }).fill(smsDevCode);
     await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
-    await expectAccessible(page, 'sign-in filled');
+    // A wrong code offers more options, in a sheet.
+    const code = page.getByLabel('验证码', { exact: true });
+    await code.fill('1111');
+    await signIn.getByRole('button', { name: '下一步' }).click();
+    await expect(page.getByText('验证码错误，请重新输入')).toBeVisible();
+    await expectAccessible(page, 'sign-in with a wrong code');
+    await checkModal(
+      page,
+      page.getByRole('button', { name: '更多选项' }),
+      page.getByTestId('bottom-sheet'),
+      'more options sheet',
+    );
+    await code.fill(smsDevCode);
     await signIn.getByRole('button', { name: '下一步' }).click();
     await expect(page.getByTestId('register-name-page')).toBeVisible();
     await expectAccessible(page, 'nickname');

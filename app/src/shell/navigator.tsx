@@ -383,6 +383,32 @@ function enterLayer(layer: HTMLElement, modal: boolean): () => void {
 }
 
 /**
+ * Gives the focus back to what opened a closed overlay. The page may show it again a moment
+ * later (it hid it while the overlay was up): until then nothing else is given the focus.
+ */
+function returnFocus(opener: HTMLElement | null, layer: HTMLElement, modal: boolean): () => void {
+  if (focusQuietly(opener)) return () => {};
+  let frames = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const attempt = () => {
+    timer = null;
+    const active = layer.ownerDocument.activeElement;
+    // Someone moved the focus meanwhile: theirs stands.
+    if (active instanceof HTMLElement && active !== layer.ownerDocument.body) return;
+    if (focusQuietly(opener)) return;
+    if (!opener?.isConnected || ++frames > 30) {
+      focusLayer(layer, modal);
+      return;
+    }
+    timer = setTimeout(attempt, 32);
+  };
+  timer = setTimeout(attempt, 0);
+  return () => {
+    if (timer) clearTimeout(timer);
+  };
+}
+
+/**
  * The stack navigator: draws every route, bottom first; covered pages stay mounted but hidden.
  * Only the top route can be reached: the others are inert and hidden from assistive technology,
  * and Tab stays inside a dialog or sheet. The Android back button (and Escape) pops the top
@@ -448,9 +474,9 @@ export function Navigator({
       stopEntering.current();
       stopEntering.current = () => {};
       if (!focusQuietly(pending.restore)) stopEntering.current = enterLayer(content, modal);
-    } else if (returns.length > 0 && !focusQuietly(returns[returns.length - 1])) {
-      const active = layer.ownerDocument.activeElement;
-      if (!(active instanceof HTMLElement) || !layer.contains(active)) focusLayer(content, modal);
+    } else if (returns.length > 0) {
+      stopEntering.current();
+      stopEntering.current = returnFocus(returns[returns.length - 1], content, modal);
     }
   }, [entries, overlays, book, stack]);
 
