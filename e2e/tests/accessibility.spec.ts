@@ -8,6 +8,7 @@ import {
   cards,
   conversationPage,
   friendCard,
+  listAtRest,
   openConversation,
   recordAndSend,
   recordButton,
@@ -30,6 +31,12 @@ import { sessionOf, smsDevCode } from '../support/users.ts';
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
+/** axe on the screen as it is now, and a screenshot of it to look at. */
+async function look(page: Page, screen: string) {
+  await expectAccessible(page, screen);
+  await shoot(page, test.info().outputPath(`${screen}.png`));
+}
+
 /** Opens a modal layer with a click on `opener` and runs the checks every modal must pass. */
 async function checkModal(
   page: Page,
@@ -40,8 +47,7 @@ async function checkModal(
 ) {
   await opener.click();
   await expectModal(page, layer, what);
-  await expectAccessible(page, what);
-  await shoot(page, test.info().outputPath(`${what}.png`));
+  await look(page, what);
   if (escapeCloses) await expectEscapeCloses(page, layer, opener, what);
 }
 
@@ -57,8 +63,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await page.goto('/');
     const consent = page.getByRole('dialog', { name: /隐私/ });
     await expectModal(page, consent, 'consent dialog');
-    await expectAccessible(page, 'consent dialog');
-    await shoot(page, test.info().outputPath('consent.png'));
+    await look(page, 'consent dialog');
     // Only its own buttons close it: Escape, like the back button, leaves it open.
     await page.keyboard.press('Escape');
     await expect(consent).toBeVisible();
@@ -68,7 +73,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
 
   await test.step('welcome screen', async () => {
     await expect(route(page, 'LoginMain')).toBeVisible();
-    await expectAccessible(page, 'welcome');
+    await look(page, 'welcome');
   });
 
   const phone = newPhone();
@@ -76,7 +81,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await page.getByRole('button', { name: '现在开始' }).click();
     const signIn = page.getByTestId('login-register-page');
     await expect(signIn).toBeVisible();
-    await expectAccessible(page, 'sign-in');
+    await look(page, 'sign-in');
     await page.getByLabel('手机号').fill(phone);
     await page.getByTestId('count-down-button').click();
     await expect(page.getByText('验证码发送成功!')).toBeVisible();
@@ -86,7 +91,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await code.fill('1111');
     await signIn.getByRole('button', { name: '下一步' }).click();
     await expect(page.getByText('验证码错误，请重新输入')).toBeVisible();
-    await expectAccessible(page, 'sign-in with a wrong code');
+    await look(page, 'sign-in with a wrong code');
     await checkModal(
       page,
       page.getByRole('button', { name: '更多选项' }),
@@ -96,11 +101,11 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await code.fill(smsDevCode);
     await signIn.getByRole('button', { name: '下一步' }).click();
     await expect(page.getByTestId('register-name-page')).toBeVisible();
-    await expectAccessible(page, 'nickname');
+    await look(page, 'nickname');
     await page.getByLabel('名字').fill('小鹿');
     await page.getByTestId('register-name-page').getByRole('button', { name: '下一步' }).click();
     await expect(route(page, 'FaceMessageHome')).toBeVisible();
-    await expectAccessible(page, 'home without friends');
+    await look(page, 'home without friends');
   });
 
   const me = await sessionOf(page);
@@ -112,7 +117,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await page.reload();
     await expect(page.getByTestId('friend-request-block')).toBeVisible();
     await expect(friendCard(page, friend.me.id)).toBeVisible();
-    await expectAccessible(page, 'home with a request and a friend');
+    await look(page, 'home with a request and a friend');
   });
 
   await test.step('cards with a video and a photo', async () => {
@@ -122,21 +127,22 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     const card = friendCard(page, friend.me.id);
     await expect(card.getByTestId('count-badge')).toHaveText('2', { timeout: 30_000 });
     await expect(card).toHaveAccessibleName(/^阿乙, .+, 消息 2$/);
-    await expectAccessible(page, 'home with new messages');
+    await look(page, 'home with new messages');
     await openConversation(page, friend.me.id);
     await expect(cards(page)).toHaveCount(2);
     await expect(slot(page, 0).getByRole('img', { name: /^阿乙 的视频, / })).toBeVisible();
-    await expectAccessible(page, 'video card');
+    await look(page, 'video card');
+    await listAtRest(page);
     await slot(page, 0).getByRole('button', { name: '播放' }).click();
     const pause = slot(page, 0).getByRole('button', { name: '暂停' });
     await expect(pause).toBeVisible();
     await expect(slot(page, 0).getByRole('progressbar', { name: '播放进度' })).toBeVisible();
-    await expectAccessible(page, 'video card playing');
+    await look(page, 'video card playing');
     await pause.click();
     await expect.poll(async () => (await videoState(page, 0))?.playing).toBe(false);
     await slot(page, 1).scrollIntoViewIfNeeded();
     await expect(slot(page, 1).getByRole('img', { name: /^阿乙 的照片, / })).toBeVisible();
-    await expectAccessible(page, 'photo card');
+    await look(page, 'photo card');
   });
 
   await test.step('the recorder', async () => {
@@ -144,7 +150,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await opener.click();
     const recorder = await recorderReady(page);
     await expectModal(page, recorder, 'recorder');
-    await expectAccessible(page, 'recorder');
+    await look(page, 'recorder');
     await expectEscapeCloses(page, recorder, opener, 'recorder');
     await expect(conversationPage(page)).toBeVisible();
   });
@@ -164,7 +170,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
   await test.step('QR code and scanner', async () => {
     await page.getByRole('button', { name: '扫一扫' }).click();
     await expect(page.getByRole('img', { name: '我的二维码' })).toBeVisible();
-    await expectAccessible(page, 'scanner');
+    await look(page, 'scanner');
     await page.keyboard.press('Escape');
     await expect(route(page, 'QRViewWidget')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '扫一扫' })).toBeFocused();
@@ -182,10 +188,10 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     const sheet = page.getByRole('dialog', { name: '分享' });
     await expect(sheet.getByText('仅分享的朋友可见')).toBeVisible({ timeout: 30_000 });
     await expectModal(page, sheet, 'share sheet');
-    await expectAccessible(page, 'share sheet');
+    await look(page, 'share sheet');
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
-    await expectAccessible(page, 'share preview');
+    await look(page, 'share preview');
     await page.getByRole('button', { name: '返回首页' }).click();
     await expect(route(page, 'FaceMessageHome')).toBeVisible();
   });
@@ -194,11 +200,11 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     await page.getByRole('button', { name: '我的' }).click();
     const mePage = route(page, 'MyHomepagePage');
     await expect(mePage.getByRole('heading', { name: '小鹿' })).toBeVisible();
-    await expectAccessible(page, 'me');
+    await look(page, 'me');
     await mePage.getByRole('button', { name: '设置' }).click();
     const settings = route(page, 'SettingsPage');
     await expect(settings).toBeVisible();
-    await expectAccessible(page, 'settings');
+    await look(page, 'settings');
     await checkModal(
       page,
       settings.getByRole('button', { name: /^名字/ }),
@@ -213,8 +219,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     );
     await settings.getByRole('button', { name: '注销账户' }).click();
     await expect(route(page, 'UnsubscribeAgreementPage')).toBeVisible();
-    await expectAccessible(page, 'account deletion');
-    await shoot(page, test.info().outputPath('account-deletion.png'));
+    await look(page, 'account deletion');
   });
 
   await test.step('the friend bubble of a scanned stranger', async () => {
@@ -256,7 +261,7 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
       await scanner.getByRole('button', { name: '扫一扫' }).click();
       const bubble = scanner.getByRole('dialog', { name: '添加好友' });
       await expectModal(scanner, bubble, 'stranger bubble');
-      await expectAccessible(scanner, 'stranger bubble');
+      await look(scanner, 'stranger bubble');
       await expectEscapeCloses(scanner, bubble, null, 'stranger bubble');
       await transitionsDone(scanner);
     } finally {

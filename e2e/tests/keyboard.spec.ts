@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   conversationPage,
   friendCard,
+  listAtRest,
   openConversation,
   recordButton,
   recorderReady,
@@ -46,6 +47,8 @@ test('with the keyboard alone: sign in, watch a friend\u2019s clip, reply, close
   test.setTimeout(180_000);
   await page.goto('/');
   const consent = page.getByRole('dialog', { name: /隐私/ });
+  await tabTo(page, consent.getByRole('button', { name: '同意并继续' }));
+  await shoot(page, test.info().outputPath('consent-desktop.png'));
   await press(page, consent.getByRole('button', { name: '同意并继续' }));
   await expect(consent).toHaveCount(0);
 
@@ -60,6 +63,7 @@ test('with the keyboard alone: sign in, watch a friend\u2019s clip, reply, close
   const agree = signIn.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
   await press(page, agree, 'Space');
   await expect(agree).toBeChecked();
+  await shoot(page, test.info().outputPath('sign-in-desktop.png'));
   await press(page, signIn.getByRole('button', { name: '下一步' }));
   const nickname = page.getByTestId('register-name-page');
   await tabTo(page, nickname.getByLabel('名字'));
@@ -90,7 +94,9 @@ test('with the keyboard alone: sign in, watch a friend\u2019s clip, reply, close
   await expect(conversationPage(page)).toBeVisible();
   // The list comes to rest at the new clip, which takes its red dot: then it is looked at.
   await expect(slot(page, 0).getByTestId('new-dot')).toHaveCount(0);
-  await press(page, slot(page, 0).getByRole('button', { name: '播放' }));
+  await tabTo(page, slot(page, 0).getByRole('button', { name: '播放' }));
+  await listAtRest(page);
+  await page.keyboard.press('Enter');
   await expect.poll(async () => (await videoState(page, 0))?.playing).toBe(true);
   // The same control now pauses, and it kept the focus.
   const pause = slot(page, 0).getByRole('button', { name: '暂停' });

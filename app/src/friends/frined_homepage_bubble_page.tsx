@@ -80,7 +80,7 @@ export function FrinedHomepageBubblePage({
       >
         {state.name}
       </div>
-      <div style={{ fontSize: du(13), color: '#8c8c8c', marginTop: du(6), minHeight: du(18) }}>
+      <div style={{ fontSize: du(13), color: '#909090', marginTop: du(6), minHeight: du(18) }}>
         {state.account}
       </div>
       <div style={{ marginTop: du(32) }}>

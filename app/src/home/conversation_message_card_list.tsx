@@ -15,6 +15,7 @@ import { screen } from '../platform/screen.ts';
 import { useRoute } from '../shell/navigator.tsx';
 import { showFrinedHomepageBottomSheet } from '../shell/routers.tsx';
 import { assetUrl } from '../widgets/bri_image_source.ts';
+import { greyOnBlack } from '../widgets/text_colours.ts';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
 import {
   cardExtent,
@@ -265,7 +266,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
             alignItems: 'center',
             justifyContent: 'center',
             gap: 4,
-            color: '#676767',
+            color: greyOnBlack,
             fontSize: u(12),
             textAlign: 'center',
           }}
