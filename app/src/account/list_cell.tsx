@@ -21,6 +21,8 @@ export function ListCell({ title, tapCallback, valueText, showArrow }: ListCellP
       onClick={() => tapCallback?.()}
       style={{
         height: u(52),
+        // A div's box, as before: the divider adds to the height.
+        boxSizing: 'content-box',
         width: '100%',
         display: 'flex',
         alignItems: 'center',
