@@ -27,7 +27,8 @@ import {
   userPage,
 } from '../support/home_api.ts';
 import { writeQrCameraFile } from '../support/qr_camera.ts';
-import { sessionOf, smsDevCode } from '../support/users.ts';
+import { startStack } from '../support/stack.ts';
+import { sessionOf, signUp, smsDevCode } from '../support/users.ts';
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
@@ -236,7 +237,6 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
     try {
       const context = await phone2.newContext({ baseURL, viewport: { width: 390, height: 844 } });
       const scanner = await context.newPage();
-      const { signUp } = await import('../support/users.ts');
       await signUp(scanner, newPhone(), '阿丁');
       const key = (await (
         await request.get('/app-system/chat-history-user/qr-code', {
@@ -269,4 +269,24 @@ test('axe finds nothing serious on a tour of the app, and every dialog holds the
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('the upgrade prompt holds the focus and leaves nothing else reachable', async ({
+  browser,
+}) => {
+  const stack = await startStack({ MIN_BUILD: '101' });
+  const context = await browser.newContext({ baseURL: stack.url });
+  try {
+    const page = await context.newPage();
+    await signUp(page, newPhone(), '旧版');
+    const prompt = page.getByRole('dialog', { name: '更新版本' });
+    await expectModal(page, prompt, 'upgrade prompt');
+    await look(page, 'upgrade prompt');
+    // Only its button leaves it: Escape, like the back button, does nothing.
+    await page.keyboard.press('Escape');
+    await expect(prompt).toBeVisible();
+  } finally {
+    await context.close();
+    await stack.stop();
+  }
 });
