@@ -41,7 +41,7 @@ export function OneImagePlayer(props: OneImagePlayerProps) {
       media="照片"
       timestamp={m.timestamp}
       timeLineHeight={19}
-      showOutline
+      showOutline={model.showsOutline}
       dashPhase={model.dashPhase}
       label={model.label}
       testId="photo-card"

@@ -122,7 +122,7 @@ export function OneVideoPlayCardWidget(props: OneVideoPlayCardWidgetProps) {
       media="视频"
       timestamp={m.timestamp}
       timeLineHeight={u(19)}
-      showOutline={m.canDelete}
+      showOutline={model.showsOutline}
       dashPhase={model.dashPhase}
       label={model.label}
       testId="video-card"

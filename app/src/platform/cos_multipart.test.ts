@@ -4,7 +4,8 @@ import { settings } from '../config/settings.ts';
 import type { FastifyInstance } from 'fastify';
 import { startTestService, tempDataDir } from '../../../service/src/testing.ts';
 import { issueTempCredentials } from '../../../service/src/storage/credentials.ts';
-import { cos, useCos as installCos } from './cos.ts';
+import { isStorageFull } from '../media/storage_full.ts';
+import { cos, type CosServiceError, useCos as installCos } from './cos.ts';
 import { createMemoryFiles, useFiles as installFiles } from './files.ts';
 
 // The vendor SDK as the app sets it up, uploading a clip in parts to the service's storage.
@@ -107,5 +108,36 @@ describe('a clip uploaded in parts', () => {
       size: number;
     };
     expect(stored.size).toBe(clipBytes);
+  });
+});
+
+describe('a user out of storage room', () => {
+  it('gets the storage error that the upload queue tells the user of', async () => {
+    // Another object of the user's fills the quota.
+    const full = `app/client/${userId}/full.bin`;
+    h.app.db
+      .prepare(
+        `INSERT INTO storage_object (key, size, etag, content_type, user_id, updated_at)
+         VALUES (?, ?, 'x', 'application/octet-stream', ?, 0)`,
+      )
+      .run(full, h.app.config.storageQuotaBytes, userId);
+    try {
+      const refusal = await new Promise<CosServiceError | null>((resolve, reject) =>
+        cos()
+          .getDefaultTransferManger()
+          .upload(h.bucket, `app/client/${userId}/late.mp4`, '/DOCUMENTS/record/clip.mp4', {
+            uploadId: null,
+            newKey: true,
+            resultListener: {
+              success: () => reject(new Error('the upload was taken')),
+              fail: (_c, s) => resolve(s),
+            },
+          }),
+      );
+      expect(refusal).toMatchObject({ statusCode: 403, errorCode: 'QuotaExceeded' });
+      expect(isStorageFull(refusal)).toBe(true);
+    } finally {
+      h.app.db.prepare('DELETE FROM storage_object WHERE key = ?').run(full);
+    }
   });
 });

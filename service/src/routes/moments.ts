@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import '../db/moments.ts';
 import { findActiveUser } from '../db/users.ts';
+import { ResultCode } from '@vistelle/protocol';
 import { fail, ok } from '../envelope.ts';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
@@ -21,6 +22,11 @@ function checkMomentContent(value: unknown, userId: string) {
 export default async function momentRoutes(app: FastifyInstance) {
   restScope(app);
   const db = app.db;
+  const commentLimit = app.createRateLimit({
+    max: app.config.commentsPerHour,
+    timeWindow: 3600_000,
+    keyGenerator: (req) => `comment:${callerOf(req)}`,
+  });
 
   app.post('/app-system/moment/save', async (req) => {
     const content = checkMomentContent(fieldsOf(req.body).content, callerOf(req));
@@ -38,6 +44,10 @@ export default async function momentRoutes(app: FastifyInstance) {
     const momentId = integer(body, 'momentId', { min: 1, max: Number.MAX_SAFE_INTEGER })!;
     if (!db.prepare('SELECT 1 FROM moment WHERE id = ?').get(momentId)) return fail('动态不存在');
     if (mentioned !== '' && !findActiveUser(db, mentioned)) return fail('提到的用户不存在');
+    const limit = await commentLimit(req);
+    if (!limit.isAllowed && limit.isExceeded) {
+      return fail('操作太快, 休息一下吧', ResultCode.tooFast);
+    }
     const id = db
       .prepare(
         `INSERT INTO moment_comment (moment_id, user_id, mentioned_user_id, content, created_at)
