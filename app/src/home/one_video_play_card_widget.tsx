@@ -76,6 +76,9 @@ export function OneVideoPlayCardWidget(props: OneVideoPlayCardWidgetProps) {
         data-testid="play-button"
         data-playing={playing}
         onClick={() => (playing ? model.pauseByUser() : model._onPlayTap())}
+        // A press does not take the focus: focusing a card the list shows cut off would scroll
+        // the list, and a moving list pauses the clip. Tab still reaches it.
+        onMouseDown={(e) => e.preventDefault()}
         style={{
           position: 'absolute',
           left: 0,
