@@ -337,8 +337,12 @@ describe('messaging against the service', () => {
       };
       expect(row.read_at).not.toBeNull();
     });
-    const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
-    expect(cached?.isRead).toBe(true);
+    // The receiver's own copy follows once its write to IM has answered, which may come after
+    // the sender already reads it.
+    await eventually(() => {
+      const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
+      expect(cached?.isRead).toBe(true);
+    });
   });
 
   it('keeps finished and shown when the two marks of one message overlap', async () => {

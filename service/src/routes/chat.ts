@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import '../db/chat.ts';
+import { announcedContentId, insertChatContent } from '../db/chat.ts';
 import { prepared } from '../db/index.ts';
 import { limitClause } from '../db/limit.ts';
 import { friendship, touchFriendship } from '../db/friends.ts';
@@ -145,15 +145,23 @@ export default async function chatRoutes(app: FastifyInstance) {
       canDelete: number,
       now: number,
     ) => {
+      // A recording announced again (its answer was lost) keeps its first message.
+      const requestId = typeof content.requestId === 'string' ? content.requestId : '';
+      if (requestId !== '') {
+        const first = announcedContentId(db, sender, requestId);
+        if (first !== null) return first;
+      }
       // The message id is chosen first, so the content row is written once.
       const msgId = crypto.randomUUID();
-      const contentId = Number(
-        prepared(
-          db,
-          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, msg_id)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(sender, receiverId, stored, canDelete, now, msgId).lastInsertRowid,
-      );
+      const contentId = insertChatContent(db, {
+        sender,
+        receiver: receiverId,
+        content: stored,
+        canDelete,
+        createdAt: now,
+        msgId,
+        requestId: requestId === '' ? null : requestId,
+      });
       app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }), msgId);
       touchFriendship(db, sender, receiverId, now);
       return contentId;
