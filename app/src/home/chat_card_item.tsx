@@ -82,6 +82,8 @@ export function ChatCardItem({ entry, index, onOpen }: ChatCardItemProps) {
         margin: 0,
         font: 'inherit',
         textAlign: 'left',
+        // As wide as the list, which clips: the focus ring is drawn inside.
+        outlineOffset: -4,
       }}
     >
       <BriImage

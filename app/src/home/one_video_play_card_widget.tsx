@@ -92,6 +92,8 @@ export function OneVideoPlayCardWidget(props: OneVideoPlayCardWidgetProps) {
           alignItems: 'center',
           justifyContent: 'center',
           cursor: 'pointer',
+          // Its edges are the card's: the focus ring is drawn inside.
+          outlineOffset: -4,
         }}
       >
         {!playing && (
