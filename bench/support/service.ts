@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { issueToken } from '../../service/src/auth.ts';
+import { sha256 } from '../../service/src/secrets.ts';
 import { loadConfig } from '../../service/src/config.ts';
 import { issueUserSig } from '../../service/src/im/signature.ts';
 
@@ -133,7 +134,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     db,
     consoleBytes: started.consoleBytes,
     token: (userId) => issueToken(asApp, userId),
-    userSig: (userId) => issueUserSig(asApp, userId).sig,
+    userSig: (userId) => issueUserSig(asApp, userId, sha256(issueToken(asApp, userId))).sig,
     close: async () => {
       db.close();
       await stop(started.child);

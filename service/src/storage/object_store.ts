@@ -5,6 +5,7 @@ import path from 'node:path';
 import { prepared, registerMigrations } from '../db/index.ts';
 import { hasObjectRow } from '../db/objects.ts';
 import { randomToken } from '../secrets.ts';
+import { credentialStands, deleteObjectRow } from '../db/storage_rows.ts';
 import type { StorageContext } from './credentials.ts';
 import { objectFile } from './keys.ts';
 import type { CompletePart } from './xml.ts';
@@ -164,11 +165,28 @@ export class ObjectStore {
     contentType: string;
     body: Body;
     contentMd5?: string;
+    /** The credentials the upload was signed with: the row is written only while they stand. */
+    credentialId?: string;
   }): Promise<{ etag: string }> {
     const { tmp, size, etag } = await this.receive(input.body, input.contentMd5);
     await this.place(tmp, input.key);
-    this.saveObject(input.key, size, etag, input.contentType, input.userId);
+    try {
+      this.ctx.db.transaction(() => {
+        this.checkCredential(input.credentialId);
+        this.saveObject(input.key, size, etag, input.contentType, input.userId);
+      })();
+    } catch (e) {
+      await fs.rm(objectFile(this.objectsDir, input.key), { force: true });
+      throw e;
+    }
     return { etag };
+  }
+
+  /** Refuses a write whose credentials ended meanwhile (signed out, account closed). */
+  private checkCredential(credentialId: string | undefined) {
+    if (credentialId !== undefined && !credentialStands(this.ctx.db, credentialId)) {
+      throw new StorageError(403, 'InvalidAccessKeyId', 'The credentials ended during the upload');
+    }
   }
 
   initiateUpload(input: { key: string; userId: string; contentType: string }): Upload {
@@ -278,7 +296,11 @@ export class ObjectStore {
   }
 
   /** Joins the listed parts into the object in one rename, then forgets the upload. */
-  async completeUpload(upload: Upload, listed: CompletePart[]): Promise<StoredObject> {
+  async completeUpload(
+    upload: Upload,
+    listed: CompletePart[],
+    credentialId?: string,
+  ): Promise<StoredObject> {
     if (this.completing.has(upload.uploadId)) {
       throw new StorageError(409, 'OperationAborted', 'The upload is being completed already');
     }
@@ -320,10 +342,23 @@ export class ObjectStore {
               await fs.rename(tmp, path.join(dir, String(head.partNumber)));
             },
       );
-      this.ctx.db.transaction(() => {
-        this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
-        this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
-      })();
+      try {
+        this.ctx.db.transaction(() => {
+          this.checkCredential(credentialId);
+          this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
+          this.ctx.db
+            .prepare('DELETE FROM storage_upload WHERE upload_id = ?')
+            .run(upload.uploadId);
+        })();
+      } catch (e) {
+        // Nobody may finish it any more: the object and the upload go.
+        if (e instanceof StorageError) {
+          await fs.rm(objectFile(this.objectsDir, upload.key), { force: true });
+          this.completing.delete(upload.uploadId);
+          await this.abortUpload(upload);
+        }
+        throw e;
+      }
       await this.discard(dir);
       return this.findObject(upload.key) as StoredObject;
     } finally {
@@ -517,6 +552,15 @@ export class ObjectStore {
       })();
     }
     return keys.size;
+  }
+
+  /** Removes one object, its file before its row; gives what was removed, or null. */
+  async removeObject(key: string): Promise<StoredObject | null> {
+    const object = this.findObject(key);
+    if (!object) return null;
+    await fs.rm(object.file, { force: true });
+    deleteObjectRow(this.ctx.db, key, object.etag);
+    return object;
   }
 
   /** Forgets the upload and its parts; refused while it is being completed. */
