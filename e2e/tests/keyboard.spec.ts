@@ -141,6 +141,7 @@ test('with the keyboard alone: sign in, watch a friend\u2019s clip, reply, close
   await expect(tick).toBeChecked();
   await shoot(page, test.info().outputPath('account-deletion-desktop.png'));
   await press(page, deletion.getByRole('button', { name: '确认' }));
-  await expect(page.getByTestId('app-closed')).toBeVisible();
+  // The closed account's app starts afresh, at the welcome screen.
+  await expect(route(page, 'LoginMain')).toBeVisible({ timeout: 20_000 });
   await friend.page.context().close();
 });

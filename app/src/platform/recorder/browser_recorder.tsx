@@ -221,8 +221,8 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
     void sendRecording(list, canDelete);
   };
 
-  // A screen of its own over the app: nothing below is reachable; Escape closes it.
-  useOverlayLayer(root, close);
+  // A screen of its own over the app: nothing below is reachable. Escape is the back button.
+  useOverlayLayer(root);
 
   const busy = phase === 'recording' || phase === 'saving';
   const title = args.username ? `发给 ${args.username}` : '拍一段分享给朋友';
