@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { imPingIntervalMs } from '@vistelle/protocol';
 import { issueToken } from '../../service/src/auth.ts';
+import { sha256 } from '../../service/src/secrets.ts';
 import { loadConfig } from '../../service/src/config.ts';
 import { issueUserSig } from '../../service/src/im/signature.ts';
 
@@ -134,7 +135,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     db,
     consoleBytes: started.consoleBytes,
     token: (userId) => issueToken(asApp, userId),
-    userSig: (userId) => issueUserSig(asApp, userId).sig,
+    userSig: (userId) => issueUserSig(asApp, userId, sha256(issueToken(asApp, userId))).sig,
     close: async () => {
       db.close();
       await stop(started.child);

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { randomToken, sha256 } from './secrets.ts';
+import { dropTokenCredentials } from './db/storage_rows.ts';
 
 // The token check runs on every request: prepare its statements once per database.
 const tokenStatements = new WeakMap<Db, { lookup: Statement; renew: Statement }>();
@@ -71,13 +72,23 @@ export function revokeTokens(app: FastifyInstance, userId: string) {
   forgetUserTokens(app.db, userId);
 }
 
-/** Ends one sign-in (the app signs out). */
+/**
+ * Ends one sign-in (the app signs out), and with it the storage keys and IM sessions it got.
+ */
 export function revokeToken(app: FastifyInstance, token: string) {
   const hash = sha256(token);
-  app.db
-    .prepare('UPDATE auth_token SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(app.clock(), hash);
+  app.db.transaction(() => {
+    app.db
+      .prepare('UPDATE auth_token SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .run(app.clock(), hash);
+    dropTokenCredentials(app.db, hash);
+  })();
   tokenCacheOf(app.db).delete(hash);
+  try {
+    app.im.endTokenSessions(hash);
+  } catch (err) {
+    app.log.warn({ err }, 'IM sessions not ended');
+  }
 }
 
 /** The token a request carries, if it has a plausible one. */
@@ -87,6 +98,8 @@ export function tokenOf(req: FastifyRequest): string | null {
   return token;
 }
 
+type TokenApp = Pick<FastifyInstance, 'db' | 'clock' | 'config'>;
+
 /**
  * The signed-in user of the request, or null for a missing, unknown, revoked or lapsed token.
  * A token lapses after TOKEN_LIFETIME_DAYS without use; each use renews it.
@@ -94,7 +107,15 @@ export function tokenOf(req: FastifyRequest): string | null {
 export function requireUser(app: FastifyInstance, req: FastifyRequest): string | null {
   const token = tokenOf(req);
   if (token === null) return null;
-  const hash = sha256(token);
+  return userOfTokenHash(app, sha256(token));
+}
+
+/**
+ * The user of the sign-in with that token hash while it stands (not revoked, not lapsed, the
+ * account open); what a sign-in handed out (IM signatures, storage keys) ends with it. A use
+ * renews it.
+ */
+export function userOfTokenHash(app: TokenApp, hash: string): string | null {
   const stmts = tokenStatementsOf(app.db);
   const cache = tokenCacheOf(app.db);
   let entry = cache.get(hash);

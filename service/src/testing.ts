@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from './app.ts';
 import type { Clock } from './clock.ts';
 import { loadConfig } from './config.ts';
+import { issueToken } from './auth.ts';
+import { sha256 } from './secrets.ts';
 
 export interface TestService {
   app: FastifyInstance;
@@ -56,4 +58,13 @@ export async function startTestService(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A sign-in of the user made here, for what a sign-in hands out (IM signatures, storage keys);
+ * gives its token hash. A user without a row gets one named by the id, as the hub names them.
+ */
+export function testSignIn(app: FastifyInstance, userId: string): string {
+  app.db.prepare('INSERT OR IGNORE INTO users (id, name) VALUES (?, ?)').run(userId, userId);
+  return sha256(issueToken(app, userId));
 }

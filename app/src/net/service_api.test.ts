@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ResultCode, type ClipContent } from '@vistelle/protocol';
 import { findTempCredentials } from '../../../service/src/storage/credentials.ts';
 import { verifyUserSig } from '../../../service/src/im/signature.ts';
+import { befriend } from '../../../service/src/db/friends.ts';
 import { settings } from '../config/settings.ts';
 import { seams } from '../shell/seams.ts';
 import { openBox } from '../shell/store.ts';
@@ -522,6 +523,14 @@ describe('messages', () => {
     const moment = await api.saveMoment(content);
     expect(moment.success).toBe(true);
     const b = await signUp(stack);
+    // Only the owner's friends comment.
+    const stranger = {
+      ...content,
+      videoPath: `app/client/${b.id}/s.mp4`,
+      coverPath: `app/client/${b.id}/s.jpg`,
+    };
+    expect((await api.saveMomentComment(stranger, moment.data!.id)).success).toBe(false);
+    befriend(stack.app.db, { id: a.id, notes: '' }, { id: b.id, notes: '' }, stack.clock.now);
     const reply = {
       ...content,
       videoPath: `app/client/${b.id}/r.mp4`,

@@ -10,6 +10,8 @@ export const seams = {
   destroyDataManager: async (): Promise<void> => {},
   /** Releases the upload queue's transfer client. */
   disposeUploadManager: (): void => {},
+  /** Resolves once the queue holds no log file to upload, or after the time given. */
+  whenLogsUploaded: async (_limitMs: number): Promise<void> => {},
   /** The data manager's user-info cache update. */
   setUserInfo: async (
     _userId: string,
@@ -44,5 +46,9 @@ export const seams = {
   },
   welcomePageRoute: (): Route => {
     throw new Error('welcome page route not set');
+  },
+  /** The nickname page as the first screen of a start (set by shell/routers.tsx). */
+  registerNamePageRoute: (): Route => {
+    throw new Error('nickname page route not set');
   },
 };

@@ -15,8 +15,17 @@ export { simpleToast, longToast, netErrorToast } from './toast.ts';
 const logUpload = () => import('./log_upload.ts');
 type LogUpload = typeof import('./log_upload.ts');
 
+let queueing: Promise<void> = Promise.resolve();
+
 export async function uploadLogs(...args: Parameters<LogUpload['uploadLogs']>): Promise<void> {
-  return (await logUpload()).uploadLogs(...args);
+  const run = logUpload().then((m) => m.uploadLogs(...args));
+  queueing = Promise.all([queueing, run.catch(() => {})]).then(() => {});
+  return run;
+}
+
+/** Resolves once every log upload asked for so far has queued its files. */
+export function logsQueued(): Promise<void> {
+  return queueing;
 }
 
 export async function copyFileWithTimestampSuffix(
@@ -73,6 +82,20 @@ export async function isUserLogin(): Promise<boolean> {
   return storedToken(userBox) !== null && textForm(userBox, 'nickname') !== '';
 }
 
+/** The screen a start opens: a sign-in without a nickname goes on at the nickname page. */
+export type StartScreen = 'home' | 'nickname' | 'welcome';
+
+export async function startScreen(): Promise<StartScreen> {
+  if (await isUserLogin()) return 'home';
+  const box = await openBox(currentUserBoxName);
+  const userId = textForm(box, 'user_id');
+  if (!box.containsKey('user_id') || userId === '') return 'welcome';
+  const userBox = await openBox(userId);
+  const signedIn = userBox.containsKey('token') && textForm(userBox, 'token') !== '';
+  // The code is spent: the sign-in page again would only refuse it.
+  return signedIn && textForm(userBox, 'nickname') === '' ? 'nickname' : 'welcome';
+}
+
 /** Whether the path names a file with something in it; false for a path no file can have. */
 export async function isFileExist(path: string): Promise<boolean> {
   if (!path) return false;
@@ -118,8 +141,14 @@ export function parseNativeParams(route: string): Record<string, unknown> {
 export async function navigateToHomePage(
   navigator: NavigatorState = rootNavigator(),
 ): Promise<void> {
-  const login = await isUserLogin();
-  void navigator.replace(login ? seams.homePageRoute() : seams.welcomePageRoute());
+  const start = await startScreen();
+  void navigator.replace(
+    start === 'home'
+      ? seams.homePageRoute()
+      : start === 'nickname'
+        ? seams.registerNamePageRoute()
+        : seams.welcomePageRoute(),
+  );
 }
 
 /** Opens the home screen as the only route (after sign-in or registration). */

@@ -5,6 +5,9 @@ import type { Hub } from './hub.ts';
 import { loadConfig } from '../config.ts';
 import { issueUserSig, userSigLifetimeMs } from './signature.ts';
 import { systemAccountId } from './types.ts';
+import { issueToken, revokeToken } from '../auth.ts';
+import { sha256 } from '../secrets.ts';
+import { testSignIn } from '../testing.ts';
 import {
   addUser,
   eventually,
@@ -14,6 +17,7 @@ import {
   startHub,
   type TestHub,
   tempDataDir,
+  testUserSig,
 } from './testing.ts';
 
 const alice = '1000000000000000001';
@@ -47,13 +51,38 @@ describe('login', () => {
   it.each([
     ['forged', () => `${now + 1000}.${'A'.repeat(43)}`],
     ['malformed', () => 'not-a-signature'],
-    ['foreign (issued to another user)', () => issueUserSig(hub.app, bob).sig],
-    ['from another service', () => issueUserSig(otherService, alice).sig],
+    ['foreign (issued to another user)', () => testUserSig(hub.app, bob)],
+    [
+      'from another service',
+      () => issueUserSig(otherService, alice, testSignIn(hub.app, alice)).sig,
+    ],
     [
       'expired',
       () =>
-        issueUserSig({ config: hub.app.config, clock: () => now - userSigLifetimeMs - 1 }, alice)
-          .sig,
+        issueUserSig(
+          { config: hub.app.config, clock: () => now - userSigLifetimeMs - 1 },
+          alice,
+          testSignIn(hub.app, alice),
+        ).sig,
+    ],
+    [
+      'signed out',
+      () => {
+        const token = issueToken(hub.app, alice);
+        const sig = issueUserSig(hub.app, alice, sha256(token)).sig;
+        revokeToken(hub.app, token);
+        return sig;
+      },
+    ],
+    [
+      'lapsed',
+      () => {
+        const tokenHash = testSignIn(hub.app, alice);
+        hub.app.db
+          .prepare('UPDATE auth_token SET last_used_at = 0 WHERE token_hash = ?')
+          .run(tokenHash);
+        return issueUserSig(hub.app, alice, tokenHash).sig;
+      },
     ],
   ])('refuses a %s signature and stays logged out', async (_name, sig) => {
     const c = await openClient(hub.url);
@@ -69,7 +98,7 @@ describe('login', () => {
     addUser(hub.app, dave, '戴夫');
     const c = await loggedInClient(hub, dave, { reconnectInitialDelayMs: 10 });
     clients.push(c);
-    const sig = issueUserSig(hub.app, dave).sig;
+    const sig = testUserSig(hub.app, dave);
     hub.app.db.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(now, dave);
     hub.app.im.endSessions(dave);
     await eventually(() => c.connection.filter((e) => e === 'success').length === 2, 'a reconnect');
@@ -238,6 +267,30 @@ describe('modifyMessage', () => {
     expect((await x.sdk.findMessages({ messageIDList: [id] })).data).toEqual([]);
     const still = await r.sdk.findMessages({ messageIDList: [id] });
     expect(still.data![0]!.cloudCustomData).toBe('{"isShow":true}');
+  });
+
+  it('keeps the receiver’s marks against the sender’s write without a version', async () => {
+    const sender = '4000000000000000011';
+    const receiver = '4000000000000000012';
+    const id = hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
+    const [s, r] = [await client(sender), await client(receiver)];
+    const [message] = (await r.sdk.findMessages({ messageIDList: [id] })).data!;
+    const marks = '{"isRead":true,"isShow":true,"isMarkDelete":true}';
+    expect(
+      (await r.sdk.modifyMessage({ message: { ...message!, cloudCustomData: marks } })).code,
+    ).toBe(0);
+    const { version: _version, ...unversioned } = message!;
+    const overwrite = await s.sdk.modifyMessage({
+      message: { ...unversioned, cloudCustomData: '{"isRead":false,"note":"s"}' },
+    });
+    expect(overwrite.code).toBe(0);
+    const [after] = (await r.sdk.findMessages({ messageIDList: [id] })).data!;
+    expect(JSON.parse(after!.cloudCustomData)).toEqual({
+      isRead: true,
+      isShow: true,
+      isMarkDelete: true,
+      note: 's',
+    });
   });
 });
 

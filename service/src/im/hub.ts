@@ -16,14 +16,18 @@ import {
   isImUserId,
   parseImClientFrame,
 } from '@vistelle/protocol';
-import { verifyUserSig } from './signature.ts';
+import { signedSignIn } from './signature.ts';
+import { userOfTokenHash } from '../auth.ts';
 import { ImStore } from './store.ts';
-import type { ImHub } from './types.ts';
+import { deleteImMessagesOf } from '../db/account_data.ts';
+import type { ImHub, MessageModified } from './types.ts';
 
 interface Session {
   socket: WebSocket;
   address: string;
   userId: string | null;
+  /** The sign-in whose signature the session logged in with. */
+  tokenHash: string | null;
   lastSeenMs: number;
   /** Answers handed to the socket and not yet written out. */
   inFlight: number;
@@ -50,6 +54,7 @@ export class Hub implements ImHub {
   private readonly live = new Map<string, Session>();
   readonly store: ImStore;
   private readonly log: FastifyBaseLogger;
+  private readonly modifiedListeners: ((change: MessageModified) => void)[] = [];
 
   constructor(private readonly app: FastifyInstance) {
     this.store = new ImStore(app.db);
@@ -68,6 +73,7 @@ export class Hub implements ImHub {
       socket,
       address,
       userId: null,
+      tokenHash: null,
       lastSeenMs: Date.now(),
       inFlight: 0,
       loginTimer: null,
@@ -106,6 +112,22 @@ export class Hub implements ImHub {
     return msgId;
   }
 
+  onMessageModified(listener: (change: MessageModified) => void): void {
+    this.modifiedListeners.push(listener);
+  }
+
+  deleteUserMessages(userId: string): void {
+    deleteImMessagesOf(this.app.db, userId);
+  }
+
+  endTokenSessions(tokenHash: string): void {
+    for (const session of this.live.values()) {
+      if (session.tokenHash !== tokenHash) continue;
+      this.unbind(session);
+      session.socket.close(ImCloseCode.sessionEnded, 'session ended');
+    }
+  }
+
   endSessions(userId: string): void {
     const session = this.live.get(userId);
     if (!session) return;
@@ -129,6 +151,7 @@ export class Hub implements ImHub {
       this.live.delete(session.userId);
     }
     session.userId = null;
+    session.tokenHash = null;
     if (wasBound) this.startLoginDeadline(session);
   }
 
@@ -291,10 +314,15 @@ export class Hub implements ImHub {
   }
 
   private login(session: Session, userId: string, sig: string): Outcome<'login'> {
-    if (!verifyUserSig(this.app, userId, sig)) {
+    const tokenHash = signedSignIn(this.app, userId, sig);
+    if (tokenHash === null) {
       return refuse(ImCode.invalidUserSig, 'user signature is invalid or expired');
     }
     if (this.store.isClosed(userId)) return refuse(ImCode.accountClosed, 'account closed');
+    // The signature ends with the sign-in that asked for it.
+    if (userOfTokenHash(this.app, tokenHash) !== userId) {
+      return refuse(ImCode.invalidUserSig, 'the sign-in of this signature has ended');
+    }
     if (session.userId !== userId) this.unbind(session);
     const older = this.live.get(userId);
     if (older && older !== session) {
@@ -303,6 +331,7 @@ export class Hub implements ImHub {
       older.socket.close(ImCloseCode.kickedOffline, 'kicked offline');
     }
     session.userId = userId;
+    session.tokenHash = tokenHash;
     this.live.set(userId, session);
     this.stopLoginDeadline(session);
     return ok(null);
@@ -334,6 +363,15 @@ export class Hub implements ImHub {
         data: { code: ImCode.modifyConflict, desc, message: changed.message },
       };
     }
+    const [sender, receiver] = changed.parties;
+    const change = {
+      msgId: args.msgID,
+      senderId: sender,
+      receiverId: receiver,
+      by: me,
+      cloudCustomData: changed.message.cloudCustomData ?? '',
+    };
+    for (const listener of this.modifiedListeners) listener(change);
     if (changed.isNewest) {
       const [a, b] = changed.parties;
       this.pushConversation(a, b, 'conversationChanged');

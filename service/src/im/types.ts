@@ -8,6 +8,22 @@ export interface ImHub {
   sendText(from: string, to: string, text: string, msgId?: string): string;
   /** Ends every live session of the user (the account was closed). */
   endSessions(userId: string): void;
+  /** Ends the live sessions that logged in with a signature of that sign-in (it ended). */
+  endTokenSessions(tokenHash: string): void;
+  /** Called right after a party's change of a message's custom data is kept. */
+  onMessageModified(listener: (change: MessageModified) => void): void;
+  /** Deletes every message and conversation the user had with anyone (the account closed). */
+  deleteUserMessages(userId: string): void;
+}
+
+export interface MessageModified {
+  msgId: string;
+  senderId: string;
+  receiverId: string;
+  /** The party that wrote. */
+  by: string;
+  /** The merged custom data now kept. */
+  cloudCustomData: string;
 }
 
 export const systemAccountId = 'administrator';

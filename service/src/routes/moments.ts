@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import '../db/moments.ts';
+import { momentOwner } from '../db/moments.ts';
+import { friendship } from '../db/friends.ts';
 import { findActiveUser } from '../db/users.ts';
 import { ResultCode } from '@vistelle/protocol';
 import { fail, ok } from '../envelope.ts';
@@ -42,8 +43,16 @@ export default async function momentRoutes(app: FastifyInstance) {
     const content = checkMomentContent(body.content, callerOf(req));
     const mentioned = text(fieldsOf(body.content), 'mentionedUserId', { max: 64, nullable: true });
     const momentId = integer(body, 'momentId', { min: 1, max: Number.MAX_SAFE_INTEGER })!;
-    if (!db.prepare('SELECT 1 FROM moment WHERE id = ?').get(momentId)) return fail('动态不存在');
-    if (mentioned !== '' && !findActiveUser(db, mentioned)) return fail('提到的用户不存在');
+    const me = callerOf(req);
+    // Only the owner and the owner's friends see a moment of an open account; to anyone else a
+    // moment that exists reads exactly like one that does not.
+    const owner = momentOwner(db, momentId);
+    const active = owner !== undefined && findActiveUser(db, owner) !== undefined;
+    if (!active || (owner !== me && !friendship(db, me, owner))) return fail('动态不存在');
+    // A mention names one of the commenter's friends.
+    if (mentioned !== '' && (mentioned === me || !friendship(db, me, mentioned))) {
+      return fail('提到的用户不存在');
+    }
     const limit = await commentLimit(req);
     if (!limit.isAllowed && limit.isExceeded) {
       return fail('操作太快, 休息一下吧', ResultCode.tooFast);

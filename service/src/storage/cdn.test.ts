@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from './cdn.ts';
 import { signedFetch, signingOf, startStorage, type StorageHarness } from './testing.ts';
@@ -87,5 +88,40 @@ describe('the CDN', () => {
     ['a key outside the object folder', 'app%2F..%2F..%2Fservice.sqlite'],
   ])('answers 404 for %s', async (_name, path) => {
     expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
+  });
+
+  it('serves an uploaded log to nobody, though it is stored', async () => {
+    const user = '1234567890123';
+    const log = `app/log/${user}/2026_06_01_07.txt`;
+    const put = await signedFetch(
+      h,
+      { method: 'PUT', key: log, body: Buffer.from('{"phone":"13800000000"}') },
+      signingOf(h.credentialsFor(user)),
+    );
+    expect(put.status).toBe(200);
+    expect(h.app.db.prepare('SELECT 1 FROM storage_object WHERE key = ?').get(log)).toBeTruthy();
+    for (const path of [log, encodeURIComponent(log), `${log}?imageView2/1/w/100/h/100`]) {
+      expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
+    }
+  });
+
+  it('makes a thumbnail from the stored image, and refuses one of other bytes', async () => {
+    const photoKey = `app/client/1234567890123/${crypto.randomUUID()}.jpg`;
+    const photo = await sharp({
+      create: { width: 160, height: 120, channels: 3, background: '#3a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    const put = await signedFetch(
+      h,
+      { method: 'PUT', key: photoKey, body: photo, headers: { 'content-type': 'image/jpeg' } },
+      signingOf(h.credentialsFor('1234567890123')),
+    );
+    expect(put.status).toBe(200);
+    const res = await fetch(`${h.base}/cdn/${photoKey}?imageView2/1/w/100/h/100`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([100, 100]);
+    expect((await fetch(`${url()}?imageView2/1/w/100/h/100`)).status).toBe(400);
   });
 });

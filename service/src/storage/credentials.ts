@@ -1,3 +1,4 @@
+import { storageCredentialMinutes } from '@vistelle/protocol';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { registerMigrations } from '../db/index.ts';
@@ -16,9 +17,17 @@ registerMigrations([
     );
     CREATE INDEX storage_credential_expiry ON storage_credential (expired_time)`,
   },
+  {
+    version: 230,
+    name: 'storage credentials tied to the sign-in that got them',
+    // Credentials from before are not tied to any sign-in: they end here.
+    sql: `DELETE FROM storage_credential;
+    ALTER TABLE storage_credential ADD COLUMN auth_token_hash TEXT;
+    CREATE INDEX storage_credential_token ON storage_credential (auth_token_hash)`,
+  },
 ]);
 
-export const tempCredentialSeconds = 30 * 60;
+export const tempCredentialSeconds = storageCredentialMinutes * 60;
 
 export type StorageContext = Pick<FastifyInstance, 'db' | 'clock' | 'config'>;
 
@@ -35,6 +44,8 @@ export interface StoredTempCredentials {
   tmpSecretKey: string;
   userId: string;
   sessionTokenHash: string;
+  /** The sign-in the credentials were given to; they end with it. */
+  authTokenHash: string | null;
   startTime: number;
   expiredTime: number;
 }
@@ -54,7 +65,12 @@ function secretKeyFor(ctx: StorageContext, tmpSecretId: string): string {
     .digest('base64url');
 }
 
-export function issueTempCredentials(ctx: StorageContext, userId: string): TempCredentials {
+/** Credentials for the user's own prefixes, given to the sign-in of `authTokenHash`. */
+export function issueTempCredentials(
+  ctx: StorageContext,
+  userId: string,
+  authTokenHash: string,
+): TempCredentials {
   const startTime = Math.floor(ctx.clock() / 1000);
   const expiredTime = startTime + tempCredentialSeconds;
   const tmpSecretId = `AKID${randomToken(18)}`;
@@ -63,10 +79,11 @@ export function issueTempCredentials(ctx: StorageContext, userId: string): TempC
     ctx.db.prepare('DELETE FROM storage_credential WHERE expired_time < ?').run(startTime);
     ctx.db
       .prepare(
-        `INSERT INTO storage_credential (secret_id, user_id, token_hash, start_time, expired_time)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO storage_credential
+           (secret_id, user_id, token_hash, start_time, expired_time, auth_token_hash)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(tmpSecretId, userId, sha256(sessionToken), startTime, expiredTime);
+      .run(tmpSecretId, userId, sha256(sessionToken), startTime, expiredTime, authTokenHash);
   });
   insert();
   return {
@@ -83,17 +100,25 @@ export function findTempCredentials(
 ): StoredTempCredentials | null {
   const row = ctx.db
     .prepare(
-      `SELECT user_id, token_hash, start_time, expired_time
+      `SELECT user_id, token_hash, start_time, expired_time, auth_token_hash
        FROM storage_credential WHERE secret_id = ?`,
     )
     .get(tmpSecretId) as
-    { user_id: string; token_hash: string; start_time: number; expired_time: number } | undefined;
+    | {
+        user_id: string;
+        token_hash: string;
+        start_time: number;
+        expired_time: number;
+        auth_token_hash: string | null;
+      }
+    | undefined;
   if (!row) return null;
   return {
     tmpSecretId,
     tmpSecretKey: secretKeyFor(ctx, tmpSecretId),
     userId: row.user_id,
     sessionTokenHash: row.token_hash,
+    authTokenHash: row.auth_token_hash,
     startTime: row.start_time,
     expiredTime: row.expired_time,
   };

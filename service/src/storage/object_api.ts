@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual, sha256 } from '../secrets.ts';
+import { userOfTokenHash } from '../auth.ts';
 import { findTempCredentials, type StorageContext } from './credentials.ts';
 import { isOwnKey, objectKeyProblem } from './keys.ts';
 import {
@@ -10,6 +11,7 @@ import {
   isDiskFull,
   ObjectStore,
   StorageError,
+  StoreFailure,
   type Upload,
 } from './object_store.ts';
 import { camSafeUrlEncode, cosSignature, parseAuthorization, parseTimeRange } from './signature.ts';
@@ -70,7 +72,11 @@ function headerText(req: FastifyRequest, name: string): string {
 const denied = (code: string, message: string) => new StorageError(403, code, message);
 
 /** Checks the SDK's signature against the issued temporary credentials; gives the user id. */
-export function authenticate(ctx: StorageContext, req: FastifyRequest, target: Target): string {
+export function authenticate(
+  ctx: StorageContext,
+  req: FastifyRequest,
+  target: Target,
+): { userId: string; credentialId: string } {
   const auth = parseAuthorization(headerText(req, 'authorization') || undefined);
   const signTime = auth && parseTimeRange(auth.signTime);
   const keyTime = auth && parseTimeRange(auth.keyTime);
@@ -134,12 +140,17 @@ export function authenticate(ctx: StorageContext, req: FastifyRequest, target: T
   if (!token || !safeEqual(sha256(token), creds.sessionTokenHash)) {
     throw denied('InvalidAccessKeyId', 'The security token is invalid');
   }
-  return creds.userId;
+  // Signed out, lapsed or closed: the credentials ended with the sign-in.
+  if (creds.authTokenHash === null || userOfTokenHash(ctx, creds.authTokenHash) !== creds.userId) {
+    throw denied('InvalidAccessKeyId', 'The sign-in of these credentials has ended');
+  }
+  return { userId: creds.userId, credentialId: creds.tmpSecretId };
 }
 
 interface Authorised {
   target: Target;
   userId: string;
+  credentialId: string;
   /** The request's content type as sent (the parser sees none, so every body is raw). */
   contentType: string;
 }
@@ -224,16 +235,28 @@ export default async function objectApi(app: FastifyInstance) {
   await store.dropTempFiles();
   const unlisted = await store.dropUnlistedFiles();
   if (unlisted > 0) app.log.warn({ unlisted }, 'object files without a row removed');
+  // A store that cannot be reached is told at once rather than at the first upload.
+  void store.backend.check?.().catch((e: unknown) => {
+    app.log.warn(e instanceof StoreFailure ? e.detail : `object store check failed: ${String(e)}`);
+  });
 
   // Bodies are objects whatever the sender declared, within this plugin only; the handler reads
   // them as they arrive.
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-  const sweep = setInterval(() => void store.dropStaleUploads(), sweepIntervalMs);
+  const sweep = setInterval(() => {
+    void store.dropStaleUploads().catch(() => {});
+    void store.sweepLeftovers().catch((e: unknown) => {
+      app.log.warn(
+        e instanceof StoreFailure ? e.detail : `object store sweep failed: ${String(e)}`,
+      );
+    });
+  }, sweepIntervalMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof StoreFailure) req.log.warn(err.detail);
     if (err instanceof StorageError) return sendError(reply, req, err);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {
@@ -270,7 +293,7 @@ export default async function objectApi(app: FastifyInstance) {
     if (target.bucket !== app.config.cosBucket) {
       throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist');
     }
-    const userId = authenticate(app, req, target);
+    const { userId, credentialId } = authenticate(app, req, target);
     if (isListUploads(req, target)) {
       if (!isOwnKey(userId, target.query.get('prefix') ?? '')) {
         throw denied('AccessDenied', 'Access to this prefix is denied');
@@ -287,7 +310,7 @@ export default async function objectApi(app: FastifyInstance) {
     }
     if (req.method === 'PUT') quota.checkRoom(userId, announced);
     if (req.method === 'POST' && target.query.has('uploads')) quota.checkNewUpload(userId);
-    authorised.set(req, { target, userId, contentType });
+    authorised.set(req, { target, userId, credentialId, contentType });
   });
 
   app.route({
@@ -295,7 +318,7 @@ export default async function objectApi(app: FastifyInstance) {
     url: `${objectApiPrefix}*`,
     exposeHeadRoute: false,
     handler: async (req, reply) => {
-      const { target, userId, contentType } = authorised.get(req) as Authorised;
+      const { target, userId, credentialId, contentType } = authorised.get(req) as Authorised;
       const { key, query, bucket } = target;
       const body: Body = (req.body as Body | undefined) ?? Buffer.alloc(0);
       const contentMd5 = headerText(req, 'content-md5');
@@ -370,7 +393,7 @@ export default async function objectApi(app: FastifyInstance) {
         const parts = parseCompleteBody(text);
         if (!parts)
           throw new StorageError(400, 'MalformedXML', 'The body is not a valid parts list');
-        const object = await store.completeUpload(upload, parts);
+        const object = await store.completeUpload(upload, parts, credentialId);
         return sendXml(
           reply,
           node(
@@ -402,6 +425,7 @@ export default async function objectApi(app: FastifyInstance) {
             contentType: objectContentType(contentType),
             body: metered.body,
             contentMd5,
+            credentialId,
           });
           return reply.code(200).header('ETag', `"${etag}"`).send();
         } finally {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../config.ts';
 import { issueUserSig } from '../im/signature.ts';
+import { sha256 } from '../secrets.ts';
 import { loggerOptions } from '../log.ts';
 import { ObjectStore } from '../storage/object_store.ts';
 import { startTestService, type TestService } from '../testing.ts';
@@ -47,7 +48,7 @@ async function signUp(s: Service, name: string) {
     headers: { 'quill-app-auth': user.token, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ name }),
   });
-  return { ...user, sig: issueUserSig(s.app, user.id).sig };
+  return { ...user, sig: issueUserSig(s.app, user.id, sha256(user.token)).sig };
 }
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -96,7 +97,7 @@ describe('the feedback page', () => {
     expect(await good.text()).toContain('/feedback/chat.js');
 
     clock.now += 8 * 24 * 3600 * 1000;
-    const fresh = issueUserSig(s.app, u.id).sig;
+    const fresh = issueUserSig(s.app, u.id, sha256(u.token)).sig;
     clock.now -= 8 * 24 * 3600 * 1000;
     const other = await signUp(s, '别人');
     for (const q of [
@@ -273,7 +274,13 @@ describe('closing an account', () => {
         `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES (?, ?, ?, ?, ?)`,
       )
       .run('share1', u.id, keys[0], keys[1], clock.now);
-    for (const key of keys) expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(200);
+    const stored = () =>
+      keys.filter((k) => s.app.db.prepare('SELECT 1 FROM storage_object WHERE key = ?').get(k));
+    expect(stored()).toEqual(keys);
+    // The CDN serves the media; the log only the console.
+    for (const key of keys) {
+      expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(key.includes('/log/') ? 404 : 200);
+    }
 
     const res = await fetch(`${s.base}/app-system/user/close-account/`, {
       method: 'DELETE',
@@ -282,6 +289,7 @@ describe('closing an account', () => {
     expect(((await res.json()) as { success: boolean }).success).toBe(true);
 
     for (const key of keys) expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(404);
+    expect(stored()).toEqual([]);
     expect((await fetch(`${s.base}/cdn/app/client/${other.id}/kept.mp4`)).status).toBe(200);
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM share_link').get()).toEqual({ n: 0 });
     const again = await fetch(`${s.base}/app-system/user/tencent-sig?page=vistelle`, {

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useOverlayLayer } from '../../shell/use_overlay_layer.ts';
 import { files } from '../files.ts';
+import { lifecycle } from '../lifecycle.ts';
 import {
   CameraError,
   clipContainer,
@@ -51,6 +53,7 @@ export function BrowserRecorderHost() {
 }
 
 function BrowserRecorder({ args }: { args: RecorderArguments }) {
+  const root = useRef<HTMLDivElement>(null);
   const preview = useRef<HTMLVideoElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const recorder = useRef<MediaRecorder | null>(null);
@@ -202,6 +205,12 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
     void cancelRecording(partsRef.current);
   };
 
+  // The back button closes the recorder (and what it was recording) before any page under it,
+  // as the native recorder's own screen takes Android's back.
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => lifecycle().onBackButton(() => closeRef.current()), []);
+
   const send = () => {
     const list = partsRef.current.map(({ videoPath, coverPath, videoTime }) => ({
       videoPath,
@@ -212,16 +221,21 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
     void sendRecording(list, canDelete);
   };
 
+  // A screen of its own over the app: nothing below is reachable. Escape is the back button.
+  useOverlayLayer(root);
+
   const busy = phase === 'recording' || phase === 'saving';
   const title = args.username ? `发给 ${args.username}` : '拍一段分享给朋友';
   const progress = limitMs > 0 ? Math.min(elapsed / limitMs, 1) : 0;
 
   return (
     <div
+      ref={root}
       style={styles.root}
       data-testid="browser-recorder"
       data-phase={phase}
       role="dialog"
+      aria-modal="true"
       aria-label="拍摄"
     >
       <video
@@ -240,10 +254,14 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
         <button
           type="button"
           aria-pressed={canDelete}
-          style={{ ...styles.pill, opacity: canDelete ? 1 : 0.55 }}
+          data-testid="can-delete"
+          style={{ ...styles.pill, ...(canDelete ? styles.pillOn : styles.pillOff) }}
           onClick={() => setCanDelete(!canDelete)}
           disabled={busy}
         >
+          <span aria-hidden="true" style={{ display: 'inline-block', width: 14 }}>
+            {canDelete ? '✓' : ''}
+          </span>
           看完可删
         </button>
       </div>
@@ -297,7 +315,7 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
                   onClick={() => void removeLast()}
                   disabled={busy}
                 >
-                  删除上一段
+                  {parts[parts.length - 1]?.videoPath === '' ? '删除上一张' : '删除上一段'}
                 </button>
               </>
             )}
@@ -446,13 +464,17 @@ const styles: Record<string, CSSProperties> = {
   },
   title: { flex: 1, fontSize: 16, fontWeight: 600, textShadow: '0 1px 3px rgba(0,0,0,0.6)' },
   pill: {
-    border: '1px solid rgba(255,255,255,0.7)',
-    background: 'rgba(0,0,0,0.3)',
-    color: white,
     borderRadius: 14,
-    padding: '5px 10px',
+    padding: '5px 10px 5px 6px',
     fontSize: 12,
     cursor: 'pointer',
+  },
+  // On and off differ in fill, text colour and the tick, not only in brightness.
+  pillOn: { border: '1px solid #ffffff', background: white, color: '#000000', fontWeight: 600 },
+  pillOff: {
+    border: '1px dashed rgba(255,255,255,0.8)',
+    background: 'rgba(0,0,0,0.45)',
+    color: white,
   },
   timer: {
     position: 'absolute',
