@@ -165,6 +165,7 @@ export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 export function request(
   url: string,
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  retried = false,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -178,7 +179,13 @@ export function request(
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept-alive socket whose server went away (an earlier bench's service, its port since
+      // given to this one) fails at its first use: the request goes again on a fresh one.
+      if (!retried && req.reusedSocket && e.code === 'ECONNRESET') {
+        request(url, options, true).then(resolve, reject);
+      } else reject(e);
+    });
     req.end(options.body);
   });
 }
