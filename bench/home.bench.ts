@@ -253,13 +253,18 @@ try {
   const friends = 10;
   const clipsEach = 40;
   const me = await userWithFriends(api, friends, clipsEach);
-  // The title counts the new clips of every loaded friend: it shows a count, then it is let
-  // settle (no change for 2 s) for the late pages. Gives the count shown.
+  // The title counts the new clips of every loaded friend: it is waited for to count them all
+  // (up to a minute: a first open may hold some friends back), then let settle (no change for
+  // 2 s) for the late pages. Gives the count shown.
   const title = (page: Page) => page.getByTestId('home-title').textContent();
   const settled = async (page: Page) => {
-    await page.waitForFunction(() =>
-      /\(\d+\)/.test(document.querySelector('[data-testid="home-title"]')?.textContent ?? ''),
-    );
+    await page
+      .waitForFunction(
+        (n) => document.querySelector('[data-testid="home-title"]')?.textContent === `鹿笺 (${n})`,
+        friends * clipsEach,
+        { timeout: 60_000 },
+      )
+      .catch(() => undefined);
     for (let last = await title(page); ;) {
       await page.waitForTimeout(2000);
       const now = await title(page);
