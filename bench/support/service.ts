@@ -11,8 +11,9 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { issueToken } from '../../service/src/auth.ts';
 import { loadConfig } from '../../service/src/config.ts';
+import { insertToken } from '../../service/src/db/sqlite.ts';
+import { randomToken, sha256 } from '../../service/src/secrets.ts';
 import { issueUserSig } from '../../service/src/im/signature.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -132,7 +133,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     imUrl: `ws://127.0.0.1:${port}/im`,
     db,
     consoleBytes: started.consoleBytes,
-    token: (userId) => issueToken(asApp, userId),
+    token: (userId) => {
+      const token = randomToken(32);
+      insertToken(db, userId, sha256(token), clock());
+      return token;
+    },
     userSig: (userId) => issueUserSig(asApp, userId).sig,
     close: async () => {
       db.close();

@@ -7,7 +7,8 @@ import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
 import { buildApp } from './app.ts';
 import { authHeader, issueToken, revokeTokens } from './auth.ts';
 import { loadConfig } from './config.ts';
-import { closeUser, createUser } from './db/users.ts';
+import { createUser } from './db/users.ts';
+import { closeAccount } from './routes/close_account.ts';
 import { tempDataDir } from './testing.ts';
 
 const day = 86_400_000;
@@ -32,9 +33,9 @@ describe('sign-in tokens in use', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const signIn = (phone: string) => {
+  const signIn = async (phone: string) => {
     const user = createUser(app.db, phone, now);
-    return { id: user.id, token: issueToken(app, user.id) };
+    return { id: user.id, token: await issueToken(app, user.id) };
   };
   /** The result code of an authenticated request (200 when the token is accepted). */
   const use = async (token: string) => {
@@ -69,7 +70,7 @@ describe('sign-in tokens in use', () => {
       true,
     ],
     ['every sign-in of the user is revoked', (u) => revokeTokens(app, u.id), true],
-    ['the user is closed', (u) => closeUser(app.db, u.id, now), true],
+    ['the user is closed', (u) => closeAccount(app, u.id), true],
     [
       'it lapses unused',
       () => {
@@ -78,8 +79,8 @@ describe('sign-in tokens in use', () => {
       false,
     ],
   ])('refuses a token in use at once when %s', async (_, end, otherStays) => {
-    const user = signIn('13800000001');
-    const other = signIn('13800000002');
+    const user = await signIn('13800000001');
+    const other = await signIn('13800000002');
     expect([await use(user.token), await use(other.token)]).toEqual([200, 200]);
     await end(user);
     expect(await use(user.token)).toBe(ResultCode.unauthorized);
@@ -89,7 +90,7 @@ describe('sign-in tokens in use', () => {
   });
 
   it('still renews a token at most once a minute, and counts the lapse from the renewal', async () => {
-    const user = signIn('13800000003');
+    const user = await signIn('13800000003');
     const start = now;
     expect(await use(user.token)).toBe(200);
     now += 59_000;
@@ -105,7 +106,7 @@ describe('sign-in tokens in use', () => {
   });
 
   it('accepts a lapsed token again when the clock is set back, as the database check does', async () => {
-    const user = signIn('13800000004');
+    const user = await signIn('13800000004');
     expect(await use(user.token)).toBe(200);
     now += lifetimeDays * day + 1;
     expect(await use(user.token)).toBe(ResultCode.unauthorized);

@@ -281,7 +281,7 @@ describe('IM signature and storage credentials', () => {
     const { tmpSecretId, tmpSecretKey, sessionToken } = data!.credentials;
     expect([tmpSecretId, tmpSecretKey, sessionToken].every((t) => t.length > 10)).toBe(true);
     expect(data!.expiredTime - data!.startTime!).toBe(1800);
-    expect(findTempCredentials(stack.app, tmpSecretId)).toMatchObject({
+    expect(await findTempCredentials(stack.app, tmpSecretId)).toMatchObject({
       userId: a.id,
       tmpSecretKey,
     });

@@ -54,7 +54,7 @@ beforeAll(async () => {
   installCos(null as never);
   await cos().initWithSessionCredential({
     fetchSessionCredentials: async () => {
-      const c = issueTempCredentials(h.app, userId);
+      const c = await issueTempCredentials(h.app, userId);
       return {
         secretId: c.credentials.tmpSecretId,
         secretKey: c.credentials.tmpSecretKey,

@@ -142,7 +142,7 @@ describe('answers of writing requests wait for the disk', () => {
   const update = () => service.app.inject({ url: '/app-system/update?platform=0&code=999' });
 
   it('an announcement reaches the receiver at once, its sender hears once the sync is done; a read meanwhile waits for nothing', async () => {
-    const auth = token();
+    const auth = await token();
     const heard = bobIm.nextConversation(
       (c) => c.lastMessage?.textElem?.text?.includes('m1z') === true,
     );
@@ -166,7 +166,7 @@ describe('answers of writing requests wait for the disk', () => {
   });
 
   it('ten announcements at once are answered after at most two syncs', async () => {
-    const auth = token();
+    const auth = await token();
     const answers = Array.from({ length: 10 }, (_, i) => announce(auth, `c${i}z`));
     await until(() => disk.calls.length === 1, 'the first sync');
     disk.calls[0]!.resolve();
@@ -179,7 +179,7 @@ describe('answers of writing requests wait for the disk', () => {
   });
 
   it('a failed sync is answered as the generic error, though the write was made', async () => {
-    const answer = announce(token(), 'm2z');
+    const answer = announce(await token(), 'm2z');
     await until(() => disk.calls.length === 1, 'the sync of the announcement');
     disk.calls[0]!.reject(new Error('EIO: i/o error, fdatasync'));
     const res = await answer;
@@ -188,7 +188,7 @@ describe('answers of writing requests wait for the disk', () => {
   });
 
   it('an IM write is answered after its sync, in order with the session\u2019s later answers; the other party hears at once', async () => {
-    const msgId = service.app.im.sendText(alice, bob, '{"videoPath":"v"}');
+    const msgId = await service.app.im.sendText(alice, bob, '{"videoPath":"v"}');
     const [message] = (await bobIm.sdk.findMessages({ messageIDList: [msgId] })).data!;
     expect(disk.calls).toHaveLength(0);
     const aliceSees = aliceIm.nextConversation((c) => c.lastMessage?.cloudCustomData === '{"a":1}');

@@ -95,7 +95,7 @@ describe('paging deep into large tables', () => {
   }, 60_000);
 
   it('lists every friend once through the session list, in activity order, as the plain query shows them', async () => {
-    const token = issueToken(app, me);
+    const token = await issueToken(app, me);
     const records: Record<string, unknown>[] = [];
     let cursor = '';
     for (;;) {

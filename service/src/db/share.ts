@@ -29,6 +29,15 @@ registerMigrations([
   },
 ]);
 
+registerMigrations([
+  {
+    version: 42,
+    name: 'share links removed with their account',
+    // Only the ids stay, so that their watch pages say the sharer left rather than "no such link".
+    sql: `CREATE TABLE share_link_gone (id TEXT PRIMARY KEY, gone_at INTEGER NOT NULL);`,
+  },
+]);
+
 /** A watch page address is valid this long after it was made. */
 export const shareLinkLifetimeMs = 24 * 3600_000;
 

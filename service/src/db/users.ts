@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { forgetUserTokens } from '../auth.ts';
 import { systemAccountId } from '../im/types.ts';
 import { type Db, registerMigrations } from './index.ts';
 
@@ -106,7 +105,6 @@ export function setUserName(db: Db, id: string, name: string, now: number) {
 
 export function closeUser(db: Db, id: string, now: number) {
   db.prepare('UPDATE users SET closed_at = ?, updated_at = ? WHERE id = ?').run(now, now, id);
-  forgetUserTokens(db, id);
 }
 
 /** The JSON form of a user as the app reads it. */

@@ -83,7 +83,7 @@ describe('login', () => {
     const second = await client(carol);
     await eventually(() => first.connection.includes('kicked'), 'kicked offline');
     const delivered = second.nextConversation((c) => c.userID === alice);
-    hub.app.im.sendText(alice, carol, '{"n":1}');
+    await hub.app.im.sendText(alice, carol, '{"n":1}');
     expect((await delivered).lastMessage?.textElem?.text).toBe('{"n":1}');
     expect(first.newConversations).toEqual([]);
     expect(second.connection).not.toContain('kicked');
@@ -102,7 +102,7 @@ describe('delivery through app.im.sendText', () => {
       const sender = await client(from);
       const first = c.nextConversation((x) => x.userID === from);
       const senderSide = sender.nextConversation((x) => x.userID === receiver);
-      const id = hub.app.im.sendText(from, receiver, '{"type":0}');
+      const id = await hub.app.im.sendText(from, receiver, '{"type":0}');
       const conversation = await first;
       expect(c.newConversations.flat()).toContainEqual(conversation);
       expect(conversation).toMatchObject({
@@ -127,7 +127,7 @@ describe('delivery through app.im.sendText', () => {
       });
 
       const second = c.nextConversation((x) => x.userID === from && x.unreadCount === 2);
-      hub.app.im.sendText(from, receiver, '{"type":1}');
+      await hub.app.im.sendText(from, receiver, '{"type":1}');
       await second;
       expect(c.changedConversations.flat().some((x) => x.unreadCount === 2)).toBe(true);
     },
@@ -137,8 +137,8 @@ describe('delivery through app.im.sendText', () => {
     ['the same user on both sides', alice, alice, 'x'],
     ['an invalid receiver id', alice, 'no such;id', 'x'],
     ['an empty text', alice, bob, ''],
-  ])('refuses %s', (_n, from, to, text) => {
-    expect(() => hub.app.im.sendText(from, to, text)).toThrow();
+  ])('refuses %s', async (_n, from, to, text) => {
+    await expect(hub.app.im.sendText(from, to, text)).rejects.toThrow();
   });
 });
 
@@ -147,7 +147,7 @@ describe('paging', () => {
 
   it('lists conversations most recent first in pages of at most 100', async () => {
     const peers = Array.from({ length: 205 }, (_, i) => String(3100000000000000000n + BigInt(i)));
-    for (const p of peers) hub.app.im.sendText(p, owner, '{}');
+    for (const p of peers) await hub.app.im.sendText(p, owner, '{}');
     const c = await client(owner);
     const seen: string[] = [];
     const pages: [number, boolean][] = [];
@@ -178,8 +178,8 @@ describe('paging', () => {
       if (i % 2 === 0) now += 1000;
       ids.push(
         i % 3 === 0
-          ? hub.app.im.sendText(b, a, `{"i":${i}}`)
-          : hub.app.im.sendText(a, b, `{"i":${i}}`),
+          ? await hub.app.im.sendText(b, a, `{"i":${i}}`)
+          : await hub.app.im.sendText(a, b, `{"i":${i}}`),
       );
     }
     const c = await client(a);
@@ -208,7 +208,7 @@ describe('modifyMessage', () => {
     const sender = '4000000000000000001';
     const receiver = '4000000000000000002';
     const stranger = '4000000000000000003';
-    const id = hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
+    const id = await hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
     const [s, r, x] = [await client(sender), await client(receiver), await client(stranger)];
     const found = await r.sdk.findMessages({ messageIDList: [id] });
     const message = found.data![0]!;
@@ -253,9 +253,9 @@ describe('unread counts', () => {
     );
 
   it('rise for the receiver only and fall to 0 when marked read', async () => {
-    for (let i = 0; i < 3; i++) hub.app.im.sendText(p1, me, '{}');
-    hub.app.im.sendText(p2, me, '{}');
-    hub.app.im.sendText(me, p2, '{}');
+    for (let i = 0; i < 3; i++) await hub.app.im.sendText(p1, me, '{}');
+    await hub.app.im.sendText(p2, me, '{}');
+    await hub.app.im.sendText(me, p2, '{}');
     const c = await client(me);
     const peer = await client(p2);
     expect(await unreadOf(c)).toEqual({ [p1]: 3, [p2]: 1 });

@@ -53,7 +53,8 @@ const serverSockets = () => [...hub.app.websocketServer.clients];
 describe('a client that does not read', () => {
   it('is closed with "overloaded" once its unread answers pass the cap', async () => {
     const text = 'x'.repeat(imLimits.textMax);
-    for (let i = 0; i < imLimits.historyPageMax; i++) hub.app.im.sendText(writer, reader, text);
+    for (let i = 0; i < imLimits.historyPageMax; i++)
+      await hub.app.im.sendText(writer, reader, text);
     const client = await rawClient();
     await login(client, reader);
     const before = new Set(serverSockets().filter((s) => s.readyState === WebSocket.CLOSING));

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import '../db/moments.ts';
-import { findActiveUser } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
@@ -20,14 +18,12 @@ function checkMomentContent(value: unknown, userId: string) {
 
 export default async function momentRoutes(app: FastifyInstance) {
   restScope(app);
-  const db = app.db;
+  const stores = app.stores;
 
   app.post('/app-system/moment/save', async (req) => {
     const content = checkMomentContent(fieldsOf(req.body).content, callerOf(req));
-    const id = db
-      .prepare('INSERT INTO moment (user_id, content, created_at) VALUES (?, ?, ?)')
-      .run(callerOf(req), JSON.stringify(content), app.clock()).lastInsertRowid;
-    return ok({ id: Number(id) }, '发布成功');
+    const id = await stores.moments.save(callerOf(req), JSON.stringify(content), app.clock());
+    return ok({ id }, '发布成功');
   });
 
   // A comment on a moment, optionally mentioning the user it answers.
@@ -36,20 +32,17 @@ export default async function momentRoutes(app: FastifyInstance) {
     const content = checkMomentContent(body.content, callerOf(req));
     const mentioned = text(fieldsOf(body.content), 'mentionedUserId', { max: 64, nullable: true });
     const momentId = integer(body, 'momentId', { min: 1, max: Number.MAX_SAFE_INTEGER })!;
-    if (!db.prepare('SELECT 1 FROM moment WHERE id = ?').get(momentId)) return fail('动态不存在');
-    if (mentioned !== '' && !findActiveUser(db, mentioned)) return fail('提到的用户不存在');
-    const id = db
-      .prepare(
-        `INSERT INTO moment_comment (moment_id, user_id, mentioned_user_id, content, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(
-        momentId,
-        callerOf(req),
-        mentioned || null,
-        JSON.stringify(content),
-        app.clock(),
-      ).lastInsertRowid;
-    return ok({ id: Number(id) }, '评论成功');
+    if (!(await stores.moments.exists(momentId))) return fail('动态不存在');
+    if (mentioned !== '' && !(await stores.users.findActive(mentioned))) {
+      return fail('提到的用户不存在');
+    }
+    const id = await stores.moments.comment(
+      momentId,
+      callerOf(req),
+      mentioned || null,
+      JSON.stringify(content),
+      app.clock(),
+    );
+    return ok({ id }, '评论成功');
   });
 }

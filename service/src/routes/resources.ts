@@ -8,6 +8,6 @@ export default async function resourceRoutes(app: FastifyInstance) {
 
   // Short-lived storage keys for the caller's own prefixes.
   app.get('/resource/oss/endpoint/tmp-key', async (req) =>
-    ok(issueTempCredentials(app, callerOf(req))),
+    ok(await issueTempCredentials(app, callerOf(req))),
   );
 }

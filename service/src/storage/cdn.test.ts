@@ -34,7 +34,7 @@ describe('the CDN', () => {
     const put = await signedFetch(
       h,
       { method: 'PUT', key, body: bytes, headers: { 'content-type': 'video/mp4' } },
-      signingOf(h.credentialsFor('1234567890123')),
+      signingOf(await h.credentialsFor('1234567890123')),
     );
     expect(put.status).toBe(200);
     const head = await fetch(url(), { method: 'HEAD' });

@@ -72,7 +72,7 @@ export default async function cdn(app: FastifyInstance) {
       } catch {
         return notFound(reply);
       }
-      const object = objectKeyProblem(key) === null ? store.findObject(key) : null;
+      const object = objectKeyProblem(key) === null ? await store.findObject(key) : null;
       if (!object) return notFound(reply);
       if (thumbnail) {
         return sendThumbnail(reply, thumbnails, object, thumbnail, req.method === 'HEAD');

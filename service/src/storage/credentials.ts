@@ -1,26 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { registerMigrations } from '../db/index.ts';
 import { dataDirSecret, randomToken, sha256 } from '../secrets.ts';
-
-registerMigrations([
-  {
-    version: 200,
-    name: 'storage credentials',
-    sql: `CREATE TABLE storage_credential (
-      secret_id TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      token_hash TEXT NOT NULL,
-      start_time INTEGER NOT NULL,
-      expired_time INTEGER NOT NULL
-    );
-    CREATE INDEX storage_credential_expiry ON storage_credential (expired_time)`,
-  },
-]);
 
 export const tempCredentialSeconds = 30 * 60;
 
-export type StorageContext = Pick<FastifyInstance, 'db' | 'clock' | 'config'>;
+export type StorageContext = Pick<FastifyInstance, 'stores' | 'clock' | 'config'>;
 
 /** What the app's storage client is given (entry "/resource/oss/endpoint/tmp-key"). */
 export interface TempCredentials {
@@ -54,21 +38,21 @@ function secretKeyFor(ctx: StorageContext, tmpSecretId: string): string {
     .digest('base64url');
 }
 
-export function issueTempCredentials(ctx: StorageContext, userId: string): TempCredentials {
+export async function issueTempCredentials(
+  ctx: StorageContext,
+  userId: string,
+): Promise<TempCredentials> {
   const startTime = Math.floor(ctx.clock() / 1000);
   const expiredTime = startTime + tempCredentialSeconds;
   const tmpSecretId = `AKID${randomToken(18)}`;
   const sessionToken = randomToken(32);
-  const insert = ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM storage_credential WHERE expired_time < ?').run(startTime);
-    ctx.db
-      .prepare(
-        `INSERT INTO storage_credential (secret_id, user_id, token_hash, start_time, expired_time)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(tmpSecretId, userId, sha256(sessionToken), startTime, expiredTime);
+  await ctx.stores.credentials.issue({
+    secret_id: tmpSecretId,
+    user_id: userId,
+    token_hash: sha256(sessionToken),
+    start_time: startTime,
+    expired_time: expiredTime,
   });
-  insert();
   return {
     credentials: { tmpSecretId, tmpSecretKey: secretKeyFor(ctx, tmpSecretId), sessionToken },
     startTime,
@@ -77,17 +61,11 @@ export function issueTempCredentials(ctx: StorageContext, userId: string): TempC
 }
 
 /** The issued credentials of that id (expired ones too, until they are pruned), or null. */
-export function findTempCredentials(
+export async function findTempCredentials(
   ctx: StorageContext,
   tmpSecretId: string,
-): StoredTempCredentials | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT user_id, token_hash, start_time, expired_time
-       FROM storage_credential WHERE secret_id = ?`,
-    )
-    .get(tmpSecretId) as
-    { user_id: string; token_hash: string; start_time: number; expired_time: number } | undefined;
+): Promise<StoredTempCredentials | null> {
+  const row = await ctx.stores.credentials.find(tmpSecretId);
   if (!row) return null;
   return {
     tmpSecretId,

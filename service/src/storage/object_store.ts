@@ -2,42 +2,11 @@ import crypto from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { prepared, registerMigrations } from '../db/index.ts';
+import type { UploadRow } from '../db/stores.ts';
 import { randomToken } from '../secrets.ts';
 import type { StorageContext } from './credentials.ts';
 import { objectFile } from './keys.ts';
 import type { CompletePart } from './xml.ts';
-
-registerMigrations([
-  {
-    version: 201,
-    name: 'stored objects and multipart uploads',
-    sql: `CREATE TABLE storage_object (
-      key TEXT PRIMARY KEY,
-      size INTEGER NOT NULL,
-      etag TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      user_id TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-    CREATE TABLE storage_upload (
-      upload_id TEXT PRIMARY KEY,
-      key TEXT NOT NULL,
-      user_id TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      initiated_at INTEGER NOT NULL
-    );
-    CREATE INDEX storage_upload_user_key ON storage_upload (user_id, key);
-    CREATE TABLE storage_part (
-      upload_id TEXT NOT NULL REFERENCES storage_upload (upload_id) ON DELETE CASCADE,
-      part_number INTEGER NOT NULL,
-      size INTEGER NOT NULL,
-      etag TEXT NOT NULL,
-      updated_at INTEGER NOT NULL,
-      PRIMARY KEY (upload_id, part_number)
-    )`,
-  },
-]);
 
 /** A failure the object API answers with an XML error of this status and code. */
 export class StorageError extends Error {
@@ -109,6 +78,14 @@ const assembliesOf = new WeakMap<object, Map<string, Assembly>>();
 /** At most this many bytes of parts are held in memory while an upload is assembled. */
 const assemblyRunBytes = 8 * 1024 * 1024;
 
+const uploadOf = (r: UploadRow): Upload => ({
+  uploadId: r.upload_id,
+  key: r.key,
+  userId: r.user_id,
+  contentType: r.content_type,
+  initiatedAt: r.initiated_at,
+});
+
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
 }
@@ -128,16 +105,13 @@ export class ObjectStore {
     this.objectsDir = path.join(ctx.config.dataDir, 'objects');
     this.stagingDir = path.join(ctx.config.dataDir, 'object-staging');
     // Shared by the service's stores, so that removing a user's uploads anywhere drops them.
-    let assemblies = assembliesOf.get(ctx.db);
-    if (!assemblies) assembliesOf.set(ctx.db, (assemblies = new Map()));
+    let assemblies = assembliesOf.get(ctx.stores);
+    if (!assemblies) assembliesOf.set(ctx.stores, (assemblies = new Map()));
     this.assemblies = assemblies;
   }
 
-  findObject(key: string): StoredObject | null {
-    const row = this.ctx.db
-      .prepare('SELECT size, etag, content_type, updated_at FROM storage_object WHERE key = ?')
-      .get(key) as
-      { size: number; etag: string; content_type: string; updated_at: number } | undefined;
+  async findObject(key: string): Promise<StoredObject | null> {
+    const row = await this.ctx.stores.objects.find(key);
     if (!row) return null;
     return {
       key,
@@ -158,11 +132,13 @@ export class ObjectStore {
   }): Promise<{ etag: string }> {
     const { tmp, size, etag } = await this.receive(input.body, input.contentMd5);
     await this.place(tmp, input.key);
-    this.saveObject(input.key, size, etag, input.contentType, input.userId);
+    await this.ctx.stores.objects.save(
+      this.objectRow(input.key, size, etag, input.contentType, input.userId),
+    );
     return { etag };
   }
 
-  initiateUpload(input: { key: string; userId: string; contentType: string }): Upload {
+  async initiateUpload(input: { key: string; userId: string; contentType: string }) {
     void this.dropStaleUploads();
     const upload: Upload = {
       uploadId: randomToken(18),
@@ -171,63 +147,31 @@ export class ObjectStore {
       contentType: input.contentType,
       initiatedAt: this.ctx.clock(),
     };
-    this.ctx.db
-      .prepare(
-        `INSERT INTO storage_upload (upload_id, key, user_id, content_type, initiated_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(upload.uploadId, upload.key, upload.userId, upload.contentType, upload.initiatedAt);
+    await this.ctx.stores.objects.initiateUpload({
+      upload_id: upload.uploadId,
+      key: upload.key,
+      user_id: upload.userId,
+      content_type: upload.contentType,
+      initiated_at: upload.initiatedAt,
+    });
     return upload;
   }
 
   /** The user's upload of that key; anything else is answered as a missing upload. */
-  findUpload(uploadId: string, userId: string, key: string): Upload {
-    const row = this.ctx.db
-      .prepare(
-        `SELECT content_type, initiated_at FROM storage_upload
-         WHERE upload_id = ? AND user_id = ? AND key = ?`,
-      )
-      .get(uploadId, userId, key) as { content_type: string; initiated_at: number } | undefined;
+  async findUpload(uploadId: string, userId: string, key: string): Promise<Upload> {
+    const row = await this.ctx.stores.objects.findUpload(uploadId, userId, key);
     if (!row) {
       throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
     }
-    return { uploadId, key, userId, contentType: row.content_type, initiatedAt: row.initiated_at };
+    return uploadOf(row);
   }
 
-  listUploads(userId: string, prefix: string): Upload[] {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT upload_id, key, content_type, initiated_at FROM storage_upload
-         WHERE user_id = ? AND substr(key, 1, length(?)) = ?
-         ORDER BY key, initiated_at, upload_id LIMIT 1000`,
-      )
-      .all(userId, prefix, prefix) as {
-      upload_id: string;
-      key: string;
-      content_type: string;
-      initiated_at: number;
-    }[];
-    return rows.map((r) => ({
-      uploadId: r.upload_id,
-      key: r.key,
-      userId,
-      contentType: r.content_type,
-      initiatedAt: r.initiated_at,
-    }));
+  async listUploads(userId: string, prefix: string): Promise<Upload[]> {
+    return (await this.ctx.stores.objects.listUploads(userId, prefix)).map(uploadOf);
   }
 
-  listParts(upload: Upload): Part[] {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT part_number, size, etag, updated_at FROM storage_part
-         WHERE upload_id = ? ORDER BY part_number`,
-      )
-      .all(upload.uploadId) as {
-      part_number: number;
-      size: number;
-      etag: string;
-      updated_at: number;
-    }[];
+  async listParts(upload: Upload): Promise<Part[]> {
+    const rows = await this.ctx.stores.objects.listParts(upload.uploadId);
     return rows.map((r) => ({
       partNumber: r.part_number,
       size: r.size,
@@ -247,19 +191,18 @@ export class ObjectStore {
     try {
       await fs.mkdir(dir, { recursive: true });
       await fs.rename(tmp, path.join(dir, String(partNumber)));
-      this.ctx.db
-        .prepare(
-          `INSERT INTO storage_part (upload_id, part_number, size, etag, updated_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (upload_id, part_number)
-           DO UPDATE SET size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
-        )
-        .run(upload.uploadId, partNumber, size, etag, this.ctx.clock());
+      const saved = await this.ctx.stores.objects.savePart(upload.uploadId, {
+        part_number: partNumber,
+        size,
+        etag,
+        updated_at: this.ctx.clock(),
+      });
+      if (!saved) throw Object.assign(new Error('upload gone'), { code: 'ENOENT' });
       this.assemble(upload.uploadId);
     } catch (e) {
       await fs.rm(tmp, { force: true });
       // The upload was completed or dropped meanwhile.
-      if (isCode(e, 'SQLITE_CONSTRAINT_FOREIGNKEY', 'ENOENT')) {
+      if (isCode(e, 'ENOENT')) {
         await fs.rm(dir, { recursive: true, force: true });
         throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
       }
@@ -275,7 +218,7 @@ export class ObjectStore {
     }
     this.completing.add(upload.uploadId);
     try {
-      const stored = new Map(this.listParts(upload).map((p) => [p.partNumber, p]));
+      const stored = new Map((await this.listParts(upload)).map((p) => [p.partNumber, p]));
       if (listed.length === 0) {
         throw new StorageError(400, 'MalformedXML', 'The upload lists no parts');
       }
@@ -311,12 +254,12 @@ export class ObjectStore {
               await fs.rename(tmp, path.join(dir, String(head.partNumber)));
             },
       );
-      this.ctx.db.transaction(() => {
-        this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
-        this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
-      })();
+      await this.ctx.stores.objects.completeUpload(
+        upload.uploadId,
+        this.objectRow(upload.key, size, etag, upload.contentType, upload.userId),
+      );
       await this.discard(dir);
-      return this.findObject(upload.key) as StoredObject;
+      return (await this.findObject(upload.key)) as StoredObject;
     } finally {
       this.completing.delete(upload.uploadId);
     }
@@ -352,10 +295,6 @@ export class ObjectStore {
   private async catchUp(uploadId: string, a: Assembly) {
     if (a.broken) return;
     const dir = path.join(this.stagingDir, uploadId);
-    const stored = prepared(
-      this.ctx.db,
-      'SELECT etag, size FROM storage_part WHERE upload_id = ? AND part_number = ?',
-    );
     let out: FileHandle | null = null;
     try {
       for (;;) {
@@ -366,8 +305,7 @@ export class ObjectStore {
         let runBytes = 0;
         for (;;) {
           const partNumber = a.parts.length + run.length + 1;
-          const row = stored.get(uploadId, partNumber) as
-            { etag: string; size: number } | undefined;
+          const row = await this.ctx.stores.objects.part(uploadId, partNumber);
           if (!row || (run.length > 0 && runBytes + row.size > assemblyRunBytes)) break;
           run.push({ partNumber, ...row });
           runBytes += row.size;
@@ -471,11 +409,10 @@ export class ObjectStore {
   }
 
   /** Objects whose keys start with the prefix, by key. */
-  listObjects(prefix: string): StoredObject[] {
-    const rows = this.ctx.db
-      .prepare(`SELECT key FROM storage_object WHERE substr(key, 1, length(?)) = ? ORDER BY key`)
-      .all(prefix, prefix) as { key: string }[];
-    return rows.map((r) => this.findObject(r.key)).filter((o): o is StoredObject => o !== null);
+  async listObjects(prefix: string): Promise<StoredObject[]> {
+    const keys = await this.ctx.stores.objects.keysUnder(prefix);
+    const found = await Promise.all(keys.map((key) => this.findObject(key)));
+    return found.filter((o): o is StoredObject => o !== null);
   }
 
   /**
@@ -483,29 +420,17 @@ export class ObjectStore {
    * unfinished uploads. Each file goes before its row, so a failure leaves a row to retry with.
    */
   async removeUserObjects(userId: string, prefixes: string[]): Promise<number> {
-    const keys = new Set(
-      (
-        this.ctx.db.prepare('SELECT key FROM storage_object WHERE user_id = ?').all(userId) as {
-          key: string;
-        }[]
-      ).map((r) => r.key),
-    );
-    for (const prefix of prefixes) for (const o of this.listObjects(prefix)) keys.add(o.key);
-    const dropRow = this.ctx.db.prepare('DELETE FROM storage_object WHERE key = ?');
+    const rows = this.ctx.stores.objects;
+    const keys = new Set(await rows.keysOf(userId));
+    for (const prefix of prefixes) for (const key of await rows.keysUnder(prefix)) keys.add(key);
     for (const key of keys) {
       await fs.rm(objectFile(this.objectsDir, key), { force: true });
-      dropRow.run(key);
+      await rows.drop(key);
     }
-    const uploads = this.ctx.db
-      .prepare('SELECT upload_id FROM storage_upload WHERE user_id = ?')
-      .all(userId) as { upload_id: string }[];
-    for (const { upload_id } of uploads) {
-      await this.dropAssembly(upload_id);
-      await fs.rm(path.join(this.stagingDir, upload_id), { recursive: true, force: true });
-      this.ctx.db.transaction(() => {
-        this.ctx.db.prepare('DELETE FROM storage_part WHERE upload_id = ?').run(upload_id);
-        this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload_id);
-      })();
+    for (const uploadId of await rows.uploadIdsOf(userId)) {
+      await this.dropAssembly(uploadId);
+      await fs.rm(path.join(this.stagingDir, uploadId), { recursive: true, force: true });
+      await rows.dropUpload(uploadId);
     }
     return keys.size;
   }
@@ -515,7 +440,7 @@ export class ObjectStore {
     if (this.completing.has(upload.uploadId)) {
       throw new StorageError(409, 'OperationAborted', 'The upload is being completed');
     }
-    this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
+    await this.ctx.stores.objects.dropUpload(upload.uploadId);
     await this.dropAssembly(upload.uploadId);
     await fs.rm(path.join(this.stagingDir, upload.uploadId), { recursive: true, force: true });
   }
@@ -523,16 +448,9 @@ export class ObjectStore {
   /** Drops the uploads that got no new part for a day; gives how many. */
   async dropStaleUploads(): Promise<number> {
     const before = this.ctx.clock() - staleUploadMs;
-    const stale = this.ctx.db
-      .prepare(
-        `SELECT u.upload_id FROM storage_upload u
-         WHERE max(u.initiated_at, COALESCE(
-           (SELECT max(p.updated_at) FROM storage_part p WHERE p.upload_id = u.upload_id), 0)) < ?`,
-      )
-      .all(before) as { upload_id: string }[];
-    const ids = stale.map((r) => r.upload_id).filter((id) => !this.completing.has(id));
-    const drop = this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?');
-    this.ctx.db.transaction(() => ids.forEach((id) => drop.run(id)))();
+    const stale = await this.ctx.stores.objects.staleUploadIds(before);
+    const ids = stale.filter((id) => !this.completing.has(id));
+    await this.ctx.stores.objects.dropUploads(ids);
     for (const id of ids) {
       await this.dropAssembly(id);
       await fs.rm(path.join(this.stagingDir, id), { recursive: true, force: true });
@@ -566,16 +484,15 @@ export class ObjectStore {
     void fs.rm(away, { recursive: true, force: true }).catch(() => {});
   }
 
-  private saveObject(key: string, size: number, etag: string, contentType: string, userId: string) {
-    this.ctx.db
-      .prepare(
-        `INSERT INTO storage_object (key, size, etag, content_type, user_id, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET size = excluded.size, etag = excluded.etag,
-           content_type = excluded.content_type, user_id = excluded.user_id,
-           updated_at = excluded.updated_at`,
-      )
-      .run(key, size, etag, contentType, userId, this.ctx.clock());
+  private objectRow(key: string, size: number, etag: string, contentType: string, userId: string) {
+    return {
+      key,
+      size,
+      etag,
+      content_type: contentType,
+      user_id: userId,
+      updated_at: this.ctx.clock(),
+    };
   }
 
   private async tempPath(): Promise<string> {

@@ -16,7 +16,7 @@ export interface StorageHarness {
   dataDir: string;
   /** Moves the service's clock. */
   advance(ms: number): void;
-  credentialsFor(userId: string): TempCredentials;
+  credentialsFor(userId: string): Promise<TempCredentials>;
   close(): Promise<void>;
 }
 
@@ -170,14 +170,15 @@ export function sdkClient(h: StorageHarness, sdk: BrowserSdk, userId: string) {
     Protocol: 'http:',
     UploadCheckContentMd5: true,
     getAuthorization: (_options, callback) => {
-      const c = h.credentialsFor(userId);
-      callback({
-        TmpSecretId: c.credentials.tmpSecretId,
-        TmpSecretKey: c.credentials.tmpSecretKey,
-        SecurityToken: c.credentials.sessionToken,
-        StartTime: c.startTime,
-        ExpiredTime: c.expiredTime,
-      });
+      void h.credentialsFor(userId).then((c) =>
+        callback({
+          TmpSecretId: c.credentials.tmpSecretId,
+          TmpSecretKey: c.credentials.tmpSecretKey,
+          SecurityToken: c.credentials.sessionToken,
+          StartTime: c.startTime,
+          ExpiredTime: c.expiredTime,
+        }),
+      );
     },
   });
 }

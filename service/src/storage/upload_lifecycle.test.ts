@@ -29,11 +29,15 @@ afterAll(async () => {
   await h?.close();
 });
 
-const signing = () => signingOf(h.credentialsFor(me));
+const signing = async () => signingOf(await h.credentialsFor(me));
 const staging = (uploadId: string) => path.join(h.dataDir, 'object-staging', uploadId);
 
 async function initiate(key: string): Promise<string> {
-  const res = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, signing());
+  const res = await signedFetch(
+    h,
+    { method: 'POST', key, query: { uploads: '' } },
+    await signing(),
+  );
   const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await res.text())?.[1] ?? '';
   expect(uploadId).not.toBe('');
   return uploadId;
@@ -41,12 +45,12 @@ async function initiate(key: string): Promise<string> {
 
 async function putPart(key: string, uploadId: string, body = Buffer.from('a part')) {
   const query = { partNumber: '1', uploadId };
-  const res = await signedFetch(h, { method: 'PUT', key, query, body }, signing());
+  const res = await signedFetch(h, { method: 'PUT', key, query, body }, await signing());
   expect(res.status).toBe(200);
 }
 
 async function partsOf(key: string, uploadId: string) {
-  const res = await signedFetch(h, { method: 'GET', key, query: { uploadId } }, signing());
+  const res = await signedFetch(h, { method: 'GET', key, query: { uploadId } }, await signing());
   return { status: res.status, text: await res.text() };
 }
 
@@ -57,7 +61,7 @@ describe('an upload body', () => {
     const { url, headers } = signedRequest(
       h,
       { method: 'PUT', key, contentLength: bytes.length },
-      signing(),
+      await signing(),
     );
     headers['content-length'] = String(bytes.length);
     const tmpDir = path.join(h.dataDir, 'object-staging', 'tmp');
@@ -92,7 +96,7 @@ describe('an upload body', () => {
     const { url, headers } = signedRequest(
       h,
       { method: 'PUT', key, contentLength: size },
-      signing(),
+      await signing(),
     );
     headers['content-length'] = String(size);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -115,7 +119,11 @@ describe('aborting a multipart upload', () => {
     await putPart(key, uploadId);
     expect(fs.existsSync(staging(uploadId))).toBe(true);
 
-    const res = await signedFetch(h, { method: 'DELETE', key, query: { uploadId } }, signing());
+    const res = await signedFetch(
+      h,
+      { method: 'DELETE', key, query: { uploadId } },
+      await signing(),
+    );
     expect([res.status, await res.text()]).toEqual([204, '']);
     expect(fs.existsSync(staging(uploadId))).toBe(false);
     const parts = await partsOf(key, uploadId);
@@ -128,7 +136,11 @@ describe('aborting a multipart upload', () => {
   ])('answers %s with the NoSuchUpload error', async (_name, id, key) => {
     const realKey = mine(`${crypto.randomUUID()}.mp4`);
     const uploadId = id ? id() : await initiate(realKey);
-    const res = await signedFetch(h, { method: 'DELETE', key, query: { uploadId } }, signing());
+    const res = await signedFetch(
+      h,
+      { method: 'DELETE', key, query: { uploadId } },
+      await signing(),
+    );
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toContain('application/xml');
     expect(errorOf(await res.text()).code).toBe('NoSuchUpload');
@@ -164,7 +176,7 @@ describe('a completed multipart upload', () => {
     const res = await signedFetch(
       h,
       { method: 'POST', key, query: { uploadId }, body: Buffer.from(xml) },
-      signing(),
+      await signing(),
     );
     expect(res.status).toBe(200);
     expect(fs.existsSync(staging(uploadId))).toBe(false);

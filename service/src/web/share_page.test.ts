@@ -45,7 +45,7 @@ async function upload(user: Account, suffix: string, body: Buffer, type: string)
   const res = await signedFetch(
     h,
     { method: 'PUT', key, body, headers: { 'content-type': type } },
-    signingOf(h.credentialsFor(user.id)),
+    signingOf(await h.credentialsFor(user.id)),
   );
   expect(res.status).toBe(200);
   return key;

@@ -1,8 +1,7 @@
-import { isGoneShareLink } from '../routes/close_account.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { phonePattern } from '../routes/auth.ts';
-import { addWebFriendRequest, findShareLink, liveSharer, type ShareLinkRow } from '../db/share.ts';
-import { findActiveUserByPhone, type UserRow } from '../db/users.ts';
+import { shareLinkLifetimeMs, type ShareLinkRow } from '../db/share.ts';
+import type { UserRow } from '../db/users.ts';
 import { maskPhone } from '../log.ts';
 import { escapeHtml } from './legal.ts';
 
@@ -154,7 +153,7 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
 
 /** The watch page a share link opens in any browser, and the phone number it takes. */
 export default async function sharePageRoutes(app: FastifyInstance) {
-  const db = app.db;
+  const stores = app.stores;
   const replyLimit = app.createRateLimit({
     max: app.config.webRepliesPerAddress,
     timeWindow: replyWindowMs,
@@ -162,29 +161,32 @@ export default async function sharePageRoutes(app: FastifyInstance) {
   });
 
   type Found = { link: ShareLinkRow; sharer: UserRow } | { status: number; html: string };
-  const lookup = (req: FastifyRequest): Found => {
+  const lookup = async (req: FastifyRequest): Promise<Found> => {
     const { id } = req.params as { id: string };
-    const link = linkIdPattern.test(id) ? findShareLink(db, id) : undefined;
+    const link = linkIdPattern.test(id) ? await stores.shares.find(id) : undefined;
     if (!link) {
-      const gone = linkIdPattern.test(id) && isGoneShareLink(db, id);
+      const gone = linkIdPattern.test(id) && (await stores.shares.isGone(id));
       return gone
         ? { status: 410, html: renderGonePage() }
         : { status: 404, html: renderMissingPage() };
     }
-    const sharer = liveSharer(db, link, app.clock());
+    const sharer =
+      app.clock() - link.created_at > shareLinkLifetimeMs
+        ? undefined
+        : await stores.users.findActive(link.user_id);
     // Past its time, or its sharer gone: nothing of the share is shown any more.
     if (!sharer) return { status: 410, html: renderGonePage() };
     return { link, sharer };
   };
 
   app.get(`${sharePagePrefix}:id`, async (req, reply) => {
-    const found = lookup(req);
+    const found = await lookup(req);
     if ('html' in found) return sendHtml(reply, found.status, found.html);
     return sendHtml(reply, 200, renderWatchPage(app.config.publicUrl, found.link, found.sharer));
   });
 
   app.post(`${sharePagePrefix}:id`, async (req, reply) => {
-    const found = lookup(req);
+    const found = await lookup(req);
     if ('html' in found) return sendHtml(reply, found.status, found.html);
     const { link, sharer } = found;
     const render = (status: number, r: Reply) =>
@@ -199,10 +201,10 @@ export default async function sharePageRoutes(app: FastifyInstance) {
     if (!phonePattern.test(raw)) {
       return render(400, { kind: 'form', error: '手机号必须是 11 位数字', phone: raw });
     }
-    if (!app.config.registrationOpen && !findActiveUserByPhone(db, raw)) {
+    if (!app.config.registrationOpen && !(await stores.users.findActiveByPhone(raw))) {
       return render(400, { kind: 'form', error: '暂未开放注册', phone: raw });
     }
-    addWebFriendRequest(db, link, raw, now);
+    await stores.shares.addWebFriendRequest(link, raw, now);
     return render(200, { kind: 'done', phone: raw });
   });
 }

@@ -39,9 +39,12 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const sent: Sent[] = [];
   const ended: string[] = [];
   const hub: ImHub = {
-    sendText(from, to, text) {
+    async sendText(from, to, text) {
       sent.push({ from, to, text });
       return `msg-${sent.length}`;
+    },
+    delivered({ from, to, text }) {
+      sent.push({ from, to, text });
     },
     endSessions(userId) {
       ended.push(userId);
