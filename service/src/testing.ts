@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { randomToken } from './secrets.ts';
 import { type BuildOptions, buildApp } from './app.ts';
 import type { Clock } from './clock.ts';
 import { loadConfig } from './config.ts';
@@ -27,6 +29,40 @@ export function tempDataDir(prefix = 'vistelle-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * The database settings of one test service. With DATABASE_URL set in the test run, a fresh
+ * schema of that database (dropped by `drop`); SQLite in the data folder otherwise.
+ */
+export async function testDatabase(): Promise<{
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}> {
+  const url = process.env.DATABASE_URL;
+  if (!url) return { env: {}, drop: async () => {} };
+  const schema = `test_${randomToken(9)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA "${schema}"`);
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    env: {
+      DATABASE_URL: scoped.toString(),
+      DATABASE_REQUIRE_DURABLE: process.env.DATABASE_REQUIRE_DURABLE ?? 'true',
+    },
+    drop: () => admin(`DROP SCHEMA "${schema}" CASCADE`),
+  };
+}
+
 export async function startTestService(
   options: {
     env?: Record<string, string>;
@@ -38,8 +74,9 @@ export async function startTestService(
   } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDataDir();
+  const database = await testDatabase();
   const app = await buildApp({
-    config: loadConfig({ DATA_DIR: dataDir, ...testLimits, ...options.env }),
+    config: loadConfig({ DATA_DIR: dataDir, ...database.env, ...testLimits, ...options.env }),
     clock: options.clock,
     logger: options.logger,
     syncDatabase: options.syncDatabase,
@@ -52,6 +89,7 @@ export async function startTestService(
     dataDir,
     close: async () => {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

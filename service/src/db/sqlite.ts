@@ -13,10 +13,7 @@ import {
   type ShareLinkRow,
   takeWebFriendRequest,
 } from './share.ts';
-import './chat.ts';
-import './moments.ts';
-import './storage.ts';
-import './system.ts';
+import './schema.ts';
 import type {
   AccountStore,
   AnnouncedClip,

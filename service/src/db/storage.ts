@@ -12,6 +12,14 @@ registerMigrations([
       expired_time INTEGER NOT NULL
     );
     CREATE INDEX storage_credential_expiry ON storage_credential (expired_time)`,
+    postgres: `CREATE TABLE storage_credential (
+      secret_id TEXT COLLATE "C" PRIMARY KEY,
+      user_id TEXT COLLATE "C" NOT NULL,
+      token_hash TEXT NOT NULL,
+      start_time BIGINT NOT NULL,
+      expired_time BIGINT NOT NULL
+    );
+    CREATE INDEX storage_credential_expiry ON storage_credential (expired_time)`,
   },
 ]);
 
@@ -41,6 +49,31 @@ registerMigrations([
       size INTEGER NOT NULL,
       etag TEXT NOT NULL,
       updated_at INTEGER NOT NULL,
+      PRIMARY KEY (upload_id, part_number)
+    )`,
+    postgres: `CREATE TABLE storage_object (
+      key TEXT COLLATE "C" PRIMARY KEY,
+      size BIGINT NOT NULL,
+      etag TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      user_id TEXT COLLATE "C" NOT NULL,
+      updated_at BIGINT NOT NULL
+    );
+    CREATE INDEX storage_object_user ON storage_object (user_id);
+    CREATE TABLE storage_upload (
+      upload_id TEXT COLLATE "C" PRIMARY KEY,
+      key TEXT COLLATE "C" NOT NULL,
+      user_id TEXT COLLATE "C" NOT NULL,
+      content_type TEXT NOT NULL,
+      initiated_at BIGINT NOT NULL
+    );
+    CREATE INDEX storage_upload_user_key ON storage_upload (user_id, key);
+    CREATE TABLE storage_part (
+      upload_id TEXT COLLATE "C" NOT NULL REFERENCES storage_upload (upload_id) ON DELETE CASCADE,
+      part_number INTEGER NOT NULL,
+      size BIGINT NOT NULL,
+      etag TEXT NOT NULL,
+      updated_at BIGINT NOT NULL,
       PRIMARY KEY (upload_id, part_number)
     )`,
   },
