@@ -7,9 +7,8 @@ import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
 import { buildApp } from './app.ts';
 import { authHeader, issueToken, revokeTokens } from './auth.ts';
 import { loadConfig } from './config.ts';
-import { createUser } from './db/users.ts';
 import { closeAccount } from './routes/close_account.ts';
-import { tempDataDir } from './testing.ts';
+import { tempDataDir, testDatabase, testSql } from './testing.ts';
 
 const day = 86_400_000;
 const lifetimeDays = 30;
@@ -18,24 +17,36 @@ describe('sign-in tokens in use', () => {
   let app: FastifyInstance;
   let dataDir: string;
   let now: number;
+  let database: Awaited<ReturnType<typeof testDatabase>>;
 
   beforeEach(async () => {
     dataDir = tempDataDir('auth-');
     now = 1_700_000_000_000;
+    database = await testDatabase();
     app = await buildApp({
-      config: loadConfig({ DATA_DIR: dataDir, TOKEN_LIFETIME_DAYS: String(lifetimeDays) }),
+      config: loadConfig({
+        DATA_DIR: dataDir,
+        TOKEN_LIFETIME_DAYS: String(lifetimeDays),
+        ...database.env,
+      }),
       clock: () => now,
     });
   });
 
   afterEach(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const signIn = async (phone: string) => {
-    const user = createUser(app.db, phone, now);
-    return { id: user.id, token: await issueToken(app, user.id) };
+    const id = `7${phone.padStart(18, '0')}`;
+    await testSql(
+      app,
+      'INSERT INTO users (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      [id, 'u', phone, now, now],
+    );
+    return { id, token: await issueToken(app, id) };
   };
   /** The result code of an authenticated request (200 when the token is accepted). */
   const use = async (token: string) => {
@@ -45,12 +56,14 @@ describe('sign-in tokens in use', () => {
     });
     return (res.json() as { code: number }).code;
   };
-  const lastUsed = (userId: string) =>
+  const lastUsed = async (userId: string) =>
     (
-      app.db.prepare('SELECT last_used_at AS t FROM auth_token WHERE user_id = ?').get(userId) as {
-        t: number;
-      }
-    ).t;
+      await testSql<{ t: number }>(
+        app,
+        'SELECT last_used_at AS t FROM auth_token WHERE user_id = ?',
+        [userId],
+      )
+    )[0]!.t;
 
   it.each<[string, (u: { id: string; token: string }) => Promise<unknown> | void, boolean]>([
     [
@@ -95,10 +108,10 @@ describe('sign-in tokens in use', () => {
     expect(await use(user.token)).toBe(200);
     now += 59_000;
     expect(await use(user.token)).toBe(200);
-    expect(lastUsed(user.id)).toBe(start);
+    expect(await lastUsed(user.id)).toBe(start);
     now += 2_000;
     expect(await use(user.token)).toBe(200);
-    expect(lastUsed(user.id)).toBe(start + 61_000);
+    expect(await lastUsed(user.id)).toBe(start + 61_000);
     now = start + 61_000 + lifetimeDays * day;
     expect(await use(user.token)).toBe(200);
     now += lifetimeDays * day + 1;

@@ -10,6 +10,30 @@ import { type BuildOptions, buildApp } from './app.ts';
 import type { Clock } from './clock.ts';
 import { loadConfig } from './config.ts';
 
+/**
+ * Runs one statement of a test's own on the service's database, whichever backend it is: `?`
+ * stands for each value (numbered for PostgreSQL). Rows of a query, none otherwise.
+ */
+export async function testSql<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  text: string,
+  values: unknown[] = [],
+): Promise<T[]> {
+  const stores = app.stores as unknown as { pool?: pg.Pool; db?: import('./db/index.ts').Db };
+  if (stores.pool) {
+    let n = 0;
+    const res = await stores.pool.query(
+      text.replace(/\?/g, () => `$${++n}`),
+      values,
+    );
+    return res.rows as T[];
+  }
+  const stmt = stores.db!.prepare(text);
+  if (stmt.reader) return stmt.all(...values) as T[];
+  stmt.run(...values);
+  return [];
+}
+
 export interface TestService {
   app: FastifyInstance;
   port: number;

@@ -96,8 +96,8 @@ describe('answers of writing requests wait for the disk', () => {
     disk = manualSync();
     service = await startTestService({ clock: () => now, syncDatabase: () => disk.sync() });
     const { app } = service;
-    addUser(app, alice, 'alice');
-    addUser(app, bob, 'bob');
+    await addUser(app, alice, 'alice');
+    await addUser(app, bob, 'bob');
     const friends = app.db.prepare(
       `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
        VALUES (?, ?, '', 0, 0)`,

@@ -15,6 +15,7 @@ import {
   type TestHub,
   tempDataDir,
 } from './testing.ts';
+import { testSql } from '../testing.ts';
 
 const alice = '1000000000000000001';
 const bob = '1000000000000000002';
@@ -32,9 +33,9 @@ async function client(userId: string) {
 
 beforeAll(async () => {
   hub = await startHub({ clock: () => now });
-  addUser(hub.app, alice, '爱丽丝', 'app/client/alice.png');
-  addUser(hub.app, bob, '鲍勃');
-  addUser(hub.app, systemAccountId, '鹿笺');
+  await addUser(hub.app, alice, '爱丽丝', 'app/client/alice.png');
+  await addUser(hub.app, bob, '鲍勃');
+  await addUser(hub.app, systemAccountId, '鹿笺');
 });
 
 afterAll(async () => {
@@ -66,11 +67,11 @@ describe('login', () => {
 
   it('refuses a closed account, and ends its sessions', async () => {
     const dave = '1000000000000000004';
-    addUser(hub.app, dave, '戴夫');
+    await addUser(hub.app, dave, '戴夫');
     const c = await loggedInClient(hub, dave, { reconnectInitialDelayMs: 10 });
     clients.push(c);
     const sig = issueUserSig(hub.app, dave).sig;
-    hub.app.db.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(now, dave);
+    await testSql(hub.app, 'UPDATE users SET closed_at = ? WHERE id = ?', [now, dave]);
     hub.app.im.endSessions(dave);
     await eventually(() => c.connection.filter((e) => e === 'success').length === 2, 'a reconnect');
     expect(c.connection).not.toContain('kicked');

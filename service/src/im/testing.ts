@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ImConversation } from '@vistelle/protocol';
 import type { Clock } from '../clock.ts';
-import { startTestService, tempDataDir as tempServiceDir } from '../testing.ts';
+import { startTestService, tempDataDir as tempServiceDir, testSql } from '../testing.ts';
 import { createImClient, type ImClientTimings } from '../../../app/src/platform/im/im_client.ts';
 import type { ImSdk, ImSdkListener } from '../../../app/src/platform/im/im_sdk.ts';
 import { issueUserSig } from './signature.ts';
@@ -33,13 +33,13 @@ export async function startHub(
 }
 
 /** Names and avatars the hub shows. */
-export function addUser(app: FastifyInstance, id: string, name: string, faceUrl = '') {
-  app.db
-    .prepare(
-      `INSERT INTO users (id, name, face_url) VALUES (?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, face_url = excluded.face_url`,
-    )
-    .run(id, name, faceUrl);
+export async function addUser(app: FastifyInstance, id: string, name: string, faceUrl = '') {
+  await testSql(
+    app,
+    `INSERT INTO users (id, name, face_url) VALUES (?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, face_url = excluded.face_url`,
+    [id, name, faceUrl],
+  );
 }
 
 export interface RecordingClient {
