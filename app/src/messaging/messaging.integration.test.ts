@@ -329,13 +329,9 @@ describe('messaging against the service', () => {
       expect(flags(shown.msgID)).toEqual([true, false]);
       expect(flags(finished.msgID)).toEqual([true, true]);
     });
-    await eventually(() => {
-      const row = app.db
-        .prepare('SELECT read_at FROM chat_content WHERE id = ?')
-        .get(finishedId) as {
-        read_at: number | null;
-      };
-      expect(row.read_at).not.toBeNull();
+    await eventually(async () => {
+      const row = await app.stores.chat.content(finishedId);
+      expect(row!.read_at).not.toBeNull();
     });
     const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
     expect(cached?.isRead).toBe(true);

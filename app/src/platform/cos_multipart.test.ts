@@ -103,9 +103,7 @@ describe('a clip uploaded in parts', () => {
     expect(requests.filter((r) => r.includes('partNumber='))).toHaveLength(6);
     // Every part carries its MD5, which the service checks.
     expect(requests.filter((r) => /^content-md5 [A-Za-z0-9+/]{22}==$/.test(r)).length).toBe(7);
-    const stored = h.app.db.prepare('SELECT size FROM storage_object WHERE key = ?').get(key) as {
-      size: number;
-    };
-    expect(stored.size).toBe(clipBytes);
+    const stored = await h.app.stores.objects.find(key);
+    expect(stored!.size).toBe(clipBytes);
   });
 });
