@@ -105,10 +105,28 @@ async function keyOf(p: Person): Promise<string> {
   return ((await res.json()) as { data: { data: string } }).data.data;
 }
 
+/** The header in which the service tells its time. */
+const serviceTimeHeader = 'x-service-time';
+
 /** The service's clock. */
 async function serviceNow(page: Page): Promise<number> {
   const res = await page.request.get('/app-system/update?platform=1&code=1');
-  return Number(res.headers()['x-service-time']);
+  return Number(res.headers()[serviceTimeHeader]);
+}
+
+/**
+ * From now on the page's clock stands still and every answer says the service's time is `at`,
+ * so the app's service time is exactly `at`.
+ */
+async function holdServiceTime(page: Page, at: number): Promise<void> {
+  await page.clock.setFixedTime(Date.now());
+  await page.route('**/app-system/**', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), [serviceTimeHeader]: String(at) },
+    });
+  });
 }
 
 /** `scanner` becomes a friend of `owner` through the service, as a scan would. */
@@ -240,14 +258,25 @@ test.describe('adding friends face to face', () => {
     await expect(cardName(a.page, b.id)).toHaveText('阿蓝');
   });
 
-  test('B\u2019s camera reads the code off A\u2019s screen', async ({ page, baseURL }) => {
-    const a = await person(page, '小鹿');
-    const b = await scanningPhone(baseURL, '阿蓝');
-    await openScanner(a.page);
-    writeCameraFile(camera, await pictureOf(myCode(a.page)));
-    await scannerButton(b.page).click();
-    // Read and understood; whether it was still fresh depends on how fast this machine is.
-    await expect(b.page.getByText('扫码成功').or(b.page.getByText('二维码已过期'))).toBeVisible();
+  // Both phones see the service's time the test gives them, whatever this machine's speed: A's
+  // code carries A's time, and B's scanner judges its age by B's.
+  test.describe('B\u2019s camera reads the code off A\u2019s screen', () => {
+    for (const { age, outcome } of [
+      { age: 1_000, outcome: '扫码成功' },
+      { age: 10_000, outcome: '二维码已过期' },
+    ]) {
+      test(`a code ${age} ms old: "${outcome}"`, async ({ page, baseURL }) => {
+        const a = await person(page, '小鹿');
+        const b = await scanningPhone(baseURL, '阿蓝');
+        const shown = await serviceNow(a.page);
+        await holdServiceTime(a.page, shown);
+        await holdServiceTime(b.page, shown + age);
+        await openScanner(a.page);
+        writeCameraFile(camera, await pictureOf(myCode(a.page)));
+        await scannerButton(b.page).click();
+        await expect(b.page.getByText(outcome)).toBeVisible();
+      });
+    }
   });
 
   test('a code older than three seconds closes the scanner with "二维码已过期"', async ({

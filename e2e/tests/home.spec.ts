@@ -56,6 +56,10 @@ test.describe('home screen', () => {
     // A tap in the field keeps the keyboard; a tap elsewhere on the card closes it.
     const notes = block.getByLabel('备注');
     await notes.click();
+    // Sixteen characters as people see them, whatever their length in code units.
+    await a.page.keyboard.insertText('👍🏽'.repeat(17));
+    await expect(notes).toHaveValue('👍🏽'.repeat(16));
+    await notes.clear();
     await a.page.keyboard.type('老同学');
     await expect(notes).toBeFocused();
     await block.getByText('阿乙').click();

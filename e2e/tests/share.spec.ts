@@ -139,21 +139,11 @@ base(
       const answers = await Promise.all(checks.map(async (r) => (await r.json()).data));
       expect(answers.filter((d) => d && d.id === sharer.id)).toHaveLength(1);
 
-      // The request goes from the sheet's own button where the sheet is built, else from the
-      // endpoint that button calls; either way it reaches A's request block.
+      // The request goes from the sheet's own button and reaches A's request block.
       const homepage = visitor.getByTestId('friend-homepage');
-      if ((await homepage.count()) > 0) {
-        await expect(homepage).toContainText('小鹿');
-        await homepage.getByRole('button').last().click();
-        await expect(visitor.getByText('发送好友请求成功!')).toBeVisible();
-      } else {
-        const me = await sessionOf(visitor);
-        const sent = await visitor.request.post('/app-system/user/request', {
-          headers: { 'quill-app-auth': me.token, platform: '1' },
-          form: { otherUserId: sharer.id, notes: '' },
-        });
-        expect((await sent.json()).success).toBe(true);
-      }
+      await expect(homepage).toContainText('小鹿');
+      await homepage.getByRole('button', { name: '添加' }).click();
+      await expect(visitor.getByText('发送好友请求成功!')).toBeVisible();
       await expect(a.getByTestId('friend-request-block')).toBeVisible();
       await expect(a.getByTestId('friend-request-block')).toContainText('访客');
 

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { clipGraphemes } from '@vistelle/protocol';
 import type { UserConversationUi } from '../messaging/user_conversation_ui.ts';
 import { assetUrl } from '../widgets/bri_image_source.ts';
 import { HexColorWithAlpha } from '../widgets/hex_color.ts';
@@ -87,8 +88,7 @@ export function FriendRequestCardContent({ user, events }: FriendRequestCardCont
           aria-label="备注"
           placeholder={user.notes || ''}
           value={notes}
-          maxLength={maxNotesLength}
-          onChange={(e) => setNotes(Array.from(e.target.value).slice(0, maxNotesLength).join(''))}
+          onChange={(e) => setNotes(clipGraphemes(e.target.value, maxNotesLength))}
           style={{
             flex: 1,
             minWidth: 0,

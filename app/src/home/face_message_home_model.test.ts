@@ -54,6 +54,8 @@ const listed = (model: FaceMessageHomeModel) => model.userConversationUiList.map
 interface Fixture {
   calls: FetchCall[];
   opened: { friendHomepage: string[]; upgrade: string[]; sharePreview: number };
+  /** Closes the share preview the model opened; it stays open until then. */
+  closeSharePreview: () => void;
   model: FaceMessageHomeModel;
 }
 
@@ -72,14 +74,21 @@ function fixture(answers: Answers): Fixture {
     return queue.length > 1 ? queue.shift()! : queue[0];
   });
   const opened = { friendHomepage: [] as string[], upgrade: [] as string[], sharePreview: 0 };
+  let closeSharePreview = () => {};
   const openers: HomeOpeners = {
     openFriendHomepage: (id) => opened.friendHomepage.push(id),
     showUpgradeDialog: (text) => opened.upgrade.push(text),
-    openSharePreview: async () => {
+    openSharePreview: () => {
       opened.sharePreview++;
+      return new Promise<void>((resolve) => (closeSharePreview = resolve));
     },
   };
-  return { calls, opened, model: new FaceMessageHomeModel(openers) };
+  return {
+    calls,
+    opened,
+    closeSharePreview: () => closeSharePreview(),
+    model: new FaceMessageHomeModel(openers),
+  };
 }
 
 const sessionPath = '/app-system/chat-history/session/user';
@@ -466,10 +475,12 @@ describe('pull to record', () => {
 
   it('opens the share preview and marks it open until it closes', async () => {
     installPermissions(createFakePermissions('granted'));
-    const { model, opened } = fixture({});
+    const { model, opened, closeSharePreview } = fixture({});
     const done = model.startRecord();
     await settle();
     expect(opened.sharePreview).toBe(1);
+    expect(model.recordChannelHandler.isSharePreviewOpen).toBe(true);
+    closeSharePreview();
     await done;
     expect(model.recordChannelHandler.isSharePreviewOpen).toBe(false);
   });

@@ -77,7 +77,12 @@ export class ImageCardModel {
     this.wrapper = wrapper;
   }
 
-  /** A photo's outline is drawn whatever `canDelete` says; it moves once the photo is read. */
+  /** A photo's outline is drawn whatever `canDelete` says. */
+  get showsOutline(): boolean {
+    return true;
+  }
+
+  /** The outline moves once the photo is read. */
   get dashPhase(): number {
     return this.isMessageReaded ? this.readedTick % 10 : 0;
   }

@@ -40,7 +40,7 @@ export function OneImagePlayer(props: OneImagePlayerProps) {
       senderName={data.getUserName(m.sender) || m.nickName}
       timestamp={m.timestamp}
       timeLineHeight={19}
-      showOutline
+      showOutline={model.showsOutline}
       dashPhase={model.dashPhase}
       label={model.label}
       testId="photo-card"

@@ -119,7 +119,7 @@ export function OneVideoPlayCardWidget(props: OneVideoPlayCardWidgetProps) {
       senderName={data.getUserName(m.sender) || m.nickName}
       timestamp={m.timestamp}
       timeLineHeight={u(19)}
-      showOutline={m.canDelete}
+      showOutline={model.showsOutline}
       dashPhase={model.dashPhase}
       label={model.label}
       testId="video-card"

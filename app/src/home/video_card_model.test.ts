@@ -20,6 +20,7 @@ import {
   tearDownMessaging,
 } from '../messaging/test_support.ts';
 import type { QueueEvent } from '../media/upload_manager.ts';
+import { ImageCardModel } from './image_card_model.ts';
 import { VideoCardModel } from './video_card_model.ts';
 import type { VideoPlayer } from './video_player.ts';
 
@@ -262,5 +263,22 @@ describe('video card playback', () => {
     expect([unread.dashPhase, read.dashPhase]).toEqual([0, 5]);
     await vi.advanceTimersByTimeAsync(300);
     expect([unread.dashPhase, read.dashPhase]).toEqual([0, 0]);
+  });
+});
+
+describe('the outline of a card', () => {
+  it.each([
+    ['video', false, false],
+    ['video', true, true],
+    ['photo', false, true],
+    ['photo', true, true],
+  ] as const)('a %s with canDelete %s is outlined: %s', (kind, canDelete, outlined) => {
+    if (kind === 'video') {
+      expect(card({ canDelete }).showsOutline).toBe(outlined);
+      return;
+    }
+    const m = message({ mediaType: 'photo', coverPath: 'app/client/x/p.jpg', canDelete });
+    const photo = new ImageCardModel(0, new BriMessageWrapper(m), queue);
+    expect(photo.showsOutline).toBe(outlined);
   });
 });

@@ -158,6 +158,11 @@ export class VideoCardModel {
     return this.playerController?.isInitialized ?? false;
   }
 
+  /** A video is outlined only when the sender let it be deleted. */
+  get showsOutline(): boolean {
+    return this.message.canDelete;
+  }
+
   /** The outline's dash phase: moving while the message is read. */
   get dashPhase(): number {
     return this.isMessageReaded ? this.readedTick % 10 : 0;
