@@ -405,29 +405,88 @@ class PgFriendStore implements FriendStore {
   }
 }
 
+const touchFriendsSql = `UPDATE friendships SET last_activity = $1
+  WHERE (user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2)`;
+
+const touchConversationSql = (owner: string, peer: string, unread: number) =>
+  `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
+   SELECT ${owner}::text, ${peer}::text, ${unread}, seq FROM msg
+   ON CONFLICT (owner_id, peer_id) DO UPDATE
+     SET activity_seq = GREATEST(im_conversation.activity_seq, EXCLUDED.activity_seq),
+       unread_count = im_conversation.unread_count + EXCLUDED.unread_count
+   RETURNING (xmax = 0) AS created`;
+
+// The announcement's content, its message, both conversations and the friendship's activity in
+// one statement. The message lock comes first (the content row selects from it) and is held to
+// the commit, as in insertMessage.
+const announceSql = `WITH ordered AS (SELECT pg_advisory_xact_lock($1::bigint)),
+  content AS (
+    INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, msg_id)
+    SELECT $2::text, $3::text, $4::text, $5::integer, $6::bigint, $7::text FROM ordered
+    RETURNING id),
+  msg AS (
+    INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
+    SELECT $7, $8::text, $2, $3, $9::bigint, left($4, -1) || ',"contentId":' || content.id || '}'
+    FROM content
+    RETURNING seq, text),
+  s AS (${touchConversationSql('$2', '$3', 0)}),
+  r AS (${touchConversationSql('$3', '$2', 1)}),
+  f AS (UPDATE friendships SET last_activity = $6::bigint
+    WHERE (user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2))
+  SELECT content.id, msg.text, s.created AS sender_new, r.created AS receiver_new
+  FROM content, msg, s, r`;
+
 class PgChatStore implements ChatStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  announce(input: Parameters<ChatStore['announce']>[0]): Promise<AnnouncedClip> {
+  async announce(input: Parameters<ChatStore['announce']>[0]): Promise<AnnouncedClip> {
     const { sender, receiverId, content, canDelete, now } = input;
+    const msgId = crypto.randomUUID();
+    const stored = JSON.stringify(content);
+    // The usual clip in one statement (one round trip, its own transaction): its message text
+    // is the stored content with the id appended, as JSON.stringify({...content, contentId})
+    // writes it whenever the content has keys and none of them is "contentId".
+    if (stored.length > 2 && !stored.includes('contentId')) {
+      const row = await first<{
+        id: number;
+        text: string;
+        sender_new: boolean;
+        receiver_new: boolean;
+      }>(
+        this.pool,
+        announceSql,
+        [
+          messageLock,
+          sender,
+          receiverId,
+          stored,
+          canDelete,
+          now,
+          msgId,
+          pairOf(sender, receiverId),
+          input.sentAtSeconds,
+        ],
+        'chat-announce',
+      );
+      return {
+        contentId: row!.id,
+        text: row!.text,
+        msgId,
+        senderIsNew: row!.sender_new,
+        receiverIsNew: row!.receiver_new,
+      };
+    }
     return transaction(this.pool, async (c) => {
-      const msgId = crypto.randomUUID();
       const { id: contentId } = (await first<{ id: number }>(
         c,
         `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, msg_id)
          VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-        [sender, receiverId, JSON.stringify(content), canDelete, now, msgId],
+        [sender, receiverId, stored, canDelete, now, msgId],
         'chat-content',
       ))!;
       const text = JSON.stringify({ ...content, contentId });
       const inserted = await insertMessage(c, sender, receiverId, text, input.sentAtSeconds, msgId);
-      await run(
-        c,
-        `UPDATE friendships SET last_activity = GREATEST(last_activity, $1)
-         WHERE (user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2)`,
-        [now, sender, receiverId],
-        'friend-touch',
-      );
+      await run(c, touchFriendsSql, [now, sender, receiverId], 'friend-touch');
       return { contentId, text, ...inserted };
     });
   }

@@ -195,9 +195,21 @@ describe('messages', () => {
       now: now + 50,
       sentAtSeconds: 300,
     });
-    expect(JSON.parse(clip.text)).toEqual({ mediaType: 'photo', contentId: clip.contentId });
-    expect(await stores.messages.hasMessage(clip.msgId)).toBe(true);
+    expect(clip.text).toBe(JSON.stringify({ mediaType: 'photo', contentId: clip.contentId }));
     expect((await stores.friends.friendship(id(ben), id(ann)))!.last_activity).toBe(now + 50);
+    // A content naming its own contentId gets the stored one in its place.
+    const named = { mediaType: 'photo', contentId: 5, note: '"contentId"' };
+    const again = await stores.chat.announce({
+      sender: id(ann),
+      receiverId: id(ben),
+      content: named,
+      canDelete: 0,
+      now: now + 40,
+      sentAtSeconds: 299,
+    });
+    expect(again.text).toBe(JSON.stringify({ ...named, contentId: again.contentId }));
+    expect(again.contentId).toBeGreaterThan(0);
+    expect(await stores.messages.hasMessage(clip.msgId)).toBe(true);
     expect(await stores.chat.content(clip.contentId)).toEqual({
       receiver_id: id(ben),
       read_at: null,
