@@ -45,8 +45,13 @@ stop() {
 }
 trap stop EXIT
 
-"${as_server[@]}" "$bin/initdb" -D "$tmp/data" -U postgres -A trust -E UTF8 --locale=C.UTF-8 \
-  --no-sync >/dev/null
+# A language's collation by default (ICU, where the server has it), as most servers have, so a
+# text key missing COLLATE "C" shows in the tests' orders.
+init() { "${as_server[@]}" "$bin/initdb" -D "$tmp/data" -U postgres -A trust -E UTF8 --no-sync "$@"; }
+if ! init --locale=C.UTF-8 --locale-provider=icu --icu-locale=und >/dev/null 2>&1; then
+  rm -rf "$tmp/data"
+  init --locale=C.UTF-8 >/dev/null
+fi
 # Durable commits as in production (fsync, synchronous_commit); PG_FAST=1 trades them for speed.
 settings="-c listen_addresses=127.0.0.1 -p $port -k $tmp -c max_connections=200"
 if [ "${PG_FAST:-}" = 1 ]; then

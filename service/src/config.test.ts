@@ -43,6 +43,8 @@ describe('loadConfig', () => {
     ['SHUTDOWN_GRACE_MS', 'forever'],
     ['CLOCK_OFFSET_MS', '-5'],
     ['WEB_REPLIES_PER_ADDRESS', '0'],
+    ['DATABASE_URL', 'mysql://localhost/db'],
+    ['DATABASE_REQUIRE_DURABLE', 'perhaps'],
   ])('rejects %s=%s with a readable message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { ImConversationResult } from '@vistelle/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDataDir, testDatabase } from '../testing.ts';
+import { registeredMigrations } from './index.ts';
 import { openPostgresStores, type PostgresStores } from './postgres.ts';
 
 const tag = `race_${process.pid}`;
@@ -73,6 +74,24 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
       'INSERT INTO users (id, name, phone, created_at, updated_at) VALUES ($1, $2, $3, 0, 0)',
       [id, id, phone],
     );
+
+  it('two instances starting together apply each migration once', async () => {
+    const fresh = await testDatabase();
+    try {
+      const both = await Promise.all([
+        openPostgresStores(fresh.env.DATABASE_URL!),
+        openPostgresStores(fresh.env.DATABASE_URL!),
+      ]);
+      const applied = await both[0].pool.query(
+        'SELECT version, COUNT(*)::int AS n FROM schema_version GROUP BY version',
+      );
+      expect(applied.rows.length).toBe(registeredMigrations().length);
+      expect(applied.rows.every((r: { n: number }) => r.n === 1)).toBe(true);
+      for (const s of both) await s.close();
+    } finally {
+      await fresh.drop();
+    }
+  });
 
   it('an SMS code signs in once', async () => {
     await a.auth.saveCode('13600000001', 'h', now, now + 60_000);
