@@ -333,8 +333,11 @@ describe('messaging against the service', () => {
       const row = await app.stores.chat.content(finishedId);
       expect(row!.read_at).not.toBeNull();
     });
-    const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
-    expect(cached?.isRead).toBe(true);
+    // The receiver's own copy changes when its IM answer comes, which may be after the above.
+    await eventually(() => {
+      const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
+      expect(cached?.isRead).toBe(true);
+    });
   });
 
   it('keeps finished and shown when the two marks of one message overlap', async () => {
