@@ -72,7 +72,14 @@ const pushBare = (base: string, sender: string, to: string, marker: string) =>
     body: JSON.stringify({ to, content: clip(sender, marker) }),
   });
 
-const service = await startService(load ? { IM_SOCKETS_PER_ADDRESS: String(clients + 10) } : {});
+const service = await startService(
+  load
+    ? {
+        IM_SOCKETS_PER_ADDRESS: String(clients + 10),
+        CONNECTIONS_PER_ADDRESS: String(clients + 300),
+      }
+    : {},
+);
 const bare = await startBare();
 try {
   await latency();

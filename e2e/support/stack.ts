@@ -51,6 +51,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         SMS_RESEND_SECONDS: '0',
         SMS_SENDS_PER_ADDRESS: '100000',
         SIGN_INS_PER_ADDRESS: '100000',
+        CONNECTIONS_PER_ADDRESS: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,15 @@
 export const nicknameMax = 9;
 export const remarkMax = 16;
 
-export type DisplayTextProblem = 'empty' | 'space' | 'tooLong' | 'invisible' | 'malformed';
+/**
+ * Combining marks stacked on one character. Scripts that stack (Thai tone marks, Tibetan
+ * subjoined letters) need two or three; hundreds would draw far outside the line.
+ */
+export const maxStackedMarks = 3;
+const stackedMarks = new RegExp(`\\p{M}{${maxStackedMarks + 1}}`, 'u');
+
+export type DisplayTextProblem =
+  'empty' | 'space' | 'tooLong' | 'invisible' | 'malformed' | 'stacked';
 
 export type DisplayTextResult =
   { ok: true; text: string } | { ok: false; problem: DisplayTextProblem };
@@ -82,6 +90,7 @@ export function checkDisplayText(raw: string, rule: DisplayTextRule): DisplayTex
   const text = raw.normalize('NFC').trim();
   const drawn = text.replace(emojiJoiner, '$1').replace(boundSelector, '');
   if (invisible.test(drawn)) return { ok: false, problem: 'invisible' };
+  if (stackedMarks.test(drawn)) return { ok: false, problem: 'stacked' };
   if (text === '') return rule.allowEmpty ? { ok: true, text } : { ok: false, problem: 'empty' };
   if (!rule.allowSpaces && /\s/.test(text)) return { ok: false, problem: 'space' };
   if (graphemeCount(text) > rule.max) return { ok: false, problem: 'tooLong' };
@@ -105,5 +114,7 @@ export function displayTextMessage(
       return `${what}不能包含不可见字符`;
     case 'malformed':
       return `${what}含有无效字符`;
+    case 'stacked':
+      return `${what}含有叠加过多的符号`;
   }
 }

@@ -18,4 +18,5 @@ export const ResultCode = {
   invalidFriendKey: 10011,
   upgradeRequired: 10013,
   locked: 10014,
+  storageFull: 10021,
 } as const;

@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { type Config } from './config.ts';
+import { connectionBudget, descriptorLimit, limitConnections } from './connection_limits.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { Db } from './db/index.ts';
 import { type SyncFn, SyncFailedError } from './db/durable.ts';
@@ -95,6 +96,10 @@ export async function buildApp({
       if (isApiPath(req.url)) return reply.code(200).send(fail('请求地址有误', 400));
       return reply.code(400).send({ error: err.message });
     },
+  });
+  limitConnections(app.server, {
+    perAddress: config.connectionsPerAddress,
+    total: connectionBudget(descriptorLimit(), config.maxConnections),
   });
   const stores = await openStores(config, {
     sync: syncDatabase,

@@ -12,6 +12,17 @@ describe('loadConfig', () => {
     expect(c.smsSendsPerAddress).toBeGreaterThanOrEqual(30);
     expect(c.signInsPerAddress).toBeGreaterThanOrEqual(60);
     expect(c.corsOrigins).toEqual([]);
+    // The sizes the app asks for, and limits no family or phone reaches.
+    expect(c.thumbnailSizes).toEqual([{ width: 100, height: 100 }]);
+    expect(c.storageQuotaBytes).toBe(20 * 1024 ** 3);
+    expect(c.maxConnections).toBeNull();
+  });
+
+  it('reads a list of thumbnail sizes', () => {
+    expect(loadConfig({ THUMBNAIL_SIZES: '100x100, 300x120' }).thumbnailSizes).toEqual([
+      { width: 100, height: 100 },
+      { width: 300, height: 120 },
+    ]);
   });
 
   it('reads a list of origins', () => {
@@ -45,6 +56,18 @@ describe('loadConfig', () => {
     ['WEB_REPLIES_PER_ADDRESS', '0'],
     ['DATABASE_URL', 'mysql://localhost/db'],
     ['DATABASE_REQUIRE_DURABLE', 'perhaps'],
+    ['THUMBNAIL_SIZES', '100'],
+    ['THUMBNAIL_SIZES', '100x1081'],
+    ['THUMBNAIL_SIZES', '1x1,2x2,3x3,4x4,5x5,6x6,7x7,8x8,9x9'],
+    ['THUMBNAIL_WORKERS', '0'],
+    ['THUMBNAIL_QUEUE', '-1'],
+    ['THUMBNAIL_MAX_PIXELS', 'big'],
+    ['STORAGE_QUOTA_MB', '0'],
+    ['OPEN_UPLOADS_PER_USER', '0'],
+    ['CONNECTIONS_PER_ADDRESS', '0'],
+    ['MAX_CONNECTIONS', '0'],
+    ['FEEDBACK_POSTS_PER_HOUR', '0'],
+    ['COMMENTS_PER_HOUR', '1.5'],
   ])('rejects %s=%s with a readable message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -53,6 +53,24 @@ export interface Config {
   supportToken: string | null;
   /** Added to the system clock (development and tests: links and codes of any age). */
   clockOffsetMs: number;
+  /** Thumbnail sizes the CDN makes; any other size is refused. */
+  thumbnailSizes: { width: number; height: number }[];
+  /** Thumbnails made at once, and requests that may wait for one beyond those. */
+  thumbnailWorkers: number;
+  thumbnailQueue: number;
+  /** A source image with more pixels than this gets no thumbnail (read from its header). */
+  thumbnailMaxPixels: number;
+  /** Bytes one user may keep in storage, finished objects and uploaded parts together. */
+  storageQuotaBytes: number;
+  /** Multipart uploads one user may have open at once. */
+  openUploadsPerUser: number;
+  /** HTTP connections open at once from one client address, and in all. */
+  connectionsPerAddress: number;
+  /** Null: from the process's descriptor limit at start. */
+  maxConnections: number | null;
+  /** Customer-service messages and moment comments one user may post in an hour. */
+  feedbackPostsPerHour: number;
+  commentsPerHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -94,6 +112,23 @@ function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     }
     return origin;
   });
+}
+
+/** Sizes like "100x100,300x120": at most 8, each side from 1 to 1080. */
+function sizesSetting(env: NodeJS.ProcessEnv, name: string, fallback: string) {
+  const raw = env[name] === undefined || env[name] === '' ? fallback : env[name];
+  const sizes = raw.split(',').map((part) => {
+    const m = /^\s*([1-9]\d{0,3})x([1-9]\d{0,3})\s*$/.exec(part);
+    const size = m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+    if (!size || size.width > 1080 || size.height > 1080) {
+      throw new ConfigError(
+        `${name} must list sizes like 100x100 (sides 1 to 1080), got "${part}"`,
+      );
+    }
+    return size;
+  });
+  if (sizes.length > 8) throw new ConfigError(`${name} lists at most 8 sizes`);
+  return sizes;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -159,5 +194,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     supportToken,
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
+    thumbnailSizes: sizesSetting(env, 'THUMBNAIL_SIZES', '100x100'),
+    thumbnailWorkers: intSetting(env, 'THUMBNAIL_WORKERS', 2, 1, 16),
+    thumbnailQueue: intSetting(env, 'THUMBNAIL_QUEUE', 8, 0, 1000),
+    thumbnailMaxPixels: intSetting(env, 'THUMBNAIL_MAX_PIXELS', 50_000_000, 1, 1_000_000_000),
+    storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_MB', 20_480, 1, 100_000_000) * 1024 * 1024,
+    openUploadsPerUser: intSetting(env, 'OPEN_UPLOADS_PER_USER', 100, 1, 100_000),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnections: env.MAX_CONNECTIONS
+      ? intSetting(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000)
+      : null,
+    feedbackPostsPerHour: intSetting(env, 'FEEDBACK_POSTS_PER_HOUR', 60, 1, 1_000_000),
+    commentsPerHour: intSetting(env, 'COMMENTS_PER_HOUR', 60, 1, 1_000_000),
   };
 }

@@ -47,6 +47,7 @@ export const testLimits = {
   SMS_SENDS_PER_ADDRESS: '100000',
   SIGN_INS_PER_ADDRESS: '100000',
   CRASH_REPORTS_PER_ADDRESS: '100000',
+  CONNECTIONS_PER_ADDRESS: '100000',
 };
 
 export function tempDataDir(prefix = 'vistelle-test-'): string {

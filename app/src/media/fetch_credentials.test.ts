@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { toastStore } from '../shell/toast.ts';
+import { ResultCode } from '@vistelle/protocol';
 import { FetchCredentials, initCos } from './fetch_credentials.ts';
+import { resetStorageFullForTests, storageFullText } from './storage_full.ts';
 import { setUpMedia } from './test_support.ts';
 
 let answer: () => unknown;
@@ -74,6 +76,23 @@ describe('FetchCredentials', () => {
     answer = a;
     await expect(new FetchCredentials().fetchSessionCredentials()).rejects.toThrow(message);
     expect(toasts()).toContain('连接IM网络异常, 请检查网络后重试');
+  });
+});
+
+describe('a user out of storage room', () => {
+  it('is told so instead of the network toast', async () => {
+    answer = () => ({
+      code: ResultCode.storageFull,
+      success: false,
+      data: null,
+      msg: '存储空间已满，暂时无法上传',
+    });
+    resetStorageFullForTests();
+    const before = toasts().length;
+    await expect(new FetchCredentials().fetchSessionCredentials()).rejects.toThrow();
+    // A second refusal while the toast shows adds no copy of it.
+    await expect(new FetchCredentials().fetchSessionCredentials()).rejects.toThrow();
+    expect(toasts().slice(before)).toEqual([storageFullText]);
   });
 });
 

@@ -11,6 +11,11 @@ import { BriLogger } from '../shell/bri_logger.ts';
 import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
 import { asObject, requireInt as int, requireText as text } from '../shell/json_read.ts';
+import { ResultCode } from '@vistelle/protocol';
+import { tellStorageFull } from './storage_full.ts';
+
+/** The service keeps no more of this user's uploads, so it gives no credentials. */
+class StorageFullError extends Error {}
 
 const log = (m: string) => BriLogger.log('[FetchCredential]: ' + m);
 
@@ -32,6 +37,7 @@ export class FetchCredentials implements CredentialProvider {
   async fetchSessionCredentials(): Promise<SessionQCloudCredentials> {
     try {
       const response = await getTmpKey();
+      if (response.code === ResultCode.storageFull) throw new StorageFullError('tmp-key失败');
       if (response.data === null) throw new Error('tmp-key失败');
       // The text form leaves the three credential values out.
       void log("tmp-key's repsponese: " + response.toString());
@@ -46,7 +52,8 @@ export class FetchCredentials implements CredentialProvider {
         expiredTime: int(data, 'expiredTime'),
       };
     } catch (e) {
-      util.simpleToast('连接IM网络异常, 请检查网络后重试');
+      if (e instanceof StorageFullError) tellStorageFull();
+      else util.simpleToast('连接IM网络异常, 请检查网络后重试');
       throw e;
     }
   }

@@ -5,6 +5,7 @@ import { openBox } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
 import { toastStore } from '../shell/toast.ts';
 import { initCos } from './fetch_credentials.ts';
+import { resetStorageFullForTests, storageFullText } from './storage_full.ts';
 import {
   clipRequest,
   friend,
@@ -680,5 +681,25 @@ describe('UploadRequest', () => {
     }
     const r = UploadRequest.fromJson(json);
     expect([r.remoteVideoKey, r.inputText, r.logFile]).toEqual([null, null, null]);
+  });
+});
+
+describe('a user out of storage room', () => {
+  it.each([
+    ['the cover', 0, 403, 'QuotaExceeded', true],
+    ['the clip', 1, 403, 'QuotaExceeded', true],
+    ['the cover, for another refusal', 0, 403, 'AccessDenied', false],
+    ['the cover, for a busy service', 0, 503, 'SlowDown', false],
+  ])('is told when %s is refused for the quota', async (_what, before, status, code, told) => {
+    resetStorageFullForTests();
+    await start();
+    await add(clipRequest());
+    for (let i = 0; i < before; i++) await succeed();
+    const shown = toastTexts().length;
+    current().failService(status, code);
+    await settle();
+    expect(toastTexts().slice(shown).includes(storageFullText)).toBe(told);
+    // The request stays queued for a later attempt.
+    expect(queue().pendingRequests).toHaveLength(1);
   });
 });

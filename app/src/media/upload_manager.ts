@@ -22,6 +22,7 @@ import * as util from '../shell/util.ts';
 import { FetchCredentials, initCos } from './fetch_credentials.ts';
 import { UploadRequest } from './upload_request.ts';
 import { uuidV4 } from './uuid.ts';
+import { tellingStorageFull } from './storage_full.ts';
 
 const log = (m: string) => BriLogger.log('[UploadManager]' + m);
 
@@ -602,7 +603,10 @@ export class UploadManager {
     tm.upload(settings.cosBucket, key, path, {
       uploadId: null,
       newKey,
-      resultListener: { success: once(result.success), fail: once(result.fail) },
+      resultListener: {
+        success: once(result.success),
+        fail: once(tellingStorageFull(result.fail)),
+      },
       stateCallback: (state) => void log('stateCallback ' + state),
       progressCallback: () => {},
       initMultipleUploadCallback: (bucket, k, uploadId) =>

@@ -4,7 +4,8 @@ import { settings } from '../config/settings.ts';
 import type { FastifyInstance } from 'fastify';
 import { startTestService, tempDataDir } from '../../../service/src/testing.ts';
 import { issueTempCredentials } from '../../../service/src/storage/credentials.ts';
-import { cos, useCos as installCos } from './cos.ts';
+import { isStorageFull } from '../media/storage_full.ts';
+import { cos, type CosServiceError, useCos as installCos } from './cos.ts';
 import { createMemoryFiles, useFiles as installFiles } from './files.ts';
 
 // The vendor SDK as the app sets it up, uploading a clip in parts to the service's storage.
@@ -105,5 +106,38 @@ describe('a clip uploaded in parts', () => {
     expect(requests.filter((r) => /^content-md5 [A-Za-z0-9+/]{22}==$/.test(r)).length).toBe(7);
     const stored = await h.app.stores.objects.find(key);
     expect(stored!.size).toBe(clipBytes);
+  });
+});
+
+describe('a user out of storage room', () => {
+  it('gets the storage error that the upload queue tells the user of', async () => {
+    // Another object of the user's fills the quota.
+    const full = `app/client/${userId}/full.bin`;
+    await h.app.stores.objects.save({
+      key: full,
+      size: h.app.config.storageQuotaBytes,
+      etag: 'x',
+      content_type: 'application/octet-stream',
+      user_id: userId,
+      updated_at: 0,
+    });
+    try {
+      const refusal = await new Promise<CosServiceError | null>((resolve, reject) =>
+        cos()
+          .getDefaultTransferManger()
+          .upload(h.bucket, `app/client/${userId}/late.mp4`, '/DOCUMENTS/record/clip.mp4', {
+            uploadId: null,
+            newKey: true,
+            resultListener: {
+              success: () => reject(new Error('the upload was taken')),
+              fail: (_c, s) => resolve(s),
+            },
+          }),
+      );
+      expect(refusal).toMatchObject({ statusCode: 403, errorCode: 'QuotaExceeded' });
+      expect(isStorageFull(refusal)).toBe(true);
+    } finally {
+      await h.app.stores.objects.drop(full);
+    }
   });
 });

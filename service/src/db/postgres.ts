@@ -802,6 +802,27 @@ class PgObjectRowStore implements ObjectRowStore {
        WHERE left(key, 8) = 'app/log/' GROUP BY user_id`,
     );
   }
+
+  async storedBytes(userId: string) {
+    const row = await first<{ used: number }>(
+      this.pool,
+      `SELECT ((SELECT COALESCE(SUM(size), 0) FROM storage_object WHERE user_id = $1)
+        + (SELECT COALESCE(SUM(p.size), 0) FROM storage_part p
+           JOIN storage_upload u ON u.upload_id = p.upload_id WHERE u.user_id = $1))::BIGINT AS used`,
+      [userId],
+      'object-stored-bytes',
+    );
+    return row!.used;
+  }
+
+  async openUploads(userId: string) {
+    const row = await first<{ n: number }>(
+      this.pool,
+      'SELECT COUNT(*) AS n FROM storage_upload WHERE user_id = $1',
+      [userId],
+    );
+    return row!.n;
+  }
 }
 
 class PgAccountStore implements AccountStore {

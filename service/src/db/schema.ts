@@ -6,5 +6,6 @@ import './chat.ts';
 import './share.ts';
 import './moments.ts';
 import './storage.ts';
+import './storage_use.ts';
 import './system.ts';
 import '../im/store.ts';

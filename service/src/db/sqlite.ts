@@ -603,7 +603,22 @@ class SqliteObjectRowStore implements ObjectRowStore {
       )
       .all() as { user_id: string; at: number }[];
   }
+
+  async storedBytes(userId: string) {
+    return (prepared(this.db, storedBytesSql).get(userId, userId) as { used: number }).used;
+  }
+
+  async openUploads(userId: string) {
+    const row = prepared(this.db, 'SELECT COUNT(*) AS n FROM storage_upload WHERE user_id = ?').get(
+      userId,
+    ) as { n: number };
+    return row.n;
+  }
 }
+
+const storedBytesSql = `SELECT (SELECT COALESCE(SUM(size), 0) FROM storage_object WHERE user_id = ?)
+    + (SELECT COALESCE(SUM(p.size), 0) FROM storage_part p
+       JOIN storage_upload u ON u.upload_id = p.upload_id WHERE u.user_id = ?) AS used`;
 
 class SqliteAccountStore implements AccountStore {
   constructor(private readonly db: Db) {}

@@ -59,7 +59,6 @@ registerMigrations([
       user_id TEXT COLLATE "C" NOT NULL,
       updated_at BIGINT NOT NULL
     );
-    CREATE INDEX storage_object_user ON storage_object (user_id);
     CREATE TABLE storage_upload (
       upload_id TEXT COLLATE "C" PRIMARY KEY,
       key TEXT COLLATE "C" NOT NULL,

@@ -205,6 +205,10 @@ export interface ObjectRowStore {
   dropUploads(uploadIds: string[]): Promise<void>;
   /** Users who uploaded logs, with the newest upload time. */
   logUploaders(): Promise<{ user_id: string; at: number }[]>;
+  /** Bytes a user keeps in storage: finished objects and the parts of open uploads. */
+  storedBytes(userId: string): Promise<number>;
+  /** Multipart uploads the user started and neither completed nor aborted. */
+  openUploads(userId: string): Promise<number>;
 }
 
 export interface AccountStore {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImCloseCode, imLimits } from '@vistelle/protocol';
 import { issueUserSig } from './signature.ts';
+import { startTestService } from '../testing.ts';
 import { eventually, startHub, type TestHub } from './testing.ts';
 
 const reader = '9000000000000000001';
@@ -109,5 +110,30 @@ describe('sockets per client address', () => {
     const other = await rawClient('127.0.0.3');
     for (const c of [...crowd, other]) c.ws.close();
     await Promise.all([...crowd, other].map((c) => c.closed));
+  });
+});
+
+describe('a frame over the size cap', () => {
+  it('closes the socket with 1009 and logs a warning, not an error', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const service = await startTestService({
+      logger: {
+        level: 'info',
+        stream: { write: (line: string) => void lines.push(JSON.parse(line)) },
+      },
+    });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${service.port}/im`);
+      ws.on('error', () => {});
+      await new Promise((resolve) => ws.once('open', resolve));
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      ws.send('x'.repeat(imLimits.frameMax + 1));
+      expect(await closed).toBe(1009);
+      await eventually(() => lines.some((l) => l.msg.includes('IM frame')), 'the log line');
+      expect(lines.filter((l) => l.msg.includes('IM frame')).map((l) => l.level)).toEqual([40]);
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 });

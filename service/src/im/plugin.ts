@@ -12,7 +12,18 @@ declare module 'fastify' {
 
 /** The IM hub: WebSocket endpoint `/im`, and `app.im` for the REST routes' deliveries. */
 async function imPlugin(app: FastifyInstance) {
-  await app.register(websocket, { options: { maxPayload: imLimits.frameMax } });
+  await app.register(websocket, {
+    options: { maxPayload: imLimits.frameMax },
+    errorHandler: (error, socket, req) => {
+      // A frame over the cap is the client's fault; the socket closes itself with 1009.
+      if ((error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        req.log.warn(`IM frame over ${imLimits.frameMax} bytes refused`);
+        return;
+      }
+      req.log.error(error);
+      socket.terminate();
+    },
+  });
   const hub = new Hub(app);
   app.decorate('im', hub);
   app.get(

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ResultCode } from '@vistelle/protocol';
 import { fail, ok } from '../envelope.ts';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
@@ -19,6 +20,11 @@ function checkMomentContent(value: unknown, userId: string) {
 export default async function momentRoutes(app: FastifyInstance) {
   restScope(app);
   const stores = app.stores;
+  const commentLimit = app.createRateLimit({
+    max: app.config.commentsPerHour,
+    timeWindow: 3600_000,
+    keyGenerator: (req) => `comment:${callerOf(req)}`,
+  });
 
   app.post('/app-system/moment/save', async (req) => {
     const content = checkMomentContent(fieldsOf(req.body).content, callerOf(req));
@@ -35,6 +41,10 @@ export default async function momentRoutes(app: FastifyInstance) {
     if (!(await stores.moments.exists(momentId))) return fail('动态不存在');
     if (mentioned !== '' && !(await stores.users.findActive(mentioned))) {
       return fail('提到的用户不存在');
+    }
+    const limit = await commentLimit(req);
+    if (!limit.isAllowed && limit.isExceeded) {
+      return fail('操作太快, 休息一下吧', ResultCode.tooFast);
     }
     const id = await stores.moments.comment(
       momentId,

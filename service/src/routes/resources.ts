@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../envelope.ts';
+import { ResultCode } from '@vistelle/protocol';
+import { fail, ok } from '../envelope.ts';
 import { issueTempCredentials } from '../storage/credentials.ts';
+import { StorageQuota } from '../storage/quota.ts';
 import { callerOf, restScope } from './rest.ts';
+
+export const storageFullText = '存储空间已满，暂时无法上传';
 
 export default async function resourceRoutes(app: FastifyInstance) {
   restScope(app);
+  const quota = new StorageQuota(app);
 
-  // Short-lived storage keys for the caller's own prefixes.
-  app.get('/resource/oss/endpoint/tmp-key', async (req) =>
-    ok(await issueTempCredentials(app, callerOf(req))),
-  );
+  // Short-lived storage keys for the caller's own prefixes; none for a user out of room.
+  app.get('/resource/oss/endpoint/tmp-key', async (req) => {
+    if (await quota.isFull(callerOf(req))) return fail(storageFullText, ResultCode.storageFull);
+    return ok(await issueTempCredentials(app, callerOf(req)));
+  });
 }

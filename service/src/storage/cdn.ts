@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { objectKeyProblem } from './keys.ts';
 import { ObjectStore } from './object_store.ts';
-import { parseThumbnailQuery, sendThumbnail, ThumbnailCache } from './thumbnail.ts';
+import { parseThumbnailQuery, sendThumbnail, thumbnailCacheOf } from './thumbnail.ts';
 
 export const cdnPrefix = '/cdn/';
 
@@ -52,7 +52,7 @@ function notFound(reply: FastifyReply) {
 /** Serves stored objects at /cdn/<key>, with range requests for video seeking. */
 export default async function cdn(app: FastifyInstance) {
   const store = new ObjectStore(app);
-  const thumbnails = new ThumbnailCache(app.config.dataDir);
+  const thumbnails = thumbnailCacheOf(app);
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -62,7 +62,7 @@ export default async function cdn(app: FastifyInstance) {
       const [path = '', query = ''] = req.url.split(/\?(.*)/s);
       const raw = path.slice(cdnPrefix.length);
       // Only the thumbnail form is served; any other query would be ignored silently otherwise.
-      const thumbnail = parseThumbnailQuery(query);
+      const thumbnail = parseThumbnailQuery(query, app.config.thumbnailSizes);
       if (thumbnail === 'invalid') {
         return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported query');
       }

@@ -12,6 +12,7 @@ import {
   type Upload,
 } from './object_store.ts';
 import { camSafeUrlEncode, cosSignature, parseAuthorization, parseTimeRange } from './signature.ts';
+import { QuotaExceededError, StorageQuota } from './quota.ts';
 import { leaf, node, parseCompleteBody, xmlDocument } from './xml.ts';
 import { SyncFailedError } from '../db/durable.ts';
 
@@ -197,6 +198,8 @@ function sendXml(reply: FastifyReply, xml: string, status = 200) {
 }
 
 function sendError(reply: FastifyReply, req: FastifyRequest, e: StorageError) {
+  // The rest of a refused body is not read: the connection ends with the answer.
+  if (e.status === 413 || e instanceof QuotaExceededError) reply.header('connection', 'close');
   return sendXml(
     reply,
     node('Error', leaf('Code', e.code), leaf('Message', e.message), leaf('RequestId', req.id)),
@@ -220,6 +223,7 @@ function uploadXml(u: Upload, bucket: string): string {
 /** The object API the storage SDK speaks, under /cos/<bucket>/<key>. */
 export default async function objectApi(app: FastifyInstance) {
   const store = new ObjectStore(app);
+  const quota = new StorageQuota(app);
   await store.dropTempFiles();
 
   // Bodies are objects whatever the sender declared, within this plugin only; the handler reads
@@ -274,6 +278,8 @@ export default async function objectApi(app: FastifyInstance) {
     if (announced > maxBodyBytes) {
       throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
     }
+    if (req.method === 'PUT') await quota.checkRoom(userId, announced);
+    if (req.method === 'POST' && target.query.has('uploads')) await quota.checkNewUpload(userId);
     authorised.set(req, { target, userId, contentType });
   });
 
@@ -370,18 +376,28 @@ export default async function objectApi(app: FastifyInstance) {
       if (req.method === 'PUT' && (uploadId !== undefined || query.has('partnumber'))) {
         const partNumber = partNumberOf(query.get('partnumber'));
         const upload = await store.findUpload(uploadId ?? '', userId, key);
-        const { etag } = await store.putPart(upload, partNumber, body, contentMd5);
-        return reply.code(200).header('ETag', `"${etag}"`).send();
+        const metered = await quota.meter(userId, body);
+        try {
+          const { etag } = await store.putPart(upload, partNumber, metered.body, contentMd5);
+          return reply.code(200).header('ETag', `"${etag}"`).send();
+        } finally {
+          metered.release();
+        }
       }
       if (req.method === 'PUT') {
-        const { etag } = await store.putObject({
-          key,
-          userId,
-          contentType: objectContentType(contentType),
-          body,
-          contentMd5,
-        });
-        return reply.code(200).header('ETag', `"${etag}"`).send();
+        const metered = await quota.meter(userId, body);
+        try {
+          const { etag } = await store.putObject({
+            key,
+            userId,
+            contentType: objectContentType(contentType),
+            body: metered.body,
+            contentMd5,
+          });
+          return reply.code(200).header('ETag', `"${etag}"`).send();
+        } finally {
+          metered.release();
+        }
       }
       throw new StorageError(405, 'MethodNotAllowed', 'The operation is not supported');
     },

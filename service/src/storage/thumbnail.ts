@@ -3,7 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import sharp from 'sharp';
+import type { Config } from '../config.ts';
 import type { StoredObject } from './object_store.ts';
+
+// One thread per image and no decoded images held between requests: the queue below bounds
+// how many run, and each one's memory goes when it ends.
+sharp.concurrency(1);
+sharp.cache(false);
 
 /** The largest side a thumbnail may ask for. */
 export const maxThumbnailSide = 1080;
@@ -13,37 +19,83 @@ export interface ThumbnailSize {
   height: number;
 }
 
-/** Source images larger than this many pixels are refused instead of decoded. */
-const maxInputPixels = 40_000_000;
-
 /**
  * The size asked for by a CDN query: "imageView2/1/w/W/h/H" (centre crop to W × H) is the only
- * form served; null for no query; 'invalid' for any other query or a side out of 1..1080.
+ * form served; null for no query; 'invalid' for any other query or a size not among `allowed`.
  */
-export function parseThumbnailQuery(query: string): ThumbnailSize | null | 'invalid' {
+export function parseThumbnailQuery(
+  query: string,
+  allowed: readonly ThumbnailSize[],
+): ThumbnailSize | null | 'invalid' {
   if (query === '') return null;
   const m = /^imageView2\/1\/w\/([1-9]\d{0,3})\/h\/([1-9]\d{0,3})$/.exec(query);
   if (!m) return 'invalid';
   const width = Number(m[1]);
   const height = Number(m[2]);
   if (width > maxThumbnailSide || height > maxThumbnailSide) return 'invalid';
-  return { width, height };
+  return allowed.some((s) => s.width === width && s.height === height)
+    ? { width, height }
+    : 'invalid';
+}
+
+export class QueueFullError extends Error {}
+
+/** Runs at most `workers` tasks at once; up to `waiting` more wait, further ones are refused. */
+export class WorkQueue {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    readonly workers: number,
+    readonly waiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.workers) this.running++;
+    else if (this.queue.length < this.waiting) {
+      // The finishing task hands its place over, so the count stays as it is.
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else throw new QueueFullError('all thumbnail workers are busy');
+    try {
+      return await task();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+class TooManyPixelsError extends Error {}
+
+/** What a refused thumbnail request is told to wait. */
+const busyRetrySeconds = 2;
+
+const cachesOf = new WeakMap<object, ThumbnailCache>();
+
+/** The service's one thumbnail cache and queue (keyed by its stores, as the object store is). */
+export function thumbnailCacheOf(app: { stores: object; config: Config }): ThumbnailCache {
+  let cache = cachesOf.get(app.stores);
+  if (!cache) cachesOf.set(app.stores, (cache = new ThumbnailCache(app.config)));
+  return cache;
 }
 
 /**
- * Sizes of one object version kept on disk; further sizes are made for each request and not
- * kept, so requests for every possible size cannot fill the disk.
+ * Thumbnails made once per object version and size, kept under the data folder. Making one
+ * takes a place in a small queue of its own, so a flood of them cannot hold the file threads
+ * every other CDN read needs; one already on disk is read without waiting.
  */
-export const keptSizesPerObject = 8;
-
-/** Thumbnails made once per object version and size, kept under the data folder. */
 export class ThumbnailCache {
   private readonly dir: string;
   /** One making per file at a time; a second request for it waits for the first. */
   private readonly making = new Map<string, Promise<Buffer>>();
+  readonly queue: WorkQueue;
+  private readonly maxPixels: number;
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'thumbnails');
+  constructor(config: Config) {
+    this.dir = path.join(config.dataDir, 'thumbnails');
+    this.queue = new WorkQueue(config.thumbnailWorkers, config.thumbnailQueue);
+    this.maxPixels = config.thumbnailMaxPixels;
   }
 
   /** The JPEG thumbnail; throws when the object is not a readable image. */
@@ -57,7 +109,16 @@ export class ThumbnailCache {
     const file = path.join(folder, `${size.width}x${size.height}.jpg`);
     const running = this.making.get(file);
     if (running) return running;
-    const job = this.make(object, size, folder, file).finally(() => this.making.delete(file));
+    try {
+      return await fs.readFile(file);
+    } catch {
+      // not made yet
+    }
+    const again = this.making.get(file);
+    if (again) return again;
+    const job = this.queue
+      .run(() => this.make(object, size, folder, file))
+      .finally(() => this.making.delete(file));
     this.making.set(file, job);
     return job;
   }
@@ -68,19 +129,16 @@ export class ThumbnailCache {
     folder: string,
     file: string,
   ): Promise<Buffer> {
-    try {
-      return await fs.readFile(file);
-    } catch {
-      // not made yet
-    }
-    const jpeg = await sharp(object.file, { limitInputPixels: maxInputPixels })
+    // The header tells the size; a source over the budget is never decoded.
+    const { width = 0, height = 0 } = await sharp(object.file).metadata();
+    if (width * height > this.maxPixels) throw new TooManyPixelsError();
+    const jpeg = await sharp(object.file, { limitInputPixels: this.maxPixels })
       .rotate()
       .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
       .jpeg({ quality: 80 })
       .toBuffer();
+    // Only the few listed sizes are made, so keeping each one cannot fill the disk.
     await fs.mkdir(folder, { recursive: true });
-    const kept = (await fs.readdir(folder)).filter((f) => f.endsWith('.jpg')).length;
-    if (kept >= keptSizesPerObject) return jpeg;
     // Written aside and renamed, so a reader never sees half a file.
     const temp = `${file}.${process.pid}.${crypto.randomUUID()}.tmp`;
     await fs.writeFile(temp, jpeg);
@@ -89,7 +147,10 @@ export class ThumbnailCache {
   }
 }
 
-/** Answers a thumbnail request: the JPEG, or 400 when the object is not an image. */
+/**
+ * Answers a thumbnail request: the JPEG; 400 when the object is not an image or too large a
+ * one; 503 with a time to retry when the thumbnail queue is full.
+ */
 export async function sendThumbnail(
   reply: FastifyReply,
   cache: ThumbnailCache,
@@ -100,8 +161,13 @@ export async function sendThumbnail(
   let jpeg: Buffer;
   try {
     jpeg = await cache.jpegFor(object, size);
-  } catch {
-    return reply.code(400).type('text/plain; charset=utf-8').send('Not an image');
+  } catch (e) {
+    const text = reply.code(400).type('text/plain; charset=utf-8');
+    if (e instanceof QueueFullError) {
+      return reply.code(503).header('retry-after', String(busyRetrySeconds)).send('Busy, retry');
+    }
+    if (e instanceof TooManyPixelsError) return text.send('Image too large for a thumbnail');
+    return text.send('Not an image');
   }
   reply
     .header('Content-Type', 'image/jpeg')

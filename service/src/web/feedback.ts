@@ -192,6 +192,7 @@ const chatScript = `(function () {
     })
       .then(function (r) {
         if (r.status === 401) return reopen();
+        if (r.status === 429) return showError('发送太频繁，请稍后再试');
         if (!r.ok) throw new Error(String(r.status));
         input.value = '';
         return load();
@@ -227,6 +228,11 @@ function caller(app: FastifyInstance, req: FastifyRequest): Promise<string | nul
  */
 export default async function feedbackRoutes(app: FastifyInstance) {
   const store = app.stores.messages;
+  const postLimit = app.createRateLimit({
+    max: app.config.feedbackPostsPerHour,
+    timeWindow: 3600_000,
+    keyGenerator: async (req) => `feedback:${(await caller(app, req)) ?? ''}`,
+  });
 
   app.get(feedbackPath, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -255,6 +261,10 @@ export default async function feedbackRoutes(app: FastifyInstance) {
     const text = chatText(req.body);
     if (text === null) {
       return reply.code(400).send({ error: `内容不能为空，最多 ${feedbackTextMax} 个字` });
+    }
+    const limit = await postLimit(req);
+    if (!limit.isAllowed && limit.isExceeded) {
+      return reply.code(429).send({ error: '发送太频繁，请稍后再试' });
     }
     const id = await app.im.sendText(userId, customerServiceId, text);
     return { id };

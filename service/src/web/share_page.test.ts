@@ -1,10 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedFetch, signingOf, startStorage, type StorageHarness } from '../storage/testing.ts';
-import { keptSizesPerObject } from '../storage/thumbnail.ts';
 
 interface Account {
   id: string;
@@ -72,7 +72,11 @@ async function sharerWithClip(name: string) {
 }
 
 beforeAll(async () => {
-  h = await startStorage({ SMS_DEV_CODE: '1234', WEB_REPLIES_PER_ADDRESS: '1000' });
+  h = await startStorage({
+    SMS_DEV_CODE: '1234',
+    WEB_REPLIES_PER_ADDRESS: '1000',
+    THUMBNAIL_SIZES: '100x100,300x120,1080x1080',
+  });
 });
 
 afterAll(async () => {
@@ -187,6 +191,28 @@ describe('a reply from the watch page', () => {
     }
   });
 
+  it.each([
+    ['does not exist', '/s/nosuchlink', 'HTTP/1.1 404'],
+    ['has no valid id', '/s/' + 'x'.repeat(65), 'HTTP/1.1 404'],
+  ])(
+    'answers a reply to a page that %s before its body, and closes',
+    async (_what, path, status) => {
+      // The body is announced and never sent: only an answer before it ends this.
+      const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(h.base).port) });
+      socket.on('error', () => {});
+      let got = '';
+      socket.on('data', (d) => (got += String(d)));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\n` +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nphone=1',
+      );
+      await closed;
+      expect(got.split('\r\n')[0]).toMatch(new RegExp(`^${status} `));
+      expect(got).toContain('链接不存在');
+    },
+  );
+
   it('limits how many numbers one address leaves', async () => {
     const busy = h;
     h = await startStorage({ SMS_DEV_CODE: '1234', WEB_REPLIES_PER_ADDRESS: '2' });
@@ -231,24 +257,9 @@ describe('thumbnails on the CDN', () => {
     expect((await fetch(url)).status).toBe(200);
   });
 
-  it('keeps only a few sizes of one image on disk, and still answers every size', async () => {
-    const user = await signIn(newPhone());
-    const own = await upload(user, '.jpg', await photo(), 'image/jpeg');
-    const jpgs = () =>
-      fs
-        .readdirSync(path.join(h.dataDir, 'thumbnails'), { recursive: true })
-        .filter((f) => String(f).endsWith('.jpg')).length;
-    const before = jpgs();
-    for (let side = 10; side < 10 + keptSizesPerObject * 3; side++) {
-      const res = await fetch(`${h.base}/cdn/${own}?imageView2/1/w/${side}/h/${side}`);
-      expect(res.status).toBe(200);
-      expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(side);
-    }
-    expect(jpgs() - before).toBe(keptSizesPerObject);
-  });
-
   it.each([
     'imageView2/1/w/1081/h/100',
+    'imageView2/1/w/200/h/200',
     'imageView2/1/w/100/h/0',
     'imageView2/2/w/100/h/100',
     'imageView2/1/w/100',

@@ -185,6 +185,16 @@ export default async function sharePageRoutes(app: FastifyInstance) {
     return sendHtml(reply, 200, renderWatchPage(app.config.publicUrl, found.link, found.sharer));
   });
 
+  // A reply to a page that does not exist (or no longer) is answered before its body is read,
+  // and the connection closed, so a slow body to it holds nothing.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST') return;
+    const found = await lookup(req);
+    if ('html' in found) {
+      return sendHtml(reply.header('connection', 'close'), found.status, found.html);
+    }
+  });
+
   app.post(`${sharePagePrefix}:id`, async (req, reply) => {
     const found = await lookup(req);
     if ('html' in found) return sendHtml(reply, found.status, found.html);
