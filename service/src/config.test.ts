@@ -56,6 +56,7 @@ describe('loadConfig', () => {
     ['WEB_REPLIES_PER_ADDRESS', '0'],
     ['DATABASE_URL', 'mysql://localhost/db'],
     ['DATABASE_REQUIRE_DURABLE', 'perhaps'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['THUMBNAIL_SIZES', '100'],
     ['THUMBNAIL_SIZES', '100x1081'],
     ['THUMBNAIL_SIZES', '1x1,2x2,3x3,4x4,5x5,6x6,7x7,8x8,9x9'],

@@ -8,6 +8,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Refuse a PostgreSQL whose commits may be lost (fsync or synchronous_commit off). */
   databaseRequireDurable: boolean;
+  /** Connections to PostgreSQL the service keeps open at most. */
+  databasePoolSize: number;
   /** Base of the addresses the service hands out (share links), without a trailing slash. */
   publicUrl: string;
   /** Fixed SMS code for every number (development and tests); random codes otherwise. */
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     databaseUrl,
     databaseRequireDurable: boolSetting(env, 'DATABASE_REQUIRE_DURABLE', true),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     smsDevCode,
     minBuild: intSetting(env, 'MIN_BUILD', 0, 0, 1_000_000_000),

@@ -12,6 +12,7 @@ export async function openStores(
   if (config.databaseUrl !== null) {
     return openPostgresStores(config.databaseUrl, {
       requireDurable: config.databaseRequireDurable,
+      poolSize: config.databasePoolSize,
       warn: options.warn,
     });
   }
