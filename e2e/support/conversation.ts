@@ -20,10 +20,17 @@ export const cards = (page: Page) =>
 export const recordButton = (page: Page) =>
   conversationPage(page).getByRole('button', { name: '拍个画面' });
 
-/** From home: the friend's card opens the conversation. */
+/**
+ * From home: the friend's card opens the conversation, and its list has come to rest at the
+ * card it opens at (what is in view is marked shown by then).
+ */
 export async function openConversation(page: Page, friendId: string): Promise<void> {
   await friendCard(page, friendId).click();
   await expect(conversationPage(page)).toBeVisible();
+  await expect(conversationPage(page).getByTestId('card-list')).toHaveAttribute(
+    'data-at-rest',
+    'true',
+  );
   await transitionsDone(page);
 }
 

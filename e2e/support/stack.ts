@@ -10,6 +10,8 @@ export interface Stack {
   /** What the service printed so far (SMS codes appear here). */
   output: () => string;
   stop: () => Promise<void>;
+  /** Ends the process with `signal` (SIGKILL: no chance to finish anything) and keeps its files. */
+  kill: (signal: NodeJS.Signals) => Promise<void>;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -26,9 +28,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the local service as a user would, on a free port with a fresh data folder. */
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  const port = await freePort();
+/**
+ * Starts the local service as a user would, on a free port (or `port`, to start it again where
+ * the app looks for it) with a fresh data folder (or the `DATA_DIR` of `env`).
+ */
+export async function startStack(
+  env: Record<string, string> = {},
+  { port: fixedPort }: { port?: number } = {},
+): Promise<Stack> {
+  const port = fixedPort ?? (await freePort());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-e2e-'));
   let out = '';
   const url = `http://127.0.0.1:${port}`;
@@ -79,16 +87,19 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  const kill = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await exited;
+  };
   return {
     url,
     dataDir,
     output: () => out,
+    kill,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await kill('SIGTERM');
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

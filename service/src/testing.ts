@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { randomToken } from './secrets.ts';
+import { randomToken, sha256 } from './secrets.ts';
 import { type BuildOptions, buildApp } from './app.ts';
 import type { Clock } from './clock.ts';
 import { loadConfig } from './config.ts';
@@ -55,18 +55,17 @@ export function tempDataDir(prefix = 'vistelle-test-'): string {
 }
 
 /**
- * The database settings of one test service. With DATABASE_URL set in the test run, a fresh
- * schema of that database (dropped by `drop`); SQLite in the data folder otherwise.
+ * The database settings of one test service. With DATABASE_URL set in the test run, a schema
+ * of that database of its own (dropped by `drop`); SQLite in the data folder otherwise. A
+ * service started again on the same data folder gets the same schema, as it would the file.
  */
-export async function testDatabase(): Promise<{
+export async function testDatabase(dataDir?: string): Promise<{
   env: Record<string, string>;
   drop(): Promise<void>;
 }> {
   const url = process.env.DATABASE_URL;
   if (!url) return { env: {}, drop: async () => {} };
-  const schema = `test_${randomToken(9)
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, '_')}`;
+  const schema = `test_${sha256(dataDir ?? randomToken(9)).slice(0, 20)}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -76,7 +75,7 @@ export async function testDatabase(): Promise<{
       await client.end();
     }
   };
-  await admin(`CREATE SCHEMA "${schema}"`);
+  await admin(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${schema}`);
   return {
@@ -99,7 +98,7 @@ export async function startTestService(
   } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const database = await testDatabase();
+  const database = await testDatabase(dataDir);
   const app = await buildApp({
     config: loadConfig({ DATA_DIR: dataDir, ...database.env, ...testLimits, ...options.env }),
     clock: options.clock,

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { settings } from '../config/settings.ts';
 import { tr } from '../shell/localization.ts';
-import { rootNavigator, useRoute } from '../shell/navigator.tsx';
+import { rootNavigatorKey, useRoute } from '../shell/navigator.tsx';
 import { welcomePageRoute } from '../shell/routers.tsx';
 import { assetUrl } from '../widgets/bri_image_source.ts';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
@@ -54,7 +54,9 @@ export function UnsubscribeAgreementPage() {
     try {
       await confirmCloseAccount(
         agreed,
-        defaultUnsubscribeDeps(() => void rootNavigator().pushAndRemoveAll(welcomePageRoute())),
+        defaultUnsubscribeDeps(
+          () => void rootNavigatorKey.current?.pushAndRemoveAll(welcomePageRoute()),
+        ),
       );
     } finally {
       busy.current = false;

@@ -17,16 +17,21 @@ beforeEach(async () => {
 });
 afterEach(() => toasts.stop());
 
-function deps(answer: TResponse | Error) {
+function deps(answer: TResponse | Error, exits = false) {
   const steps: string[] = [];
+  let exited = false;
   const d: UnsubscribeDeps = {
     closeAccount: async () => {
       steps.push('delete');
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    commonLogout: async () => void steps.push('logout'),
+    commonLogout: async () => {
+      steps.push('logout');
+      exited = exits;
+    },
     toLoginPage: () => void steps.push('login page'),
+    hasExited: () => exited,
     report: (e) => void steps.push('report ' + String(e)),
   };
   return { d, steps };
@@ -57,6 +62,13 @@ describe('confirm on the deletion page', () => {
     expect(toasts.texts()).toEqual(shown);
     expect(steps).toEqual(['delete', 'logout', 'login page']);
     // The per-user box stays; the current user, messages and data boxes are empty.
+    expect(await boxSizes()).toEqual([0, 0, 0, 1]);
+  });
+
+  it('goes nowhere once the sign-out ended the process, so nothing is thrown', async () => {
+    const { d, steps } = deps(envelope(200), true);
+    await confirmCloseAccount(true, d);
+    expect(steps).toEqual(['delete', 'logout']);
     expect(await boxSizes()).toEqual([0, 0, 0, 1]);
   });
 

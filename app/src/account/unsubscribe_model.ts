@@ -1,4 +1,5 @@
 import { closeAccount } from '../net/service_api.ts';
+import { hasExited } from '../platform/exit.ts';
 import type { TResponse } from '../net/t_response.ts';
 import { getUid } from '../shell/current_user.ts';
 import * as logout from '../shell/logout.ts';
@@ -12,6 +13,8 @@ export interface UnsubscribeDeps {
   commonLogout(): Promise<void>;
   /** Replaces the whole stack with the login page. */
   toLoginPage(): void;
+  /** Whether the sign-out ended the process (the screens and their navigator are gone). */
+  hasExited(): boolean;
   /** Hands an unexpected failure to the crash reporter. */
   report(error: unknown): void;
 }
@@ -20,6 +23,7 @@ export const defaultUnsubscribeDeps = (toLoginPage: () => void): UnsubscribeDeps
   closeAccount,
   commonLogout: logout.common_logout,
   toLoginPage,
+  hasExited,
   report: (e) =>
     setTimeout(() => {
       throw e;
@@ -50,6 +54,7 @@ async function signOutAfterClosing(deps: UnsubscribeDeps) {
   await (await openBox(currentUserBoxName)).clear();
   await logout.clear_all_user_data(userId);
   await deps.commonLogout();
-  // Where the process outlives the sign-out (a browser tab), the login page is what stays.
-  deps.toLoginPage();
+  // Where the process outlives the sign-out, the login page is what stays; where it ended,
+  // there is no navigator left to go anywhere with.
+  if (!deps.hasExited()) deps.toLoginPage();
 }

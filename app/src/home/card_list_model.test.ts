@@ -38,6 +38,8 @@ import {
 } from '../messaging/test_support.ts';
 import { BriRecordChannelHandler } from '../media/record_channel_handler.ts';
 import * as record_entry from '../media/record_entry.ts';
+import { UploadManager } from '../media/upload_manager.ts';
+import { UploadRequest } from '../media/upload_request.ts';
 import {
   canSendMore,
   cardExtent,
@@ -298,6 +300,63 @@ describe('cards', () => {
 
 describe('replies', () => {
   it.each([
+    ['a share finishing', 'share-1', null],
+    ['a reply to another friend finishing', 'other-reply', '1000000000000000099'],
+  ])(
+    'a reply abandoned in the recorder deletes nothing, also when %s',
+    async (_what, requestId, receiver) => {
+      const readBody = JSON.stringify({ isRead: true, isShow: true });
+      const read = fakeIm.addMessage({
+        from: friend,
+        to: me,
+        text: clipBody({ requestId: 'read-1' }),
+        cloudCustomData: readBody,
+      });
+      const history = await MessageLoader.instance.getMessageListwithin24Hours(friend);
+      MessageLoader.instance.messagesByUser.set(friend, history);
+      const model = page([...history].reverse());
+      model.open();
+      await model._startRecord();
+      expect(model.toDeleteMessageIds).toEqual([read.msgID]);
+      // Another recording goes on elsewhere (the pull-down share, another friend's page).
+      if (receiver) model._onNewUpload(true, '/o.mp4', '/o.jpg', receiver, true, requestId);
+      await model._startRecord();
+      expect(model.isGoToRecord).toBe(true);
+      model._onNewUpload(false, '', '', '', true, '');
+      expect(model.toDeleteMessageIds).toEqual([]);
+      bus.emit(EventNames.uploadFinish, new UploadFinishEvent(requestId, true, false));
+      await settle();
+      await vi.advanceTimersByTimeAsync(100);
+      await settle();
+      expect(data.deletedMessageIds).toEqual([]);
+      expect(fakeIm.message(read.msgID)!.cloudCustomData).toBe(readBody);
+    },
+  );
+
+  it("another upload finishing while the page's own reply is still on its way deletes nothing", async () => {
+    const readBody = JSON.stringify({ isRead: true, isShow: true });
+    const read = fakeIm.addMessage({
+      from: friend,
+      to: me,
+      text: clipBody({ requestId: 'read-2' }),
+      cloudCustomData: readBody,
+    });
+    const history = await MessageLoader.instance.getMessageListwithin24Hours(friend);
+    MessageLoader.instance.messagesByUser.set(friend, history);
+    const model = page([...history].reverse());
+    model.open();
+    await model._startRecord();
+    model._onNewUpload(true, '/v.mp4', '/c.jpg', friend, true, 'mine');
+    bus.emit(EventNames.uploadFinish, new UploadFinishEvent('share-2', true, false));
+    await settle();
+    expect(data.deletedMessageIds).toEqual([]);
+    expect(model.toDeleteMessageIds).toEqual([read.msgID]);
+    bus.emit(EventNames.uploadFinish, new UploadFinishEvent('mine', true, false));
+    await settle();
+    expect(data.deletedMessageIds).toEqual([read.msgID]);
+  });
+
+  it.each([
     ['no message at all', [], true],
     ['only the own first message', [me], false],
     ['one message of the friend', [friend], true],
@@ -418,6 +477,56 @@ describe('replies', () => {
     expect(model.lastTimeMicros).toBe(Math.max(...times));
   });
 
+  it('recordings left in the queue by an earlier run get their cards, waiting or failed, videos and photos', async () => {
+    const request = (requestId: string, fields: Partial<UploadRequest> = {}) =>
+      Object.assign(
+        new UploadRequest({
+          requestId,
+          parentRequestId: requestId,
+          canDelete: true,
+          mediaType: 'video',
+          senderUserId: me,
+          receiverUserId: friend,
+          videoPath: `/DOCUMENTS/record/${requestId}.mp4`,
+          coverPath: `/DOCUMENTS/record/${requestId}.jpg`,
+          finished: false,
+          createTime: 0,
+          messageType: 'message',
+        }),
+        fields,
+      );
+    UploadManager.resetForTests();
+    const queue = UploadManager.instance;
+    queue.pendingRequests.push(
+      request('waiting'),
+      request('other-friend', { receiverUserId: '1000000000000000099' }),
+      request('share', { receiverUserId: '' }),
+      request('log', { logFile: '/DOCUMENTS/logs/a.txt', receiverUserId: '' }),
+      request('arrived'),
+    );
+    queue.failRequests.push(
+      request('failed-photo', { videoPath: '', mediaType: 'photo' }),
+      request('failed'),
+    );
+    fakeIm.addMessage({ from: me, to: friend, text: clipBody({ requestId: 'arrived' }) });
+    const history = await MessageLoader.instance.getMessageListwithin24Hours(friend);
+    const model = page([...history].reverse());
+    model.open();
+    await settle();
+    expect(model.cards.map((c) => [c.key, c.kind])).toEqual([
+      ['arrived', 'video'],
+      ['waiting', 'video'],
+      ['failed-photo', 'photo'],
+      ['failed', 'video'],
+    ]);
+    const waiting = model.messages.find((m) => m.sendId === 'waiting')!;
+    expect([waiting.isPreview, waiting.videoPath]).toEqual([true, '/DOCUMENTS/record/waiting.mp4']);
+    // Opening again makes no second card.
+    await model._showQueuedRequests();
+    expect(model.cards).toHaveLength(4);
+    UploadManager.resetForTests();
+  });
+
   it('a preview whose send arrived from IM stands in its place with the uploaded media', async () => {
     const sent = fakeIm.addMessage({
       from: me,
@@ -489,6 +598,7 @@ describe('replies', () => {
     await model.loadUnReadMessagesFromIM();
     await model._startRecord();
     expect(model.toDeleteMessageIds).toEqual([f2.msgID]);
+    model._onNewUpload(true, '/v2.mp4', '/c2.jpg', friend, true, 'reply-2');
     bus.emit(EventNames.uploadFinish, new UploadFinishEvent('reply-2', true, false));
     await settle();
     expect(data.deletedMessageIds).toEqual([f2.msgID, f1.msgID]);

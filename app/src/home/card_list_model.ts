@@ -26,6 +26,7 @@ import { MessageLoader } from '../messaging/message_loader.ts';
 import * as message_manager from '../messaging/message_manager.ts';
 import { BriRecordChannelHandler } from '../media/record_channel_handler.ts';
 import * as record_util from '../media/record_util.ts';
+import { UploadManager } from '../media/upload_manager.ts';
 import { recordUi } from '../media/record_ui.ts';
 
 const tag = '[MessageCards]: ';
@@ -53,7 +54,11 @@ export interface CardListArgs {
 export interface ListScroller {
   offset(): number;
   maxOffset(): number;
-  jumpTo(offset: number): void;
+  /**
+   * `quiet`: the page's own move that must not stop what the user started meanwhile (a video
+   * tapped before the opening jump); the list still comes to rest as after any move.
+   */
+  jumpTo(offset: number, quiet?: boolean): void;
   /** Ease-in-cubic. */
   animateTo(offset: number, ms: number): void;
 }
@@ -232,6 +237,8 @@ export class ConversationMessageCardListModel {
   isGoToRecord = false;
   previewMessage: BriMessage[] = [];
   toDeleteMessageIds: string[] = [];
+  /** This page's replies, by request id: only one of them finishing deletes the read ones. */
+  readonly replyRequestIds = new Set<string>();
   lastTimeMicros = 0;
   /** Flips to redraw the record button and the empty-list hint. */
   recordButtonNotifier = false;
@@ -239,6 +246,8 @@ export class ConversationMessageCardListModel {
 
   /** The page is open: every timer and handler checks it before redrawing. */
   isOpen = false;
+  /** The list came to rest after its opening jump: what is in view has been marked shown. */
+  atRest = false;
   scroller: ListScroller | null = null;
   /** Measures the friend's name at 16, weight 700 (the drawing knows the fonts). */
   measureName: (text: string) => number = (text) => text.length * 16;
@@ -310,7 +319,7 @@ export class ConversationMessageCardListModel {
     data.dataChangedCallbacks.push(this._dataChanged);
     this.recordChannelHandler.addCallback(this._onNewUpload);
     bus.on(EventNames.uploadFinish, this._uploadFinish);
-    this.later(firstScrollDelayMs, () => this._scrollToIndex(this.currentIndex));
+    this.later(firstScrollDelayMs, () => this._scrollToIndex(this.currentIndex, true));
     bus.on(EventNames.markRead, this._onMarkRead);
     bus.on(EventNames.itemShow, this._onItemShow);
     bus.on(EventNames.allMessageDataReady, this._allMessageDataReady);
@@ -327,6 +336,33 @@ export class ConversationMessageCardListModel {
     }
     if (data.getUserName(this.userId) === '') void this.getUserNameFromServer();
     this.checkListEmpty();
+    void this._showQueuedRequests();
+  }
+
+  /**
+   * Cards for this friend's recordings still in the upload queue, also those an earlier run
+   * of the app left there: without them a clip waiting or failed after a restart has no card.
+   */
+  async _showQueuedRequests(): Promise<void> {
+    const known = new Set([...this.messages, ...this.previewMessage].map((m) => m.sendId));
+    const queued = UploadManager.instance
+      .queuedFor(this.userId)
+      .filter((r) => !known.has(r.requestId));
+    if (queued.length === 0) return;
+    for (const r of queued) {
+      const p = await this.makeMockBriMessage(
+        r.videoPath,
+        r.coverPath,
+        r.receiverUserId,
+        r.canDelete,
+        r.requestId,
+      );
+      if (!this.previewMessage.some((m) => m.sendId === p.sendId)) this.previewMessage.push(p);
+    }
+    void log('queued requests shown: ' + queued.map((r) => r.requestId).join(','));
+    if (!this.isOpen) return;
+    const cached = data.friendsMessages.get(this.userId) ?? [...this.messages].reverse();
+    this._showMessages(cached, false);
   }
 
   /** Closed by the back button or the system's back action. */
@@ -377,11 +413,11 @@ export class ConversationMessageCardListModel {
 
   // ---- Scrolling -------------------------------------------------------------------------
 
-  _scrollToIndex(index: number): void {
+  _scrollToIndex(index: number, quiet = false): void {
     if (!this.isOpen || !this.scroller) return;
     const offset = offsetOfIndex(index, this.geometry());
     void log(`scroll to index: ${index}, offset: ${offset}`);
-    this.scroller.jumpTo(offset);
+    this.scroller.jumpTo(offset, quiet);
   }
 
   _onScrollStart(): void {
@@ -392,6 +428,10 @@ export class ConversationMessageCardListModel {
     const index = restingIndex(offset, this.getPaddingTop(), this.extent);
     this.currentIndex = index;
     this._markIsShowUtilIndex(index);
+    if (!this.atRest) {
+      this.atRest = true;
+      this.redraw();
+    }
   }
 
   _markIsShowUtilIndex(n: number): void {
@@ -562,7 +602,11 @@ export class ConversationMessageCardListModel {
     if (await started) {
       this.later(recordScrollDelayMs, () => {
         if (this.scroller) this.scroller.jumpTo(this.scroller.maxOffset());
-        this.previewMessage = [];
+        // What is still in the queue keeps its card; IM has the others by now.
+        const queue = UploadManager.instance;
+        this.previewMessage = this.previewMessage.filter(
+          (p) => queue.isUploading(p.sendId) || queue.isUploadFail(p.sendId),
+        );
       });
     } else {
       this.isGoToRecord = false;
@@ -636,6 +680,12 @@ export class ConversationMessageCardListModel {
     requestId: string,
   ): void => {
     void log(`_onNewUpload succeed: ${succeed}, requestId: ${requestId}`);
+    if (succeed && requestId !== '' && receiverId === this.userId) {
+      this.replyRequestIds.add(requestId);
+    } else if (!succeed) {
+      // An abandoned recording deletes nothing, now or when some other upload finishes.
+      this.toDeleteMessageIds = [];
+    }
     this.isGoToRecord = false;
     this.later(newUploadDelayMs, () => {
       void this._doWithNewUpload(succeed, videoPath, coverPath, receiverId, canDelete, requestId);
@@ -703,7 +753,7 @@ export class ConversationMessageCardListModel {
   }
 
   readonly _uploadFinish = (event: UploadFinishEvent): void => {
-    if (event.isLog) return;
+    if (event.isLog || !this.replyRequestIds.has(event.requestId)) return;
     // Taken at once: the parts of one reply finish one by one and must delete only once.
     const ids = this.toDeleteMessageIds;
     this.toDeleteMessageIds = [];

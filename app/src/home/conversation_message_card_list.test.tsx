@@ -68,6 +68,55 @@ afterEach(() => {
   tearDownMessaging();
 });
 
+/** A list that scrolls as a browser's does: a changed offset fires a scroll, then its end. */
+function scrollingElements() {
+  const tops = new WeakMap<Element, number>();
+  const original = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+  Object.defineProperty(Element.prototype, 'scrollTop', {
+    configurable: true,
+    get(this: Element) {
+      return tops.get(this) ?? 0;
+    },
+    set(this: Element, v: number) {
+      if (v === (tops.get(this) ?? 0)) return;
+      tops.set(this, v);
+      setTimeout(() => this.dispatchEvent(new Event('scroll')), 16);
+      setTimeout(() => this.dispatchEvent(new Event('scrollend')), 200);
+    },
+  });
+  return () => Object.defineProperty(Element.prototype, 'scrollTop', original);
+}
+
+describe('the opening jump', () => {
+  it('stops no video a person started before it, marks the view shown and is at rest', async () => {
+    const restore = scrollingElements();
+    try {
+      const scrolls: unknown[] = [];
+      const on = (e: unknown) => scrolls.push(e);
+      bus.on(EventNames.listScrollState, on);
+      const mine = [message({ sender: friend }), message({ sender: friend })];
+      MessageLoader.instance.messagesByUser.set(friend, mine);
+      await openPage(mine);
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      const list = screen.getByTestId('card-list');
+      expect(list.scrollTop).toBeGreaterThan(0);
+      expect(scrolls).toEqual([]);
+      expect(list.getAttribute('data-at-rest')).toBe('true');
+      expect(data.showedMessageIds).toEqual(expect.arrayContaining([mine[0].msgID]));
+
+      // A person's own scroll afterwards does stop the players.
+      await act(async () => {
+        list.scrollTop = 10;
+        await vi.advanceTimersByTimeAsync(400);
+      });
+      bus.off(EventNames.listScrollState, on);
+      expect(scrolls).toHaveLength(1);
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe('ConversationMessageCardList', () => {
   it('shows the other conversations’ new messages on the back pill and its own on the count button', async () => {
     MessageLoader.instance.messagesByUser.set(other, [

@@ -57,6 +57,8 @@ export function ConversationMessageCardList(props: CardListArgs) {
   const [scrollTop, setScrollTop] = useState(0);
   /** The page's own 2-pixel move that lets the list come to rest again; it pauses no video. */
   const nudging = useRef(false);
+  /** A quiet jump whose scroll has not begun yet: its start pauses no video either. */
+  const quietJump = useRef(false);
 
   useLayoutEffect(() => {
     let cancelAnimation: (() => void) | null = null;
@@ -68,11 +70,18 @@ export function ConversationMessageCardList(props: CardListArgs) {
         const el = list.current;
         return el ? Math.max(el.scrollHeight - el.clientHeight, 0) : 0;
       },
-      jumpTo: (offset) => {
+      jumpTo: (offset, quiet = false) => {
         cancelAnimation?.();
         nudges++;
         nudging.current = false;
-        if (list.current) list.current.scrollTop = offset;
+        const el = list.current;
+        if (!el) return;
+        const before = el.scrollTop;
+        el.scrollTop = offset;
+        const moved = el.scrollTop !== before;
+        quietJump.current = quiet && moved;
+        // Nothing moved, so no scroll comes to rest: the list is at rest where it is.
+        if (quiet && !moved) model._onScrollFinish(el.scrollTop);
       },
       animateTo: (offset, ms) => {
         cancelAnimation?.();
@@ -107,6 +116,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
     const finish = () => {
       if (settle) clearTimeout(settle);
       settle = null;
+      quietJump.current = false;
       if (!scrolling) return;
       scrolling = false;
       model._onScrollFinish(el.scrollTop);
@@ -115,7 +125,8 @@ export function ConversationMessageCardList(props: CardListArgs) {
       setScrollTop(el.scrollTop);
       if (!scrolling) {
         scrolling = true;
-        if (!nudging.current) model._onScrollStart();
+        if (!nudging.current && !quietJump.current) model._onScrollStart();
+        quietJump.current = false;
       }
       if (!hasScrollEnd) {
         if (settle) clearTimeout(settle);
@@ -164,6 +175,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
       <div
         ref={list}
         data-testid="card-list"
+        data-at-rest={model.atRest ? 'true' : 'false'}
         style={{
           position: 'absolute',
           inset: 0,

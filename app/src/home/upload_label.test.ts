@@ -9,13 +9,16 @@ function fakeQueue() {
   const uploading = new Set<string>();
   const failed = new Set<string>();
   const events: QueueEvent[] = [];
+  const retried: string[] = [];
   return {
     uploading,
     failed,
     events,
+    retried,
     isUploading: (id: string) => uploading.has(id),
     isUploadFail: (id: string) => failed.has(id),
     doWork: (e: QueueEvent) => void events.push(e),
+    retryRequest: (id: string) => void retried.push(id),
   };
 }
 
@@ -83,43 +86,54 @@ describe('upload label while the own message uploads', () => {
     },
   );
 
-  it.each([
-    // kind, shown at creation, text
-    ['video', true, '点击重发'],
-    ['photo', false, null],
-  ] as const)('%s found failed at creation: shown %s', async (kind, shown, text) => {
-    const { label, queue, look } = labelOf(kind);
-    queue.failed.add('req-1');
-    label.start();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(label.uploadLabelHidden).toBe(!shown);
-    if (text) expect(look()).toBe(text);
-    expect(queue.events).toEqual([]);
-  });
+  it.each(['video', 'photo'] as const)(
+    '%s found failed at creation shows "点击重发", never a delivered look',
+    async (kind) => {
+      const { label, queue, look } = labelOf(kind);
+      queue.failed.add('req-1');
+      label.start();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(label.uploadLabelHidden).toBe(false);
+      expect(look()).toBe('点击重发');
+      expect(queue.events).toEqual([]);
+      await label.onTap();
+      expect(queue.retried).toEqual(['req-1']);
+    },
+  );
 
   it.each([
     // kind, progress after the network went
     ['video', 0],
     ['photo', 25],
-  ] as const)('%s losing the network turns to "点击重发" (progress %s)', async (kind, progress) => {
-    const { label, queue, look } = labelOf(kind);
-    queue.uploading.add('req-1');
-    label.start();
-    await vi.advanceTimersByTimeAsync(100);
-    await ticks(10);
-    net.set(false);
-    await ticks(1);
-    expect(look()).toBe('点击重发');
-    expect(label.uploadingProgress).toBe(progress);
-    // Polling stopped: nothing moves any more.
-    await ticks(10);
-    expect(label.uploadingProgress).toBe(progress);
-  });
+  ] as const)(
+    '%s losing the network turns to "点击重发" (progress %s) and follows the queue once it is back',
+    async (kind, progress) => {
+      const { label, queue, look } = labelOf(kind);
+      queue.uploading.add('req-1');
+      label.start();
+      await vi.advanceTimersByTimeAsync(100);
+      await ticks(10);
+      net.set(false);
+      await ticks(1);
+      expect(look()).toBe('点击重发');
+      expect(label.uploadingProgress).toBe(progress);
+      await ticks(10);
+      expect(label.uploadingProgress).toBe(progress);
+      expect(look()).toBe('点击重发');
+      // The queue sends it by itself when the network is back: the label shows that.
+      net.set(true);
+      await ticks(1);
+      expect(look()).toBe(kind === 'video' ? '正在发送' : '正在发送...');
+      queue.uploading.delete('req-1');
+      await ticks(1);
+      expect(look()).toBe('已经送达');
+    },
+  );
 
   it.each([
     // kind, text once the queue gave up, progress kept
     ['video', '点击重发'],
-    ['photo', '正在发送...'],
+    ['photo', '点击重发'],
   ] as const)('%s the queue giving up shows %s', async (kind, text) => {
     const { label, queue, look } = labelOf(kind);
     queue.uploading.add('req-1');
@@ -135,12 +149,9 @@ describe('upload label while the own message uploads', () => {
     expect(label.uploadLabelHidden).toBe(false);
   });
 
-  it.each([
-    ['video', 'retry_fail'],
-    ['photo', 'retry'],
-  ] as const)(
-    '%s tap: offline only a toast, online "%s" and a fresh start at 0',
-    async (kind, event) => {
+  it.each(['video', 'photo'] as const)(
+    '%s tap: offline only a toast, online a retry of its own request and a fresh start at 0',
+    async (kind) => {
       const toasts = recordToasts();
       const { label, queue, look } = labelOf(kind);
       queue.uploading.add('req-1');
@@ -154,11 +165,12 @@ describe('upload label while the own message uploads', () => {
       await label.onTap();
       expect(toasts.texts()).toEqual(['请检查网络连接后重试']);
       expect(queue.events.length).toBe(before);
+      expect(queue.retried).toEqual([]);
       expect(look()).toBe('点击重发');
 
       net.set(true);
       await label.onTap();
-      expect(queue.events.at(-1)).toBe(event);
+      expect(queue.retried).toEqual(['req-1']);
       expect(label.uploadFailed).toBe(false);
       expect(label.uploadingProgress).toBe(0);
       await ticks(2);

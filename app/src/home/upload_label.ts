@@ -8,12 +8,14 @@ export interface UploadQueue {
   isUploading(requestId: string): boolean;
   isUploadFail(requestId: string): boolean;
   doWork(event: QueueEvent): void;
+  /** Tries that request again now (a tap on its card). */
+  retryRequest(requestId: string): void;
 }
 
 /**
- * The two cards' labels differ on purpose: the video card looks for a failed upload when it
- * is created, resets the fill when the network goes, retries with "retry_fail", reacts to
- * "upload_finish" and stops its polling when closed; the photo card does none of that.
+ * The two cards' labels differ on purpose: the video card resets the fill when the network
+ * goes, reacts to "upload_finish" and stops its polling when closed; the photo card does none
+ * of that. Both show a failed upload as failed, with the retry, also when created.
  */
 export type UploadLabelKind = 'video' | 'photo';
 
@@ -48,6 +50,8 @@ export class UploadLabel {
   uploadingProgress = 100;
   uploadLabelHidden = true;
   uploadFailed = false;
+  /** Shown as failed because the network went; cleared when it is back. */
+  private offline = false;
   private uploadProgressTimer: ReturnType<typeof setInterval> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
@@ -73,7 +77,7 @@ export class UploadLabel {
           this.log('当前msg正上传状态');
         }
         this.startProgressUpdates(this.uploadMsgId);
-      } else if (this.kind === 'video' && this.queue.isUploadFail(this.uploadMsgId)) {
+      } else if (this.queue.isUploadFail(this.uploadMsgId)) {
         this.log('当前msg存在失败记录');
         this.uploadLabelHidden = false;
         this.uploadFailed = true;
@@ -100,8 +104,14 @@ export class UploadLabel {
     const timer = this.uploadProgressTimer;
     if (!(await network().isConnected())) {
       if (timer !== this.uploadProgressTimer) return;
+      if (this.closed) {
+        this.cancelPolling();
+        return;
+      }
+      // Polling goes on: the queue sends it once the network is back, and the label follows.
+      if (this.offline) return;
       this.log('网络连接断开了, 标记为上传失败. uploadMsgId:' + this.uploadMsgId);
-      this.cancelPolling();
+      this.offline = true;
       this.uploadFailed = true;
       if (this.kind === 'video') this.uploadingProgress = 0;
       this.redraw();
@@ -112,16 +122,18 @@ export class UploadLabel {
       this.cancelPolling();
       return;
     }
+    if (this.offline) {
+      this.offline = false;
+      this.uploadFailed = false;
+    }
     if (this.queue.isUploading(this.uploadMsgId)) {
       if (this.uploadingProgress < uploadHoldAt) {
         this.uploadingProgress = Math.min(this.uploadingProgress + uploadStep, uploadHoldAt);
       }
     } else {
       if (this.queue.isUploadFail(this.uploadMsgId)) {
-        if (this.kind === 'video') {
-          this.log('Uploading progress: fail! uploadingProgress:' + this.uploadingProgress);
-          this.uploadFailed = true;
-        }
+        this.log('Uploading progress: fail! uploadingProgress:' + this.uploadingProgress);
+        this.uploadFailed = true;
       } else {
         this.uploadingProgress = 100;
       }
@@ -160,7 +172,8 @@ export class UploadLabel {
   }
 
   _retry(): void {
-    this.queue.doWork(this.kind === 'video' ? 'retry_fail' : 'retry');
+    this.queue.retryRequest(this.uploadMsgId);
+    this.offline = false;
     this.uploadFailed = false;
     this.startProgressUpdates(this.uploadMsgId);
   }

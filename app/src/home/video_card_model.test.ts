@@ -73,6 +73,7 @@ const queue = {
   isUploading: () => false,
   isUploadFail: () => false,
   doWork: (_e: QueueEvent) => {},
+  retryRequest: (_id: string) => {},
 };
 
 let lc: ReturnType<typeof createFakeLifecycle>;

@@ -339,7 +339,8 @@ export class BriRecordChannelHandler {
       createTime: 0,
       logFile: '',
     });
-    UploadManager.instance.addRequest(request);
+    // The recorder answers once the request is stored: a reload right after sending keeps it.
+    await UploadManager.instance.addRequest(request);
     void log('start upload files requestId:' + requestId + '... ');
     return requestId;
   }

@@ -5,7 +5,7 @@ import { openBox } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
 import { toastStore } from '../shell/toast.ts';
 import { initCos } from './fetch_credentials.ts';
-import { resetStorageFullForTests, storageFullText } from './storage_full.ts';
+import { diskFullText, resetStorageFullForTests, storageFullText } from './storage_full.ts';
 import {
   clipRequest,
   friend,
@@ -17,7 +17,9 @@ import {
 } from './test_support.ts';
 import {
   failRequestKey,
+  maxAutoAttempts,
   pendingRequestKey,
+  retryDelayMs,
   UploadManager,
   unreadableKey,
 } from './upload_manager.ts';
@@ -63,9 +65,24 @@ async function succeed() {
   await settle();
 }
 
+/** Fails the running attempt and waits out the backoff that follows it. */
 async function failNow() {
+  const r = queue().uploadingRequest;
   current().failService(503, 'SlowDown');
   await settle();
+  await waitOut(r);
+}
+
+/** Time passes until the request's next attempt is due (at the longest jitter). */
+async function waitOut(r: UploadRequest | null) {
+  if (r && r.autoRetryCount < maxAutoAttempts) {
+    await vi.advanceTimersByTimeAsync(retryDelayMs(r.autoRetryCount, () => 1));
+  }
+  await settle();
+}
+
+async function failTimes(n: number) {
+  for (let i = 0; i < n; i++) await failNow();
 }
 
 let dataBox: Awaited<ReturnType<typeof openBox>>;
@@ -88,7 +105,7 @@ afterEach(() => {
 });
 
 describe('attempts', () => {
-  it('sends a clip once when its first two attempts failed, with the keys of the third', async () => {
+  it('sends a clip once when its first two attempts failed, each attempt on the same keys', async () => {
     await start();
     const clip = clipRequest();
     await add(clip);
@@ -101,46 +118,108 @@ describe('attempts', () => {
     await succeed();
 
     const keys = env.cos.uploads.map((u) => u.key);
-    expect(keys).toHaveLength(5);
-    expect(new Set(keys).size).toBe(5);
-    expect(keys.map((k) => k.slice(-4))).toEqual(['.jpg', '.jpg', '.mp4', '.jpg', '.mp4']);
-    // Each attempt's key is new, so the client need not look for an upload to resume.
-    expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([true, true, true, true, true]);
+    const cover = `app/client/${me}/${clip.requestId}.jpg`;
+    const video = `app/client/${me}/${clip.requestId}.mp4`;
+    // A retry overwrites what the attempt before it left: no object is left over.
+    expect(keys).toEqual([cover, cover, video, cover, video]);
+    // Only a key's first upload knows it has nothing to resume.
+    expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
     // Each attempt has the clip read ahead while its cover goes up; nothing else is.
     expect(env.cos.prepared).toEqual([clip.videoPath, clip.videoPath, clip.videoPath]);
     expect(env.posted).toHaveLength(1);
     const content = (env.posted[0].body as { content: Record<string, unknown> }).content;
-    expect(content.coverPath).toBe(keys[3]);
-    expect(content.videoPath).toBe(keys[4]);
+    expect(content.coverPath).toBe(cover);
+    expect(content.videoPath).toBe(video);
     expect(finished.map((e) => [e.requestId, e.succeed, e.isLog])).toEqual([
       [clip.requestId, true, false],
     ]);
     expect(queue().pendingRequests).toEqual([]);
-    expect(queue().getRemoteCoverKeyByRequestId(clip.requestId)).toBe(keys[3]);
-    expect(queue().getRemoteVideoKeyByRequestId(clip.requestId)).toBe(keys[4]);
+    expect(queue().getRemoteCoverKeyByRequestId(clip.requestId)).toBe(cover);
+    expect(queue().getRemoteVideoKeyByRequestId(clip.requestId)).toBe(video);
   });
 
-  it('parks a request after three failed attempts, shows the toast and waits for an event', async () => {
+  it('waits longer after each failure, past a minute, and only then starts the next attempt', async () => {
+    await start();
+    const clip = clipRequest({ videoPath: '' });
+    await add(clip);
+    const waits: number[] = [];
+    for (let failures = 1; failures < maxAutoAttempts; failures++) {
+      current().failService(503, 'SlowDown');
+      await settle();
+      const before = env.cos.uploads.length;
+      const shortest = retryDelayMs(failures, () => 0);
+      await vi.advanceTimersByTimeAsync(shortest - 1);
+      await settle();
+      expect(env.cos.uploads).toHaveLength(before);
+      // Other events do not cut a wait short.
+      queue().doWork('continue');
+      await settle();
+      expect(env.cos.uploads).toHaveLength(before);
+      await waitOut(clip);
+      expect(env.cos.uploads).toHaveLength(before + 1);
+      waits.push(shortest);
+    }
+    expect(waits).toEqual([...waits].sort((a, b) => a - b));
+    expect(waits.reduce((a, b) => a + b, 0)).toBeGreaterThan(60_000);
+    expect(retryDelayMs(maxAutoAttempts, () => 0.5)).toBe(60_000);
+    expect(retryDelayMs(2, () => 0)).toBeLessThan(retryDelayMs(2, () => 1));
+  });
+
+  it.each([
+    [
+      'the network',
+      () => {
+        env.net.set(false);
+        env.net.set(true);
+      },
+    ],
+    ['the IM connection', () => bus.emit(EventNames.connectionReconnected, {})],
+  ])('retries at once when %s comes back, the failed list too', async (_what, back) => {
+    await start();
+    const a = clipRequest({ videoPath: '' });
+    const b = clipRequest({ videoPath: '' });
+    await add(a);
+    await failTimes(maxAutoAttempts);
+    expect(ids(queue().failRequests)).toEqual([a.requestId]);
+    await add(b);
+    current().failService(503, 'SlowDown');
+    await settle();
+    const before = env.cos.uploads.length;
+    back();
+    await settle();
+    expect(env.cos.uploads).toHaveLength(before + 1);
+    expect(current().filePath).toBe(b.coverPath);
+    await succeed();
+    await succeed();
+    expect(finished.map((e) => e.requestId)).toEqual([b.requestId, a.requestId]);
+    expect(queue().failRequests).toEqual([]);
+  });
+
+  it('parks a request after its last automatic attempt, shows the toast and waits for an event', async () => {
     await start();
     const a = clipRequest();
     const b = clipRequest();
     await add(a);
     await writeFiles(b);
     queue().persist(() => queue().pendingRequests.push(b));
-    await failNow();
-    await failNow();
-    await failNow();
+    await failTimes(maxAutoAttempts);
 
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(ids(queue().pendingRequests)).toEqual([b.requestId]);
     expect(toastTexts()).toContain('无法上传' + a.requestId);
     expect(queue().isUploadFail(a.requestId)).toBe(true);
-    expect(env.cos.uploads).toHaveLength(3);
+    expect(env.cos.uploads).toHaveLength(maxAutoAttempts);
     expect(env.posted).toEqual([]);
 
     queue().doWork('continue');
     await settle();
-    expect(env.cos.uploads).toHaveLength(4);
+    expect(env.cos.uploads).toHaveLength(maxAutoAttempts + 1);
     expect(current().filePath).toBe(b.coverPath);
   });
 
@@ -153,11 +232,7 @@ describe('attempts', () => {
       ['local-1250000000', '.jpg', photo.coverPath],
     ]);
     expect(env.cos.prepared).toEqual([]);
-    expect(env.cos.uploads[0].key).toMatch(
-      new RegExp(
-        `^app/client/${me}/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`,
-      ),
-    );
+    expect(env.cos.uploads[0].key).toBe(`app/client/${me}/${photo.requestId}.jpg`);
     expect(finished).toHaveLength(1);
   });
 });
@@ -240,25 +315,98 @@ describe('the announcement', () => {
 
   it.each([
     {
-      what: 'refused',
-      answer: () => ({ success: false, msg: '对方不是你的好友' }),
-      toast: '对方不是你的好友',
+      what: 'refuses it',
+      answer: () => ({ success: false, msg: '消息发送失败, 请重试' }),
+      toast: '消息发送失败, 请重试',
     },
     {
-      what: 'unreachable',
+      what: 'cannot be reached',
       answer: () => new Error('offline'),
       toast: '网络异常，请确认网络环境重试',
     },
-  ])('completes the request once even when the service is $what', async ({ answer, toast }) => {
-    env.answerWith(answer);
+  ])(
+    'keeps a request whose service $what and announces it again under its request id',
+    async ({ answer, toast }) => {
+      await start();
+      const r = clipRequest();
+      const later = clipRequest({ videoPath: '' });
+      await add(r);
+      await writeFiles(later);
+      queue().addRequest(later);
+      let answers = 0;
+      env.answerWith(() => (answers++ < 2 ? answer() : { success: true }));
+      await succeed();
+      await succeed();
+      expect(toastTexts()).toContain(toast);
+      expect(finished).toEqual([]);
+      expect(ids(queue().pendingRequests)).toEqual([r.requestId, later.requestId]);
+      expect(stored(pendingRequestKey)).toHaveLength(2);
+      await waitOut(r);
+      await succeed();
+      await succeed();
+      await waitOut(r);
+      await succeed();
+      await succeed();
+      expect(finished.map((e) => e.requestId)).toEqual([r.requestId]);
+      // Every attempt wrote the same two objects and named the same recording.
+      const ofR = env.cos.uploads.filter((u) => u.filePath !== later.coverPath);
+      expect(ofR).toHaveLength(6);
+      expect(new Set(ofR.map((u) => u.key)).size).toBe(2);
+      const named = env.posted.map((p) => (p.body as { content: { requestId: string } }).content);
+      expect(new Set(named.map((c) => c.requestId))).toEqual(new Set([r.requestId]));
+      expect(ids(queue().pendingRequests)).toEqual([later.requestId]);
+    },
+  );
+
+  it('parks a clip whose announcement keeps failing, with its uploaded keys', async () => {
+    env.answerWith(() => new Error('offline'));
     await start();
     const r = clipRequest({ videoPath: '' });
     await add(r);
-    await succeed();
-    expect(toastTexts()).toContain(toast);
-    expect(finished.map((e) => e.requestId)).toEqual([r.requestId]);
-    expect(queue().pendingRequests).toEqual([]);
-    expect(env.cos.uploads).toHaveLength(1);
+    for (let i = 0; i < maxAutoAttempts; i++) {
+      await succeed();
+      await waitOut(r);
+    }
+    expect(ids(queue().failRequests)).toEqual([r.requestId]);
+    expect(finished).toEqual([]);
+    expect(stored(failRequestKey)).toEqual([r.toJson()]);
+    expect(r.remoteCoverKey).toBe(`app/client/${me}/${r.requestId}.jpg`);
+  });
+});
+
+describe('a full disk of the storage', () => {
+  // The toasts of earlier tests may still be up: count this test's own.
+  const fullToasts = () => toastTexts().filter((t) => t === diskFullText).length;
+  beforeEach(() => resetStorageFullForTests());
+
+  it.each([
+    ['the cover', 0, 507, 'InsufficientStorage'],
+    ['the clip', 1, 507, 'InsufficientStorage'],
+    ['the clip, by its code alone', 1, 500, 'InsufficientStorage'],
+  ])(
+    'is told as such when %s is refused, and the request is retried',
+    async (_w, at, status, code) => {
+      await start();
+      const r = clipRequest();
+      await add(r);
+      if (at === 1) await succeed();
+      const before = fullToasts();
+      current().failService(status, code);
+      await settle();
+      expect(fullToasts()).toBe(before + 1);
+      expect(ids(queue().pendingRequests)).toEqual([r.requestId]);
+      await waitOut(r);
+      expect(env.cos.uploads).toHaveLength(at + 2);
+    },
+  );
+
+  it('is not claimed for other refusals', async () => {
+    await start();
+    await add(clipRequest());
+    const before = fullToasts();
+    current().failService(503, 'SlowDown');
+    await settle();
+    expect(fullToasts()).toBe(before);
   });
 });
 
@@ -346,40 +494,98 @@ describe('connectivity', () => {
 
 describe('missing files', () => {
   it.each([
-    { what: 'cover', drop: (r: UploadRequest) => r.coverPath, uploads: 0 },
-    { what: 'video', drop: (r: UploadRequest) => r.videoPath, uploads: 1 },
-  ])('drops a request whose $what is gone, without "upload_finish"', async ({ drop, uploads }) => {
-    await start();
-    const a = clipRequest();
-    const b = clipRequest({ videoPath: '' });
-    await writeFiles(a);
-    await env.files.delete(drop(a));
-    queue().addRequest(a);
-    await add(b);
-    if (uploads) await succeed();
-    expect(env.cos.uploads.filter((u) => u.filePath !== b.coverPath)).toHaveLength(uploads);
-    expect(queue().isUploading(a.requestId)).toBe(false);
-    expect(queue().isUploadFail(a.requestId)).toBe(false);
-    expect(finished).toEqual([]);
-    expect(env.posted).toEqual([]);
-    // The next request starts at once.
-    expect(current().filePath).toBe(b.coverPath);
-  });
+    {
+      what: 'cover',
+      spoil: 'delete',
+      file: 'coverPath',
+      uploads: 0,
+      toast: '封面文件不存在, 无法发送',
+    },
+    {
+      what: 'video',
+      spoil: 'delete',
+      file: 'videoPath',
+      uploads: 1,
+      toast: '视频文件不存在, 无法发送',
+    },
+    {
+      what: 'cover',
+      spoil: 'empty',
+      file: 'coverPath',
+      uploads: 0,
+      toast: '封面文件不存在, 无法发送',
+    },
+    {
+      what: 'video',
+      spoil: 'empty',
+      file: 'videoPath',
+      uploads: 1,
+      toast: '视频文件不存在, 无法发送',
+    },
+  ] as const)(
+    'parks a recording whose $what file is gone ($spoil): shown failed, nothing announced',
+    async ({ spoil, file, uploads, toast }) => {
+      await start();
+      const a = clipRequest();
+      const b = clipRequest({ videoPath: '' });
+      await writeFiles(a);
+      if (spoil === 'delete') await env.files.delete(a[file]);
+      else await env.files.writeFile(a[file], new Uint8Array(0));
+      queue().addRequest(a);
+      await add(b);
+      if (uploads) await succeed();
+      expect(env.cos.uploads.filter((u) => u.filePath !== b.coverPath)).toHaveLength(uploads);
+      expect(queue().isUploading(a.requestId)).toBe(false);
+      expect(queue().isUploadFail(a.requestId)).toBe(true);
+      expect(toastTexts()).toContain(toast);
+      expect(finished).toEqual([]);
+      expect(env.posted).toEqual([]);
+      // The next request starts at once.
+      expect(current().filePath).toBe(b.coverPath);
+      // A connection coming back leaves it alone; a tap finds it still gone: failed again,
+      // still nothing sent.
+      const made = env.cos.uploads.length;
+      queue().connectionBack('network');
+      await settle();
+      expect(env.cos.uploads).toHaveLength(made);
+      expect(queue().isUploadFail(a.requestId)).toBe(true);
+      queue().retryRequest(a.requestId);
+      await succeed();
+      await settle();
+      if (uploads) await succeed();
+      expect(queue().isUploadFail(a.requestId)).toBe(true);
+      expect(
+        env.posted.map((p) => (p.body as { content: { requestId: string } }).content.requestId),
+      ).toEqual([b.requestId]);
+    },
+  );
 
   it.each([
     ['an empty cover path', ''],
     ['a relative cover path', 'record/a.jpg'],
     ["a native recorder's cover that is gone", '/var/mobile/Containers/Data/tmp/a.jpg'],
-  ])('drops a request with %s at once, without burning its attempts', async (_what, coverPath) => {
+  ])(
+    'parks a recording with %s at once, without burning its attempts',
+    async (_what, coverPath) => {
+      await start();
+      const a = clipRequest({ coverPath, videoPath: '' });
+      const b = clipRequest({ videoPath: '' });
+      queue().addRequest(a);
+      await add(b);
+      expect(queue().isUploading(a.requestId)).toBe(false);
+      expect(queue().isUploadFail(a.requestId)).toBe(coverPath !== '');
+      expect(toastTexts()).not.toContain('无法上传' + a.requestId);
+      expect(env.cos.uploads.map((u) => u.filePath)).toEqual([b.coverPath]);
+    },
+  );
+
+  it('drops a share recording whose file is gone', async () => {
     await start();
-    const a = clipRequest({ coverPath, videoPath: '' });
-    const b = clipRequest({ videoPath: '' });
+    const a = clipRequest({ receiverUserId: '', videoPath: '' });
     queue().addRequest(a);
-    await add(b);
+    await settle();
     expect(queue().isUploading(a.requestId)).toBe(false);
     expect(queue().isUploadFail(a.requestId)).toBe(false);
-    expect(toastTexts()).not.toContain('无法上传' + a.requestId);
-    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([b.coverPath]);
   });
 
   it("uploads a native recorder's files from their own absolute paths", async () => {
@@ -398,6 +604,8 @@ describe('missing files', () => {
   });
 
   it('counts an attempt that throws, instead of holding the queue', async () => {
+    // The longest wait each time, so that the last attempt's toast is still up at the end.
+    vi.spyOn(Math, 'random').mockReturnValue(1);
     await start();
     const a = clipRequest({ videoPath: '' });
     const b = clipRequest({ videoPath: '' });
@@ -408,18 +616,19 @@ describe('missing files', () => {
     await writeFiles(a);
     queue().addRequest(a);
     await add(b);
-    queue().doWork('continue');
-    await settle();
+    for (let i = 0; i < maxAutoAttempts; i++) await waitOut(a);
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(toastTexts()).toContain('无法上传' + a.requestId);
+    queue().doWork('continue');
+    await settle();
     expect(queue().uploadingRequest?.requestId).toBe(b.requestId);
     expect(env.cos.uploads.map((u) => u.filePath)).toEqual([
-      ...[a.coverPath, a.coverPath, a.coverPath],
+      ...Array<string>(maxAutoAttempts).fill(a.coverPath),
       b.coverPath,
     ]);
   });
 
-  it('drops a request with an empty cover file', async () => {
+  it('never uploads an empty cover file: the photo waits in the failed list', async () => {
     await start();
     const a = clipRequest({ videoPath: '' });
     await env.files.writeFile(a.coverPath, new Uint8Array());
@@ -427,6 +636,7 @@ describe('missing files', () => {
     await settle();
     expect(env.cos.uploads).toEqual([]);
     expect(queue().pendingRequests).toEqual([]);
+    expect(ids(queue().failRequests)).toEqual([a.requestId]);
   });
 });
 
@@ -528,11 +738,10 @@ describe('persistence', () => {
     const a = clipRequest();
     const b = clipRequest();
     await add(a);
-    await failNow();
-    await failNow();
-    await failNow();
+    await failTimes(maxAutoAttempts);
     await add(b);
-    await failNow();
+    current().failService(503, 'SlowDown');
+    await settle();
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(queue().pendingRequests[0].autoRetryCount).toBe(1);
     expect(stored(failRequestKey)).toEqual([a.toJson()]);
@@ -544,6 +753,11 @@ describe('persistence', () => {
     expect(queue().failRequests[0].autoRetryCount).toBe(0);
     expect(queue().pendingRequests[0].autoRetryCount).toBe(0);
     expect(queue().getRemoteCoverKeyByRequestId(a.requestId)).toBeNull();
+    // The restored request goes on under its own key, looking for what the last run left.
+    expect([current().key, current().callbacks.newKey]).toEqual([
+      `app/client/${me}/${b.requestId}.jpg`,
+      false,
+    ]);
   });
 
   it('holds requests added before the start and adds them to the restored lists', async () => {
@@ -579,12 +793,13 @@ describe('persistence', () => {
     await start();
     const a = clipRequest();
     await add(a);
-    await failNow();
+    await failTimes(maxAutoAttempts - 2);
     current().failService();
     await settle();
     await queue().init();
     expect(queue().pendingRequests[0]).toBe(a);
-    expect(a.autoRetryCount).toBe(2);
+    expect(a.autoRetryCount).toBe(maxAutoAttempts - 1);
+    await waitOut(a);
     await failNow();
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
   });

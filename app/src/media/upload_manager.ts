@@ -31,10 +31,24 @@ export const failRequestKey = 'fail_request';
 /** Where a stored list that no longer reads back is kept, so that nothing is lost. */
 export const unreadableKey = (key: string) => key + '_unreadable';
 
-/** Automatic attempts per request: the first and two retries. */
-export const maxAutoAttempts = 3;
+/** Automatic attempts per request before it waits in the failed list for a tap. */
+export const maxAutoAttempts = 7;
 export const startDelayMs = 3000;
 export const watchdogMs = 30_000;
+/** The wait after a first failed attempt; each further failure doubles it, up to the most. */
+export const retryBaseMs = 2000;
+export const retryMostMs = 60_000;
+/** Each wait is moved by up to this share either way, so that phones do not retry in step. */
+export const retryJitter = 0.2;
+
+/**
+ * The wait before the next attempt after `failures` failed ones: 2, 4, 8, 16, 32, 60, 60 s
+ * and so on, so that the attempts outlast a restart of the service.
+ */
+export function retryDelayMs(failures: number, random: () => number = Math.random): number {
+  const plain = Math.min(retryBaseMs * 2 ** Math.max(failures - 1, 0), retryMostMs);
+  return Math.round(plain * (1 + retryJitter * (2 * random() - 1)));
+}
 
 /** Texts sent through the event stream; only "retry_fail" changes what the handler does. */
 export type QueueEvent =
@@ -45,7 +59,8 @@ export type QueueEvent =
   | 'continue'
   | 'finish_last'
   | 'ignore_last_request'
-  | 'reback_from_fail';
+  | 'reback_from_fail'
+  | 'connection_back';
 
 /** A stream with one listener; events sent before it listens wait for it. */
 class EventStream {
@@ -95,6 +110,9 @@ function rethrowLater(e: unknown) {
 /** A clip keeps its container in its key, so that it is served as what it is. */
 const videoSuffix = (path: string) => (/\.webm$/i.test(path) ? '.webm' : '.mp4');
 
+/** A request id as a key's name: recordings have UUIDs; anything else keeps to safe signs. */
+const keyName = (requestId: string) => requestId.replace(/[^\w-]/g, '_').slice(0, 64) || '_';
+
 const sameId = (id: string) => (r: UploadRequest) => r.requestId === id;
 const otherId = (id: string) => (r: UploadRequest) => r.requestId !== id;
 
@@ -110,6 +128,7 @@ export class UploadManager {
   /** A fresh queue for the next test; the old one's timers are cancelled. */
   static resetForTests(): void {
     UploadManager._instance?.cancelTimers();
+    UploadManager._instance?.stopListening?.();
     UploadManager._instance = null;
   }
 
@@ -125,6 +144,15 @@ export class UploadManager {
   readonly remoteVideoKeys = new Map<string, string>();
   readonly remoteCoverKeys = new Map<string, string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Requests waiting out their backoff: the queue does not start them before their timer. */
+  private readonly waiting = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Keys an upload was begun for: a later attempt at one may resume what is on the service. */
+  private readonly tried = new Set<string>();
+  private stopListening: (() => void) | null = null;
+  /** Failed for a missing or empty file: a connection coming back does not retry them. */
+  private readonly missingFiles = new Set<string>();
+  /** Counts attempts begun, so that a watchdog armed for one attempt spares a later one. */
+  private attempts = 0;
   private restoredFor = '';
   private setAsideOnRestore = false;
   /** Requests added before the lists were restored: kept in memory, merged in by `init`. */
@@ -156,8 +184,66 @@ export class UploadManager {
       }
     }
     this.startConsuming();
+    this.listenForConnections();
     void this.updateVersion();
     this.later(startDelayMs, () => this.doWork('init_upload'));
+  }
+
+  /** A network or IM connection that comes back ends every wait at once. */
+  private listenForConnections(): void {
+    if (this.stopListening) return;
+    const offNetwork = network().onChange((connected) => {
+      if (connected) this.connectionBack('network');
+    });
+    const onIm = () => this.connectionBack('im');
+    bus.on(EventNames.connectionReconnected, onIm);
+    this.stopListening = () => {
+      offNetwork();
+      bus.off(EventNames.connectionReconnected, onIm);
+    };
+  }
+
+  /** Retries now what waited: the backoffs end, and what failed is tried again from the start. */
+  connectionBack(what: string): void {
+    void log('connection back (' + what + '), retrying now');
+    for (const t of this.waiting.values()) clearTimeout(t);
+    this.waiting.clear();
+    const failed = this.failRequests.filter((r) => !r.isLog && !this.missingFiles.has(r.requestId));
+    if (failed.length > 0) {
+      this.persist(() => {
+        for (const r of failed) {
+          r.autoRetryCount = 0;
+          if (!this.pendingRequests.some(sameId(r.requestId))) this.pendingRequests.push(r);
+        }
+        this.failRequests = this.failRequests.filter((r) => !failed.includes(r));
+      });
+    }
+    this.doWork('connection_back');
+  }
+
+  /** The tap on a failed card: that request goes to the end of the line with count 0. */
+  retryRequest(requestId: string): void {
+    const request = this.failRequests.find(sameId(requestId));
+    this.missingFiles.delete(requestId);
+    if (request) {
+      request.autoRetryCount = 0;
+      this.endWait(requestId);
+      this.persist(() => {
+        this.pendingRequests.push(request);
+        this.failRequests = this.failRequests.filter(otherId(requestId));
+      });
+      this.logLists(request);
+    } else if (this.waiting.has(requestId)) {
+      // A tap on one waiting out its backoff tries it now.
+      this.endWait(requestId);
+    }
+    this.doWork('retry');
+  }
+
+  private endWait(requestId: string) {
+    const t = this.waiting.get(requestId);
+    if (t !== undefined) clearTimeout(t);
+    this.waiting.delete(requestId);
   }
 
   async updateVersion(): Promise<void> {
@@ -179,10 +265,12 @@ export class UploadManager {
     this._events.add(event);
   }
 
-  addRequest(request: UploadRequest): void {
+  /** Queues a request; gives when it is stored, so that a caller can hold on until then. */
+  addRequest(request: UploadRequest): Promise<void> {
     if (!this.isRestored()) this.held.push(request);
-    this.persist(() => this.pendingRequests.push(request));
+    const saved = this.persist(() => this.pendingRequests.push(request));
     this.doWork('new_request');
+    return saved;
   }
 
   /** Whether the lists in memory are the signed-in user's stored lists. */
@@ -198,6 +286,13 @@ export class UploadManager {
     return this.failRequests.some(sameId(requestId));
   }
 
+  /** The recordings for `receiverId` still in the queue, waiting or failed, in order. */
+  queuedFor(receiverId: string): UploadRequest[] {
+    return [...this.pendingRequests, ...this.failRequests].filter(
+      (r) => !r.isLog && receiverId !== '' && r.receiverUserId === receiverId,
+    );
+  }
+
   getRemoteVideoKeyByRequestId(requestId: string): string | null {
     return this.remoteVideoKeys.get(requestId) ?? null;
   }
@@ -209,10 +304,32 @@ export class UploadManager {
   /** Drops a request whose local file is gone: nothing is announced, no "upload_finish". */
   ignore(request: UploadRequest): void {
     void log('跳过消息:' + request.requestId);
+    this.endWait(request.requestId);
     this.persist(() => {
       this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
     });
     this.release(request);
+    this.doWork('ignore_last_request');
+  }
+
+  /**
+   * A recording whose file is missing or empty: nothing is uploaded or announced, and it is
+   * shown failed rather than dropped, which its card would show as delivered. A share
+   * recording has no card and is dropped as before.
+   */
+  private lost(request: UploadRequest, text: string): void {
+    if (!request.receiverUserId) {
+      this.ignore(request);
+      return;
+    }
+    this.endWait(request.requestId);
+    this.missingFiles.add(request.requestId);
+    this.persist(() => {
+      if (!this.failRequests.some(sameId(request.requestId))) this.failRequests.push(request);
+      this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
+    });
+    this.release(request);
+    util.longToast(text);
     this.doWork('ignore_last_request');
   }
 
@@ -233,13 +350,18 @@ export class UploadManager {
     }
   }
 
-  /** Runs `change` on the lists, then saves both; the caller does not wait for the store. */
-  persist(change: () => void): void {
+  /**
+   * Runs `change` on the lists, then saves both; the callers here do not wait for the store,
+   * the result tells when both are saved (never failing: a failed save is logged).
+   */
+  persist(change: () => void): Promise<void> {
     change();
     // Saving before the restore would replace the last session's lists.
-    if (!this.isRestored()) return;
-    this.save(pendingRequestKey, this.pendingRequests, 'save pendingRequests. size:');
-    this.save(failRequestKey, this.failRequests, 'save failRequests. size:');
+    if (!this.isRestored()) return Promise.resolve();
+    return Promise.all([
+      this.save(pendingRequestKey, this.pendingRequests, 'save pendingRequests. size:'),
+      this.save(failRequestKey, this.failRequests, 'save failRequests. size:'),
+    ]).then(() => undefined);
   }
 
   dispose(): void {
@@ -250,11 +372,24 @@ export class UploadManager {
     return 'app/client/' + this.uid() + '/' + uuidV4() + suffix;
   }
 
+  /**
+   * The key of a request's cover or clip: the same for every attempt, so that a retry
+   * overwrites what an earlier one left instead of adding an object nobody refers to.
+   */
+  keyFor(request: UploadRequest, suffix: string): string {
+    return 'app/client/' + this.uid() + '/' + keyName(request.requestId) + suffix;
+  }
+
   /** Gives whether a stored pending list was restored with something in it. */
   async restorePendingRequests(): Promise<boolean> {
     const requests = await this.restore(pendingRequestKey, 'restorePendingRequests json:');
     if (requests === null) return false;
     this.pendingRequests = requests;
+    // An earlier process may have begun these: their next attempt looks for what it left.
+    for (const r of requests) {
+      this.tried.add(this.keyFor(r, '.jpg'));
+      this.tried.add(this.keyFor(r, videoSuffix(r.videoPath)));
+    }
     return requests.length > 0;
   }
 
@@ -276,7 +411,7 @@ export class UploadManager {
     requestId: string,
     videoKey: string,
     videoTime: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     void log(
       'send message mediaType:' +
         mediaType +
@@ -290,7 +425,7 @@ export class UploadManager {
     );
     if (!receiverUserId) {
       void log('receiverUserId 为空,不上传消息');
-      return;
+      return true;
     }
     if (!this.version) await this.updateVersion();
     const flag = canDelete ? 0 : 1;
@@ -319,10 +454,40 @@ export class UploadManager {
       });
       void log('sendMessageToServer. res:' + res.toString());
       if (!res.success) util.longToast(Net.errorMsg(res));
+      return res.success;
     } catch (e) {
       void log('sendMessageToServer error:' + String(e));
       util.netErrorToast();
+      return false;
     }
+  }
+
+  /**
+   * The last step of a request: it leaves the queue only once the service took the
+   * announcement. A failed one is retried like an upload, under the same request id, which
+   * the service answers once.
+   */
+  private async announce(request: UploadRequest, mediaType: 'photo' | 'video'): Promise<void> {
+    const isVideo = mediaType === 'video';
+    const sent = await this.sendMessageToServer(
+      request.canDelete,
+      request.remoteCoverKey ?? '',
+      request.inputText ?? '',
+      mediaType,
+      request.messageType,
+      request.parentRequestId,
+      request.receiverUserId,
+      request.requestId,
+      isVideo ? (request.remoteVideoKey ?? '') : '',
+      isVideo ? (request.videoTime ?? '') : '0',
+    );
+    if (!sent) {
+      void log('announcement failed: ' + request.requestId);
+      this.attemptFailed(request);
+      return;
+    }
+    this.finish(request);
+    this.doWork('finish_last');
   }
 
   // ---- the event handler and the attempts ----
@@ -332,6 +497,7 @@ export class UploadManager {
     if (event === 'retry_fail' && this.failRequests.length > 0) {
       const request = this.failRequests[0];
       request.autoRetryCount = 0;
+      this.endWait(request.requestId);
       this.persist(() => {
         this.pendingRequests.push(request);
         this.failRequests = this.failRequests.filter(otherId(request.requestId));
@@ -344,12 +510,13 @@ export class UploadManager {
     }
     void log('当前有其他上传请求正在处理....');
     const id = this.uploadingRequest.requestId;
-    this.later(watchdogMs, () => this.watchdog(id));
+    const attempt = this.attempts;
+    this.later(watchdogMs, () => this.watchdog(id, attempt));
   }
 
-  private watchdog(requestId: string) {
+  private watchdog(requestId: string, attempt: number) {
     const request = this.uploadingRequest;
-    if (!request || request.requestId !== requestId) return;
+    if (!request || request.requestId !== requestId || attempt !== this.attempts) return;
     this.persist(() => {
       if (request.isLog) {
         void log('这是日志文件失败!不记录');
@@ -381,9 +548,14 @@ export class UploadManager {
     }
     if (this.pendingRequests.length === 0) return;
     const request = this.pendingRequests[0];
+    if (this.waiting.has(request.requestId)) {
+      void log('waiting before the next attempt of ' + request.requestId);
+      return;
+    }
     if (request.autoRetryCount < maxAutoAttempts) {
       void log('processNextRequest  poll first reqest:' + request.toString());
       this.uploadingRequest = request;
+      this.attempts++;
       try {
         await this._startUpload(request);
       } catch (e) {
@@ -391,7 +563,7 @@ export class UploadManager {
       }
       return;
     }
-    void log('重试过两次,不再重试, 放入失败列表,等待后续手工处理...');
+    void log('自动重试用完, 放入失败列表,等待后续手工处理...');
     this.persist(() => {
       if (!this.failRequests.some(sameId(request.requestId))) this.failRequests.push(request);
       this.pendingRequests = this.pendingRequests.filter(otherId(request.requestId));
@@ -438,36 +610,26 @@ export class UploadManager {
     void log('上传封面(' + request.requestId + ')...' + path);
     if (!(await util.isFileExist(path))) {
       void log('本地文件不存在:' + path + ', 跳过当前请求');
-      this.ignore(request);
+      this.lost(request, '封面文件不存在, 无法发送');
       return;
     }
-    const key = this.getRemoteKey('.jpg');
+    const key = this.keyFor(request, '.jpg');
     this.remoteCoverKeys.set(request.requestId, key);
     void log('uploadingCoverPath:' + key);
     void log('开始腾讯上传图片 transferManager:' + String(this.transferManager));
     this.upload(key, path, {
       success: (result) => {
         void log('successCallBack ' + JSON.stringify(result) + ',  uploadingCoverPath:' + key);
-        this.persist(() => (request.remoteCoverKey = key));
         if (request.videoPath) {
+          this.persist(() => (request.remoteCoverKey = key));
           this._uploadVideo(request).catch((e: unknown) => this.attemptBroke(request, e));
           return;
         }
-        request.finished = true;
-        void this.sendMessageToServer(
-          request.canDelete,
-          key,
-          request.inputText ?? '',
-          'photo',
-          request.messageType,
-          request.parentRequestId,
-          request.receiverUserId,
-          request.requestId,
-          '',
-          '0',
-        );
-        this.finish(request);
-        this.doWork('finish_last');
+        this.persist(() => {
+          request.remoteCoverKey = key;
+          request.finished = true;
+        });
+        this.announce(request, 'photo').catch((e: unknown) => this.attemptBroke(request, e));
       },
       fail: (clientError, serviceError) => {
         void log('上传图片失败!');
@@ -485,10 +647,10 @@ export class UploadManager {
     void log('上传视频(' + request.requestId + ')...' + path);
     if (!(await util.isFileExist(path))) {
       void log('本地视频文件不存在:' + path + ', 跳过当前请求');
-      this.ignore(request);
+      this.lost(request, '视频文件不存在, 无法发送');
       return;
     }
-    const key = this.getRemoteKey(videoSuffix(path));
+    const key = this.keyFor(request, videoSuffix(path));
     this.remoteVideoKeys.set(request.requestId, key);
     void log('uploadingVideoRemotePath:' + key);
     void log('开始腾讯上传视频');
@@ -497,22 +659,11 @@ export class UploadManager {
         void log(
           'successCallBack ' + JSON.stringify(result) + ',  uploadingVideoRemotePath:' + key,
         );
-        request.remoteVideoKey = key;
-        request.finished = true;
-        void this.sendMessageToServer(
-          request.canDelete,
-          request.remoteCoverKey ?? '',
-          request.inputText ?? '',
-          'video',
-          request.messageType,
-          request.parentRequestId,
-          request.receiverUserId,
-          request.requestId,
-          key,
-          request.videoTime ?? '',
-        );
-        this.finish(request);
-        this.doWork('finish_last');
+        this.persist(() => {
+          request.remoteVideoKey = key;
+          request.finished = true;
+        });
+        this.announce(request, 'video').catch((e: unknown) => this.attemptBroke(request, e));
       },
       fail: (clientError, serviceError) => {
         void log('上传视频失败!');
@@ -573,7 +724,7 @@ export class UploadManager {
 
   // ---- helpers ----
 
-  /** `newKey`: the key was just made for this attempt (covers and clips, not log files). */
+  /** `fresh`: a cover or clip, whose key is new until its first attempt (not log files). */
   private upload(
     key: string,
     path: string,
@@ -581,7 +732,7 @@ export class UploadManager {
       success: (r: Record<string, unknown>) => void;
       fail: (c: CosClientError | null, s: CosServiceError | null) => void;
     },
-    newKey = true,
+    fresh = true,
   ) {
     const tm = this.transferManager;
     if (!tm) {
@@ -600,6 +751,9 @@ export class UploadManager {
         done = true;
         f(...a);
       };
+    // A key tried before may have an open upload to resume; a fresh one has none.
+    const newKey = fresh && !this.tried.has(key);
+    if (fresh) this.tried.add(key);
     tm.upload(settings.cosBucket, key, path, {
       uploadId: null,
       newKey,
@@ -614,11 +768,25 @@ export class UploadManager {
     });
   }
 
-  /** One failed cover or video attempt: the request stays first in line with one more count. */
+  /**
+   * One failed attempt (cover, clip or announcement): the request stays first in line with
+   * one more count and waits out its backoff; the last one is parked at once.
+   */
   private attemptFailed(request: UploadRequest) {
     this.persist(() => request.autoRetryCount++);
     this.release(request);
-    this.doWork('retry');
+    if (request.autoRetryCount >= maxAutoAttempts) {
+      this.doWork('retry');
+      return;
+    }
+    const delay = retryDelayMs(request.autoRetryCount);
+    void log('next attempt of ' + request.requestId + ' in ' + delay + ' ms');
+    this.endWait(request.requestId);
+    const t = setTimeout(() => {
+      this.waiting.delete(request.requestId);
+      this.doWork('retry');
+    }, delay);
+    this.waiting.set(request.requestId, t);
   }
 
   /** An attempt that threw before its upload ran; left alone it would hold the queue. */
@@ -659,7 +827,7 @@ export class UploadManager {
     return this.myUid;
   }
 
-  private save(key: string, list: UploadRequest[], label: string) {
+  private save(key: string, list: UploadRequest[], label: string): Promise<void> {
     const json = JSON.stringify(list.map((r) => r.toJson()));
     void log(label + list.length);
     void log(json);
@@ -668,11 +836,11 @@ export class UploadManager {
       boxName = getBriData(this.uid());
     } catch (e) {
       void log('cannot save ' + key + ': ' + String(e));
-      return;
+      return Promise.resolve();
     }
-    openBox(boxName)
+    return openBox(boxName)
       .then((box) => box.put(key, json))
-      .catch((e: unknown) => log('save ' + key + ' failed: ' + String(e)));
+      .catch((e: unknown) => void log('save ' + key + ' failed: ' + String(e)));
   }
 
   /** The requests that read back; null when nothing is stored under the key. */
@@ -737,6 +905,8 @@ export class UploadManager {
   private cancelTimers() {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    for (const t of this.waiting.values()) clearTimeout(t);
+    this.waiting.clear();
   }
 }
 

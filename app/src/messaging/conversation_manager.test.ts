@@ -98,6 +98,28 @@ describe('getConversationList', () => {
     expect(cm.conversationListNextSeq).toBe('0');
   });
 
+  it.each([
+    ['plain text', { textElem: { text: '您好，请问有什么可以帮您？' } }],
+    ['a JSON text that is no object', { textElem: { text: '[1,2]' } }],
+    ['no text element', { textElem: undefined }],
+    ['custom data that is not JSON', { cloudCustomData: 'not json' }],
+  ])('lists the others when a last message holds %s', async (_what, fields) => {
+    const odd = imConversation('customer');
+    const oddFriend = imConversation(other);
+    Object.assign(odd.lastMessage!, fields);
+    Object.assign(oddFriend.lastMessage!, fields);
+    const bad = 'textElem' in fields;
+    usePages({
+      '0': {
+        nextSeq: '1',
+        isFinished: true,
+        conversationList: [odd, imConversation(friend), oddFriend, imConversation(me)],
+      },
+    });
+    const list = await cm.getConversationList();
+    expect(list?.map((c) => c.userID)).toEqual(bad ? [friend, me] : [friend, other, me]);
+  });
+
   it('starts again after a failed page without listing a conversation twice', async () => {
     const cursors = usePages(
       {

@@ -98,7 +98,15 @@ export class ConversationManager {
         this.conversationListNextSeq = pageData.nextSeq;
         for (const conversation of pageData.conversationList) {
           if (!conversation.lastMessage) continue;
-          const converted = BriConversation.fromV2TimConversation(conversation);
+          let converted: BriConversation;
+          try {
+            converted = BriConversation.fromV2TimConversation(conversation);
+          } catch (e) {
+            // A last message that is not the app's (plain customer-service text) is left out;
+            // the rest of the listing stands.
+            log(`conversation ${conversation.conversationID} left out: ${String(e)}`);
+            continue;
+          }
           // A page read again after a failed one must not list a conversation twice.
           if (converted.userID.length > 10 && !seen.has(converted.conversationID)) {
             seen.add(converted.conversationID);

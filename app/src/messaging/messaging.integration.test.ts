@@ -333,7 +333,8 @@ describe('messaging against the service', () => {
       const row = await app.stores.chat.content(finishedId);
       expect(row!.read_at).not.toBeNull();
     });
-    // The receiver's own copy changes when its IM answer comes, which may be after the above.
+    // The receiver's own copy follows once its write to IM has answered, which may come after
+    // the sender already reads it.
     await eventually(() => {
       const cached = data.friendsMessages.get(sender.id)?.find((m) => m.msgID === finished.msgID);
       expect(cached?.isRead).toBe(true);

@@ -8,7 +8,7 @@ import {
   type CredentialProvider,
   type SessionQCloudCredentials,
 } from './cos.ts';
-import { createMemoryFiles, useFiles as installFiles } from './files.ts';
+import { createMemoryFiles, files, useFiles as installFiles } from './files.ts';
 
 // The vendor SDK's surface that the adapter uses, played by the test.
 type Callback = (err: unknown, data: unknown) => void;
@@ -216,17 +216,27 @@ describe('the browser storage client', () => {
     ]);
   });
 
-  it('reports a missing file as a client error', async () => {
+  it.each([
+    ['a missing file', async () => '/DOCUMENTS/record/gone.mp4'],
+    [
+      'an empty file',
+      async () => {
+        await files.writeFile('/DOCUMENTS/record/empty.mp4', new Uint8Array(0));
+        return '/DOCUMENTS/record/empty.mp4';
+      },
+    ],
+  ])('reports %s as a client error and sends nothing', async (_what, pathOf) => {
     const outcome: Outcome['fail'] = [];
     cos()
       .getDefaultTransferManger()
-      .upload(settings.cosBucket, 'app/client/1/b.mp4', '/DOCUMENTS/record/gone.mp4', {
+      .upload(settings.cosBucket, 'app/client/1/b.mp4', await pathOf(), {
         uploadId: null,
         resultListener: { success: () => {}, fail: (c, s) => outcome.push([c, s]) },
       });
     await vi.waitFor(() => expect(outcome).toHaveLength(1));
     expect(outcome[0][0]?.errorCode).toBe('ClientError');
     expect(outcome[0][1]).toBeNull();
+    expect(tasks).toEqual([]);
   });
 });
 

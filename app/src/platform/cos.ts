@@ -477,6 +477,8 @@ class WebTransferManager implements TransferManager {
     try {
       cos = await this.cos();
       body = await files.readBlob(filePath, contentTypeOf(key));
+      // An empty read is a file gone wrong, never an object to store.
+      if (body.size === 0) throw new Error('the file is empty: ' + filePath);
     } catch (e) {
       cb.resultListener.fail(
         { errorCode: 'ClientError', message: describe(e), details: null },

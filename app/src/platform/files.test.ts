@@ -193,6 +193,34 @@ describe.each(layers)('with binary content kept %s', (where, files, keptAsBlob) 
     expect(folder.blobs.has(encodeURIComponent(path))).toBe(false);
   });
 
+  it('reports the size of what a read gives, and a file whose content is gone as missing', async () => {
+    const cut = `${dir}/spoilt/cut.mp4`;
+    const gone = `${dir}/spoilt/gone.mp4`;
+    const noted = `${dir}/spoilt/noted.mp4`;
+    for (const p of [cut, gone, noted]) await files.writeFile(p, bytes(5000));
+    const db = await openDB('Disc');
+    try {
+      // The entry says 5000 bytes; what is kept says otherwise.
+      const name = (p: string) => encodeURIComponent(p);
+      if (where === 'in entries') {
+        const put = async (p: string, content: unknown) =>
+          db.put('FileStorage', { ...(await db.get('FileStorage', p)), content });
+        await put(cut, new Blob([]));
+        await put(gone, undefined);
+      } else {
+        folder.blobs.set(name(cut), new Blob([]));
+        folder.blobs.delete(name(gone));
+      }
+      await db.put('FileStorage', { ...(await db.get('FileStorage', noted)), size: 'x' });
+    } finally {
+      db.close();
+    }
+    expect(await files.stat(cut)).toMatchObject({ size: 0 });
+    expect((await files.readBlob(cut)).size).toBe(0);
+    expect((await files.stat(gone))?.size ?? 0).toBe(0);
+    expect(await files.stat(noted)).toMatchObject({ size: 5000 });
+  });
+
   it('leaves no content behind a deleted file', async () => {
     const path = `${dir}/new/gone.mp4`;
     await files.writeFile(path, bytes(10));

@@ -60,6 +60,38 @@ describe('opening the store', () => {
     expect((await openBox('b')).get('k')).toBe('v');
   });
 
+  it.each([
+    ['by key only', { keyPath: 'key' }],
+    ['without a key path', {}],
+    ['by other fields', { keyPath: ['name', 'key'] }],
+  ])('sets aside an entries store keyed %s and starts on a right one', async (_what, options) => {
+    const other = await openDB('vistelle_store', 2, {
+      upgrade(d) {
+        d.createObjectStore('entries', options);
+      },
+    });
+    await other.put(
+      'entries',
+      { key: 'x', name: 'y', value: 'kept' },
+      ...('keyPath' in options ? [] : ['k1']),
+    );
+    other.close();
+
+    await kvStore.init('/DOCUMENTS');
+    await (await openBox('current_user')).put('user_id', '42');
+    await forgetOpenStore();
+    expect((await openBox('current_user')).get('user_id')).toBe('42');
+    const d = await openDB('vistelle_store');
+    try {
+      expect([...d.objectStoreNames].sort()).toEqual(['entries', 'entries_set_aside_2']);
+      expect(await d.getAll('entries_set_aside_2')).toEqual([
+        { key: 'x', name: 'y', value: 'kept' },
+      ]);
+    } finally {
+      d.close();
+    }
+  });
+
   it('says so when the database cannot be opened at all, and tries again later', async () => {
     const f = factory();
     const open = f.open.bind(f);

@@ -23,6 +23,16 @@ const entries = 'entries';
 
 type Entry = { box: string; key: string; value: unknown };
 
+/** Entries are keyed by box and key; a store of that name keyed otherwise cannot hold them. */
+const entriesKeyed = (keyPath: string | string[] | null) =>
+  Array.isArray(keyPath) && keyPath.length === 2 && keyPath[0] === 'box' && keyPath[1] === 'key';
+
+/** Whether the database has an entries store the store can use. */
+function hasEntries(d: IDBPDatabase): boolean {
+  if (!d.objectStoreNames.contains(entries)) return false;
+  return entriesKeyed(d.transaction(entries).objectStore(entries).keyPath);
+}
+
 /** The store could not be opened: the app cannot start on it. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -62,7 +72,18 @@ async function openAt(version?: number): Promise<IDBPDatabase> {
   let opened: IDBPDatabase | null = null;
   let created = false;
   const d = await openDB(dbName, version, {
-    upgrade(database) {
+    upgrade(database, oldVersion, _newVersion, tx) {
+      // A store of the name keyed otherwise (another program's, a damaged one) is kept aside
+      // under another name, with what it holds, and a right one made in its place.
+      if (database.objectStoreNames.contains(entries)) {
+        const store = tx.objectStore(entries);
+        if (!entriesKeyed(store.keyPath)) {
+          let aside = `${entries}_set_aside_${oldVersion}`;
+          while (database.objectStoreNames.contains(aside)) aside += '_';
+          console.log('[Store] entries keyed by ' + String(store.keyPath) + ' set aside: ' + aside);
+          (store as unknown as { name: string }).name = aside;
+        }
+      }
       // Whatever version the database had, only what is missing is created.
       if (!database.objectStoreNames.contains(entries)) {
         database.createObjectStore(entries, { keyPath: ['box', 'key'] });
@@ -95,7 +116,7 @@ async function openAt(version?: number): Promise<IDBPDatabase> {
 async function openDatabase(): Promise<IDBPDatabase> {
   try {
     const d = await openAt();
-    if (d.objectStoreNames.contains(entries)) return d;
+    if (hasEntries(d)) return d;
     const next = d.version + 1;
     d.close();
     return await openAt(next);

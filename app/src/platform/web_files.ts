@@ -187,6 +187,19 @@ export function createWebFiles(blobs: () => Promise<BlobFolder | null>): Files {
     return blob;
   }
 
+  /** The content's size, read without the content; null when the content is gone. */
+  async function contentSize(e: Entry): Promise<number | null> {
+    if (e.stored === 'folder') {
+      const f = await blobFolder();
+      const blob = f && (await f.get(blobName(e.path)));
+      return blob ? blob.size : null;
+    }
+    const c = e.content;
+    if (c instanceof Blob) return c.size;
+    if (typeof c !== 'string') return 0;
+    return e.encoding === 'utf8' ? c.length : storedBytes(c).length;
+  }
+
   async function bytesOf(e: Entry): Promise<Uint8Array> {
     const c = await contentOf(e);
     if (c instanceof Blob) return new Uint8Array(await c.arrayBuffer());
@@ -231,7 +244,12 @@ export function createWebFiles(blobs: () => Promise<BlobFolder | null>): Files {
       const key = keyOf(path);
       return serial(key, async () => {
         const e = await entryAt(key);
-        return e ? { size: e.size, mtime: e.mtime } : null;
+        if (!e) return null;
+        if (e.type !== 'file') return { size: e.size, mtime: e.mtime };
+        // The size of what a read would give, not the entry's note of it: a file cut short or
+        // whose content is gone must not pass for the one it was.
+        const size = await contentSize(e);
+        return size === null ? null : { size, mtime: e.mtime };
       });
     },
     async writeFile(path, data) {

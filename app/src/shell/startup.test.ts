@@ -61,6 +61,23 @@ describe('runStartup', () => {
     expect(faces).toEqual(['app/client/me.jpg']);
   });
 
+  it.each([
+    ['a number', 42],
+    ['an object', { token: 't' }],
+    ['null', null],
+    ['an empty text', ''],
+    ["the missing value's text", 'null'],
+    ['true', true],
+  ])('takes a stored token that is %s as signed out: the welcome screen', async (_w, token) => {
+    const current = await openBox('current_user');
+    await current.put('user_id', uid);
+    await (await openBox(uid)).put('token', token);
+    await (await openBox(uid)).put('nickname', '小鹿');
+    await forgetOpenStore();
+    await runStartup(nav);
+    expect(names()).toEqual(['welcome']);
+  });
+
   it('sets the global context before the next screen is pushed', async () => {
     const seenAtPush: unknown[] = [];
     nav.subscribe(() => seenAtPush.push(globalContext.current));

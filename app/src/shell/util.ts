@@ -36,6 +36,15 @@ const log = (m: string) => BriLogger.log('[Util]' + m);
 const filesLayer = () => import('../platform/files.ts').then((m) => m.files);
 
 /** Restores the signed-in user from the store, or marks the store "notlogin". */
+/**
+ * The stored sign-in token of a user's box, or null when it cannot be one: missing, empty, the
+ * missing value's text form, or not a text at all (a damaged store). Such a start is signed out.
+ */
+export function storedToken(userBox: Awaited<ReturnType<typeof openBox>>): string | null {
+  const token = userBox.get('token');
+  return typeof token === 'string' && token !== '' && token !== 'null' ? token : null;
+}
+
 export async function initCurrentUser(): Promise<void> {
   const box = await openBox(currentUserBoxName);
   // An empty id names no box: whoever left it, nobody is signed in.
@@ -45,6 +54,7 @@ export async function initCurrentUser(): Promise<void> {
     const userBox = await openBox(userId);
     void log('user id exist! ' + userId);
     const token = textForm(userBox, 'token');
+    if (storedToken(userBox) === null) void log('no usable token: signed out');
     CurrentUserService.instance.setCurrentUser(new CurrentUser(token, userId, faceUrl));
   } else {
     await box.put('user_id', notLoginUserId);
@@ -60,11 +70,7 @@ export async function isUserLogin(): Promise<boolean> {
   if (userId === '') return false;
   void log('isUserLogin? currentUserId:' + userId);
   const userBox = await openBox(userId);
-  return (
-    userBox.containsKey('token') &&
-    textForm(userBox, 'token') !== '' &&
-    textForm(userBox, 'nickname') !== ''
-  );
+  return storedToken(userBox) !== null && textForm(userBox, 'nickname') !== '';
 }
 
 /** Whether the path names a file with something in it; false for a path no file can have. */

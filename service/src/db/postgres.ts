@@ -418,11 +418,23 @@ const touchConversationSql = (owner: string, peer: string, unread: number) =>
 
 // The announcement's content, its message, both conversations and the friendship's activity in
 // one statement. The message lock comes first (the content row selects from it) and is held to
-// the commit, as in insertMessage.
+// the commit, as in insertMessage. A repeated request id inserts nothing and yields no row.
+
+/** The content id of the sender's recording announced before under `requestId`. */
+async function firstAnnounced(q: Queryable, sender: string, requestId: string) {
+  const row = await first<{ id: number }>(
+    q,
+    'SELECT id FROM chat_content WHERE sender_id = $1 AND request_id = $2',
+    [sender, requestId],
+  );
+  return { contentId: row!.id, repeated: true as const };
+}
 const announceSql = `WITH ordered AS (SELECT pg_advisory_xact_lock($1::bigint)),
   content AS (
-    INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, msg_id)
-    SELECT $2::text, $3::text, $4::text, $5::integer, $6::bigint, $7::text FROM ordered
+    INSERT INTO chat_content
+      (sender_id, receiver_id, content, can_delete, created_at, msg_id, request_id)
+    SELECT $2::text, $3::text, $4::text, $5::integer, $6::bigint, $7::text, $10::text FROM ordered
+    ON CONFLICT (sender_id, request_id) WHERE request_id IS NOT NULL DO NOTHING
     RETURNING id),
   msg AS (
     INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
@@ -432,7 +444,8 @@ const announceSql = `WITH ordered AS (SELECT pg_advisory_xact_lock($1::bigint)),
   s AS (${touchConversationSql('$2', '$3', 0)}),
   r AS (${touchConversationSql('$3', '$2', 1)}),
   f AS (UPDATE friendships SET last_activity = $6::bigint
-    WHERE (user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2))
+    WHERE EXISTS (SELECT 1 FROM content)
+      AND ((user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2)))
   SELECT content.id, msg.text, s.created AS sender_new, r.created AS receiver_new
   FROM content, msg, s, r`;
 
@@ -440,7 +453,7 @@ class PgChatStore implements ChatStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async announce(input: Parameters<ChatStore['announce']>[0]): Promise<AnnouncedClip> {
-    const { sender, receiverId, content, canDelete, now } = input;
+    const { sender, receiverId, content, canDelete, now, requestId } = input;
     const msgId = crypto.randomUUID();
     const stored = JSON.stringify(content);
     // The usual clip in one statement (one round trip, its own transaction): its message text
@@ -465,29 +478,37 @@ class PgChatStore implements ChatStore {
           msgId,
           pairOf(sender, receiverId),
           input.sentAtSeconds,
+          requestId,
         ],
         'chat-announce',
       );
+      if (!row) return firstAnnounced(this.pool, sender, requestId!);
       return {
-        contentId: row!.id,
-        text: row!.text,
+        contentId: row.id,
+        repeated: false,
+        text: row.text,
         msgId,
-        senderIsNew: row!.sender_new,
-        receiverIsNew: row!.receiver_new,
+        senderIsNew: row.sender_new,
+        receiverIsNew: row.receiver_new,
       };
     }
-    return transaction(this.pool, async (c) => {
-      const { id: contentId } = (await first<{ id: number }>(
+    return transaction(this.pool, async (c): Promise<AnnouncedClip> => {
+      const made = await first<{ id: number }>(
         c,
-        `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, msg_id)
-         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-        [sender, receiverId, stored, canDelete, now, msgId],
+        `INSERT INTO chat_content
+           (sender_id, receiver_id, content, can_delete, created_at, msg_id, request_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (sender_id, request_id) WHERE request_id IS NOT NULL DO NOTHING
+         RETURNING id`,
+        [sender, receiverId, stored, canDelete, now, msgId, requestId],
         'chat-content',
-      ))!;
+      );
+      if (!made) return firstAnnounced(c, sender, requestId!);
+      const contentId = made.id;
       const text = JSON.stringify({ ...content, contentId });
       const inserted = await insertMessage(c, sender, receiverId, text, input.sentAtSeconds, msgId);
       await run(c, touchFriendsSql, [now, sender, receiverId], 'friend-touch');
-      return { contentId, text, ...inserted };
+      return { contentId, repeated: false, text, ...inserted };
     });
   }
 

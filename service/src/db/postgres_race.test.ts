@@ -153,6 +153,43 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
     expect(offered.sort()).toEqual(['6100000000000000004', undefined]);
   });
 
+  it('one recording announced on both instances at once is one message', async () => {
+    const [x, y] = ['6100000000000000030', '6100000000000000031'];
+    await user(x, '13600000030');
+    await user(y, '13600000031');
+    const announce = (stores: PostgresStores) =>
+      stores.chat.announce({
+        sender: x,
+        receiverId: y,
+        content: { mediaType: 'video', requestId: 'rec-1' },
+        requestId: 'rec-1',
+        canDelete: 0,
+        now,
+        sentAtSeconds: 1,
+      });
+    // A third writer of the same request id holds it until both are waiting, then gives up.
+    await holder.query('BEGIN');
+    await holder.query(
+      `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, request_id)
+       VALUES ($1, $2, '{}', 0, 0, 'rec-1')`,
+      [x, y],
+    );
+    const both = [announce(a), announce(b)];
+    try {
+      await blocked(2);
+    } finally {
+      await holder.query('ROLLBACK');
+    }
+    const [one, two] = await Promise.all(both);
+    expect([one!.repeated, two!.repeated].sort()).toEqual([false, true]);
+    expect(one!.contentId).toBe(two!.contentId);
+    const messages = await holder.query(
+      'SELECT COUNT(*)::int AS n FROM im_message WHERE sender_id = $1',
+      [x],
+    );
+    expect(messages.rows).toEqual([{ n: 1 }]);
+  });
+
   it('a message version is changed by one of two writers of it', async () => {
     const { msgId } = await a.messages.insertMessage(
       '6100000000000000006',

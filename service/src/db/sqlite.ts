@@ -14,6 +14,7 @@ import {
   takeWebFriendRequest,
 } from './share.ts';
 import './schema.ts';
+import { announcedContentId, insertChatContent } from './chat.ts';
 import type {
   AccountStore,
   AnnouncedClip,
@@ -295,16 +296,22 @@ class SqliteChatStore implements ChatStore {
     messages: ImStore,
   ) {
     this.announceOne = db.transaction((input: Waiting['input']): AnnouncedClip => {
-      const { sender, receiverId, content, canDelete, now } = input;
+      const { sender, receiverId, content, canDelete, now, requestId } = input;
+      if (requestId !== null) {
+        const first = announcedContentId(db, sender, requestId);
+        if (first !== null) return { contentId: first, repeated: true };
+      }
       // The message id is chosen first, so the content row is written once.
       const msgId = crypto.randomUUID();
-      const contentId = Number(
-        prepared(
-          db,
-          `INSERT INTO chat_content (sender_id, receiver_id, content, can_delete, created_at, msg_id)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(sender, receiverId, JSON.stringify(content), canDelete, now, msgId).lastInsertRowid,
-      );
+      const contentId = insertChatContent(db, {
+        sender,
+        receiver: receiverId,
+        content: JSON.stringify(content),
+        canDelete,
+        createdAt: now,
+        msgId,
+        requestId,
+      });
       const text = JSON.stringify({ ...content, contentId });
       const inserted = messages.insertMessage(sender, receiverId, text, input.sentAtSeconds, msgId);
       prepared(
@@ -312,7 +319,7 @@ class SqliteChatStore implements ChatStore {
         `UPDATE friendships SET last_activity = ?
          WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)`,
       ).run(now, sender, receiverId, receiverId, sender);
-      return { contentId, text, ...inserted };
+      return { contentId, repeated: false, text, ...inserted };
     });
     // Each keeps its own savepoint, so one that fails undoes nothing of the others.
     this.commitWaiting = db.transaction(() => {

@@ -191,10 +191,12 @@ describe('messages', () => {
       sender: id(ann),
       receiverId: id(ben),
       content: { mediaType: 'photo' },
+      requestId: null,
       canDelete: 1,
       now: now + 50,
       sentAtSeconds: 300,
     });
+    if (clip.repeated) throw new Error('a first announcement taken as a repeat');
     expect(clip.text).toBe(JSON.stringify({ mediaType: 'photo', contentId: clip.contentId }));
     expect((await stores.friends.friendship(id(ben), id(ann)))!.last_activity).toBe(now + 50);
     // A content naming its own contentId gets the stored one in its place.
@@ -203,10 +205,12 @@ describe('messages', () => {
       sender: id(ann),
       receiverId: id(ben),
       content: named,
+      requestId: null,
       canDelete: 0,
       now: now + 40,
       sentAtSeconds: 299,
     });
+    if (again.repeated) throw new Error('a first announcement taken as a repeat');
     expect(again.text).toBe(JSON.stringify({ ...named, contentId: again.contentId }));
     expect(again.contentId).toBeGreaterThan(0);
     expect(await stores.messages.hasMessage(clip.msgId)).toBe(true);
@@ -217,6 +221,42 @@ describe('messages', () => {
     await stores.chat.markContentRead(clip.contentId, now + 60);
     await stores.chat.markContentRead(clip.contentId, now + 70);
     expect((await stores.chat.content(clip.contentId))!.read_at).toBe(now + 60);
+  });
+});
+
+describe('announcing one recording again', () => {
+  it.each([
+    ['a plain clip', { mediaType: 'video' }],
+    ['a clip naming a contentId of its own', { mediaType: 'video', contentId: 1 }],
+  ])('gives %s its first content id and stores nothing more', async (_what, content) => {
+    const requestId = `again-${JSON.stringify(content).length}`;
+    const announce = (at: number) =>
+      stores.chat.announce({
+        sender: id(cai),
+        receiverId: id(ann),
+        content,
+        requestId,
+        canDelete: 0,
+        now: at,
+        sentAtSeconds: 400,
+      });
+    const first = await announce(now + 100);
+    const again = await announce(now + 200);
+    expect(first.repeated).toBe(false);
+    expect(again).toEqual({ contentId: first.contentId, repeated: true });
+    // The friendship's activity stays that of the first.
+    expect((await stores.friends.friendship(id(cai), id(ann)))!.last_activity).toBe(now + 100);
+    // Another sender may use the same request id.
+    const other = await stores.chat.announce({
+      sender: id(ann),
+      receiverId: id(cai),
+      content,
+      requestId,
+      canDelete: 0,
+      now: now + 300,
+      sentAtSeconds: 401,
+    });
+    expect(other.repeated).toBe(false);
   });
 });
 

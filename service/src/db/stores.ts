@@ -94,24 +94,31 @@ export interface FriendStore {
   spendKey(keyHash: string, now: number): Promise<boolean>;
 }
 
-export interface AnnouncedClip {
-  contentId: number;
-  msgId: string;
-  /** The IM message's text: the content with its id. */
-  text: string;
-  senderIsNew: boolean;
-  receiverIsNew: boolean;
-}
+export type AnnouncedClip =
+  | {
+      contentId: number;
+      repeated: false;
+      msgId: string;
+      /** The IM message's text: the content with its id. */
+      text: string;
+      senderIsNew: boolean;
+      receiverIsNew: boolean;
+    }
+  /** The sender announced this recording (its request id) before: nothing new was stored. */
+  | { contentId: number; repeated: true };
 
 export interface ChatStore {
   /**
    * Stores a clip's content, its IM message (the content with its id added) and the
-   * friendship's activity in one commit.
+   * friendship's activity in one commit; a recording already announced under the sender's
+   * `requestId` gets its first content id and nothing else.
    */
   announce(input: {
     sender: string;
     receiverId: string;
     content: Record<string, unknown>;
+    /** The sender's id of the recording; null when the app sent none. */
+    requestId: string | null;
     canDelete: number;
     now: number;
     sentAtSeconds: number;

@@ -109,16 +109,19 @@ export default async function chatRoutes(app: FastifyInstance) {
     try {
       // One commit for the content, the IM message and the friendship's activity: the receiver
       // is told once it is kept, and a failed delivery leaves nothing behind.
+      // A recording announced again (its answer was lost) keeps its first message.
+      const requestId = typeof content.requestId === 'string' ? content.requestId : '';
       const clip = await stores.chat.announce({
         sender,
         receiverId,
         content,
+        requestId: requestId === '' ? null : requestId,
         canDelete,
         now,
         sentAtSeconds: Math.floor(now / 1000),
       });
       contentId = clip.contentId;
-      app.im.delivered({ from: sender, to: receiverId, ...clip });
+      if (!clip.repeated) app.im.delivered({ from: sender, to: receiverId, ...clip });
     } catch (err) {
       req.log.warn({ err }, 'clip not delivered');
       return fail('消息发送失败, 请重试');

@@ -7,6 +7,7 @@ import {
   type Body,
   maxBodyBytes,
   maxPartNumber,
+  isDiskFull,
   ObjectStore,
   StorageError,
   type Upload,
@@ -225,6 +226,8 @@ export default async function objectApi(app: FastifyInstance) {
   const store = new ObjectStore(app);
   const quota = new StorageQuota(app);
   await store.dropTempFiles();
+  const unlisted = await store.dropUnlistedFiles();
+  if (unlisted > 0) app.log.warn({ unlisted }, 'object files without a row removed');
 
   // Bodies are objects whatever the sender declared, within this plugin only; the handler reads
   // them as they arrive.
@@ -249,6 +252,14 @@ export default async function objectApi(app: FastifyInstance) {
         reply,
         req,
         new StorageError(400, 'InvalidRequest', 'The request is invalid'),
+      );
+    }
+    if (isDiskFull(err)) {
+      req.log.error({ err }, 'storage is full');
+      return sendError(
+        reply,
+        req,
+        new StorageError(507, 'InsufficientStorage', 'There is not enough space left to store it'),
       );
     }
     if (!(err instanceof SyncFailedError)) req.log.error({ err }, 'storage request failed');

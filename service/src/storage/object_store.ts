@@ -8,6 +8,15 @@ import type { StorageContext } from './credentials.ts';
 import { objectFile } from './keys.ts';
 import type { CompletePart } from './xml.ts';
 
+/** The disk (or the user's quota on it) is full: nothing more can be written. */
+export function isDiskFull(e: unknown): boolean {
+  for (let at = e, depth = 0; at && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
+    // PostgreSQL's own disk_full is 53100.
+    if (isCode(at, 'ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100')) return true;
+  }
+  return false;
+}
+
 /** A failure the object API answers with an XML error of this status and code. */
 export class StorageError extends Error {
   constructor(
@@ -462,6 +471,31 @@ export class ObjectStore {
   async dropTempFiles() {
     await fs.rm(path.join(this.stagingDir, 'tmp'), { recursive: true, force: true });
     await fs.rm(this.discardedDir, { recursive: true, force: true });
+  }
+
+  /**
+   * Removes object files that have no row: a process stopped between moving a file into place
+   * and writing its row leaves one nobody can read or remove. Only safe before serving starts.
+   */
+  async dropUnlistedFiles(): Promise<number> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.objectsDir, { recursive: true });
+    } catch (e) {
+      if (isCode(e, 'ENOENT')) return 0;
+      throw e;
+    }
+    let dropped = 0;
+    for (const name of names) {
+      const file = path.join(this.objectsDir, name);
+      const key = name.split(path.sep).join('/');
+      if (await this.ctx.stores.objects.find(key)) continue;
+      const stat = await fs.lstat(file).catch(() => null);
+      if (!stat?.isFile()) continue;
+      await fs.rm(file, { force: true });
+      dropped++;
+    }
+    return dropped;
   }
 
   private get discardedDir() {

@@ -91,6 +91,35 @@ describe('the browser recorder as the native host', () => {
     expect(notices.map((n) => n[0])).toEqual([true, true]);
   });
 
+  it('closes only once the batch is stored, and sends it once however often sending is tapped', async () => {
+    await UploadManager.instance.init();
+    await openWith({ maxSeconds: 15, messageType: 'message', userid: '2', username: 'a' });
+    const dir = await recordDir();
+    for (const p of ['a.mp4', 'a.jpg']) await files.writeFile(`${dir}/${p}`, 'x');
+    const openAtStore: boolean[] = [];
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const entry = value as { key?: string; value?: string };
+      if (entry.key === 'pending_request' && entry.value !== '[]') {
+        const request = put.call(this, value, key);
+        request.addEventListener('success', () =>
+          openAtStore.push(recorderStore.getSnapshot().args !== null),
+        );
+        return request;
+      }
+      return put.call(this, value, key);
+    });
+    const parts = [{ videoPath: `${dir}/a.mp4`, coverPath: `${dir}/a.jpg`, videoTime: 1000 }];
+    await Promise.all([sendRecording(parts, true), sendRecording(parts, true)]);
+    expect(recorderStore.getSnapshot().args).toBeNull();
+    expect(UploadManager.instance.pendingRequests).toHaveLength(1);
+    expect(openAtStore).toEqual([true]);
+  });
+
   it('reports a cancelled recording and deletes its files when closed without sending', async () => {
     await openWith({ maxSeconds: 15, messageType: 'share', userid: '' });
     const path = `${await recordDir()}/c.jpg`;

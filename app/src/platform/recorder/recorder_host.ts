@@ -121,12 +121,22 @@ async function answer(message: string) {
   }
 }
 
-/** The user sends what was recorded: the recorder closes, then reports the batch. */
+let sending = false;
+
+/**
+ * The user sends what was recorded: the batch is reported, then the recorder closes. The app
+ * answers once the batch is queued and stored, so a closed recorder means a kept recording.
+ */
 export async function sendRecording(parts: RecordedPart[], canDelete: boolean): Promise<void> {
   const args = state.args;
-  if (!args) return;
-  close();
-  await answer(recordResultMessage(args, parts, canDelete, true));
+  if (!args || sending) return;
+  sending = true;
+  try {
+    await answer(recordResultMessage(args, parts, canDelete, true));
+  } finally {
+    sending = false;
+    close();
+  }
 }
 
 /** The user closed the recorder without sending: its files go, the app hears "cancelled". */
