@@ -418,7 +418,12 @@ const touchConversationSql = (owner: string, peer: string, unread: number) =>
 
 // The announcement's content, its message, both conversations and the friendship's activity in
 // one statement. The message lock comes first (the content row selects from it) and is held to
-// the commit, as in insertMessage. A repeated request id inserts nothing and yields no row.
+// the commit, as in insertMessage. Two who are not friends, or a repeated request id, insert
+// nothing and yield no row.
+
+const friendsIn = async (q: Queryable, a: string, b: string) =>
+  (await first(q, 'SELECT 1 FROM friendships WHERE user_id = $1 AND friend_id = $2', [a, b])) !==
+  undefined;
 
 /** The content id of the sender's recording announced before under `requestId`. */
 async function firstAnnounced(q: Queryable, sender: string, requestId: string) {
@@ -429,7 +434,8 @@ async function firstAnnounced(q: Queryable, sender: string, requestId: string) {
   );
   return { contentId: row!.id, repeated: true as const };
 }
-const announceSql = `WITH ordered AS (SELECT pg_advisory_xact_lock($1::bigint)),
+const announceSql = `WITH ordered AS (
+    SELECT pg_advisory_xact_lock($1::bigint) FROM friendships WHERE user_id = $2 AND friend_id = $3),
   content AS (
     INSERT INTO chat_content
       (sender_id, receiver_id, content, can_delete, created_at, msg_id, request_id)
@@ -452,7 +458,7 @@ const announceSql = `WITH ordered AS (SELECT pg_advisory_xact_lock($1::bigint)),
 class PgChatStore implements ChatStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async announce(input: Parameters<ChatStore['announce']>[0]): Promise<AnnouncedClip> {
+  async announce(input: Parameters<ChatStore['announce']>[0]): Promise<AnnouncedClip | null> {
     const { sender, receiverId, content, canDelete, now, requestId } = input;
     const msgId = crypto.randomUUID();
     const stored = JSON.stringify(content);
@@ -482,7 +488,10 @@ class PgChatStore implements ChatStore {
         ],
         'chat-announce',
       );
-      if (!row) return firstAnnounced(this.pool, sender, requestId!);
+      if (!row) {
+        if (!(await friendsIn(this.pool, sender, receiverId))) return null;
+        return firstAnnounced(this.pool, sender, requestId!);
+      }
       return {
         contentId: row.id,
         repeated: false,
@@ -492,7 +501,8 @@ class PgChatStore implements ChatStore {
         receiverIsNew: row.receiver_new,
       };
     }
-    return transaction(this.pool, async (c): Promise<AnnouncedClip> => {
+    return transaction(this.pool, async (c): Promise<AnnouncedClip | null> => {
+      if (!(await friendsIn(c, sender, receiverId))) return null;
       const made = await first<{ id: number }>(
         c,
         `INSERT INTO chat_content

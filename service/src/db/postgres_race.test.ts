@@ -157,6 +157,7 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
     const [x, y] = ['6100000000000000030', '6100000000000000031'];
     await user(x, '13600000030');
     await user(y, '13600000031');
+    await a.friends.befriend({ id: x, notes: '' }, { id: y, notes: '' }, now);
     const announce = (stores: PostgresStores) =>
       stores.chat.announce({
         sender: x,

@@ -283,7 +283,7 @@ class SqliteFriendStore implements FriendStore {
 
 interface Waiting {
   input: Parameters<ChatStore['announce']>[0];
-  done: (err: unknown, clip?: AnnouncedClip) => void;
+  done: (err: unknown, clip?: AnnouncedClip | null) => void;
 }
 
 class SqliteChatStore implements ChatStore {
@@ -295,8 +295,9 @@ class SqliteChatStore implements ChatStore {
     private readonly db: Db,
     messages: ImStore,
   ) {
-    this.announceOne = db.transaction((input: Waiting['input']): AnnouncedClip => {
+    this.announceOne = db.transaction((input: Waiting['input']): AnnouncedClip | null => {
       const { sender, receiverId, content, canDelete, now, requestId } = input;
+      if (!friendship(db, sender, receiverId)) return null;
       if (requestId !== null) {
         const first = announcedContentId(db, sender, requestId);
         if (first !== null) return { contentId: first, repeated: true };
@@ -336,8 +337,11 @@ class SqliteChatStore implements ChatStore {
 
   // Announcements that arrive together share one commit (the disk sync is most of its cost).
   announce(input: Waiting['input']) {
-    return new Promise<AnnouncedClip>((resolve, reject) => {
-      this.waiting.push({ input, done: (err, clip) => (err ? reject(err) : resolve(clip!)) });
+    return new Promise<AnnouncedClip | null>((resolve, reject) => {
+      this.waiting.push({
+        input,
+        done: (err, clip) => (err ? reject(err) : resolve(clip ?? null)),
+      });
       if (this.waiting.length === 1) {
         setImmediate(() => {
           const batch = [...this.waiting];

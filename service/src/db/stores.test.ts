@@ -196,7 +196,7 @@ describe('messages', () => {
       now: now + 50,
       sentAtSeconds: 300,
     });
-    if (clip.repeated) throw new Error('a first announcement taken as a repeat');
+    if (!clip || clip.repeated) throw new Error('a first announcement not taken as one');
     expect(clip.text).toBe(JSON.stringify({ mediaType: 'photo', contentId: clip.contentId }));
     expect((await stores.friends.friendship(id(ben), id(ann)))!.last_activity).toBe(now + 50);
     // A content naming its own contentId gets the stored one in its place.
@@ -210,7 +210,7 @@ describe('messages', () => {
       now: now + 40,
       sentAtSeconds: 299,
     });
-    if (again.repeated) throw new Error('a first announcement taken as a repeat');
+    if (!again || again.repeated) throw new Error('a first announcement not taken as one');
     expect(again.text).toBe(JSON.stringify({ ...named, contentId: again.contentId }));
     expect(again.contentId).toBeGreaterThan(0);
     expect(await stores.messages.hasMessage(clip.msgId)).toBe(true);
@@ -242,8 +242,8 @@ describe('announcing one recording again', () => {
       });
     const first = await announce(now + 100);
     const again = await announce(now + 200);
-    expect(first.repeated).toBe(false);
-    expect(again).toEqual({ contentId: first.contentId, repeated: true });
+    expect(first!.repeated).toBe(false);
+    expect(again).toEqual({ contentId: first!.contentId, repeated: true });
     // The friendship's activity stays that of the first.
     expect((await stores.friends.friendship(id(cai), id(ann)))!.last_activity).toBe(now + 100);
     // Another sender may use the same request id.
@@ -256,7 +256,20 @@ describe('announcing one recording again', () => {
       now: now + 300,
       sentAtSeconds: 401,
     });
-    expect(other.repeated).toBe(false);
+    expect(other!.repeated).toBe(false);
+    // Not to someone who is not a friend, request id or not.
+    for (const named of [requestId, null]) {
+      const stranger = await stores.chat.announce({
+        sender: id(ben),
+        receiverId: id(cai),
+        content,
+        requestId: named,
+        canDelete: 0,
+        now: now + 400,
+        sentAtSeconds: 402,
+      });
+      expect(stranger).toBeNull();
+    }
   });
 });
 

@@ -111,7 +111,7 @@ export interface ChatStore {
   /**
    * Stores a clip's content, its IM message (the content with its id added) and the
    * friendship's activity in one commit; a recording already announced under the sender's
-   * `requestId` gets its first content id and nothing else.
+   * `requestId` gets its first content id and nothing else. Null when the two are not friends.
    */
   announce(input: {
     sender: string;
@@ -122,7 +122,7 @@ export interface ChatStore {
     canDelete: number;
     now: number;
     sentAtSeconds: number;
-  }): Promise<AnnouncedClip>;
+  }): Promise<AnnouncedClip | null>;
   content(id: number): Promise<{ receiver_id: string; read_at: number | null } | undefined>;
   markContentRead(id: number, now: number): Promise<void>;
 }

@@ -100,10 +100,9 @@ export default async function chatRoutes(app: FastifyInstance) {
     const content = checkClipContent(body.content, sender);
     const canDelete = integer(body, 'canDelete', { min: 0, max: 1 })!;
     const receiverId = text(body, 'receiveUserId', { max: 64, min: 1, trim: true });
-    if (!(await stores.friends.friendship(sender, receiverId))) return fail('对方不是你的好友');
-    if (!isImUserId(sender) || !isImUserId(receiverId) || sender === receiverId) {
-      return fail('消息发送失败, 请重试');
-    }
+    // Only friends (never oneself, nor an id IM does not know) are sent to.
+    const notFriends = fail('对方不是你的好友');
+    if (!isImUserId(receiverId) || sender === receiverId) return notFriends;
     const now = app.clock();
     let contentId: number;
     try {
@@ -120,6 +119,7 @@ export default async function chatRoutes(app: FastifyInstance) {
         now,
         sentAtSeconds: Math.floor(now / 1000),
       });
+      if (!clip) return notFriends;
       contentId = clip.contentId;
       if (!clip.repeated) app.im.delivered({ from: sender, to: receiverId, ...clip });
     } catch (err) {
