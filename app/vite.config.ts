@@ -35,7 +35,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,ico,webmanifest}'],
+        // Every kind of file the app ships: a picture left out shows broken offline.
+        globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,svg,webp,avif,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: servicePathPrefixes.map(servicePathPattern),

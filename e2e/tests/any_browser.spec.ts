@@ -1,7 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { announceClip, befriend, newPhone, registerByApi } from '../support/home_api.ts';
-import { type Session, sessionOf, signUp } from '../support/users.ts';
+import {
+  cards,
+  conversationPage,
+  friendCard,
+  openConversation,
+  recordButton,
+  recorderReady,
+} from '../support/conversation.ts';
+import { announceClip, befriend, newPhone, registerByApi, userPage } from '../support/home_api.ts';
+import { type Session, sessionOf, signUp, smsDevCode } from '../support/users.ts';
 
 const consentTitle = (page: Page) => page.getByText('用户协议和隐私政策提示');
 const welcomeButton = (page: Page) => page.getByRole('button', { name: '现在开始' });
@@ -79,6 +90,47 @@ test.describe('a desktop window', () => {
   });
 });
 
+test.describe('signed in on another device', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the closed app says why, in the column, and opens again', async ({ browser }, info) => {
+    const phone = newPhone();
+    const first = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await first.newPage();
+    await signUp(page, phone, '两台');
+
+    const second = await (await browser.newContext()).newPage();
+    await second.goto('/');
+    await agreeToConsent(second);
+    await welcomeButton(second).click();
+    await signInPage(second).getByLabel('手机号').fill(phone);
+    await second.getByTestId('count-down-button').click();
+    await expect(second.getByText('验证码发送成功!')).toBeVisible();
+    await signInPage(second).getByLabel('验证码', { exact: true }).fill(smsDevCode);
+    await second.getByRole('checkbox').click();
+    await submit(second).click();
+    await expect(second.locator('[data-route="FaceMessageHome"]')).toBeVisible();
+
+    const closed = page.getByTestId('app-closed');
+    await expect(closed.getByRole('heading', { name: '鹿笺已关闭' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(closed.getByRole('alert')).toHaveText('你的账号已在其他设备上登录');
+    expect(await closed.boundingBox()).toEqual({
+      x: (1280 - 430) / 2,
+      y: 0,
+      width: 430,
+      height: 800,
+    });
+    await shoot(page, info, 'desktop-closed.png');
+
+    await closed.getByRole('button', { name: '重新打开' }).click();
+    await expect(page.locator('[data-route="FaceMessageHome"]')).toBeVisible();
+    await first.close();
+    await second.context().close();
+  });
+});
+
 for (const [width, height] of [
   [390, 844],
   [320, 568],
@@ -138,7 +190,61 @@ test.describe("the browser's back button", () => {
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
   });
+
+  test('closes the recorder first, ending its recording, and only then the conversation', async ({
+    browser,
+    request,
+  }) => {
+    const a = await userPage(browser, '退退');
+    const b = await registerByApi(request, '回回');
+    await befriend(request, a.me, b);
+    const { page } = a;
+    await openConversation(page, b.id);
+    // Keeps the streams the recorder opens, to see that it lets the camera go.
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const w = window as unknown as { streams: MediaStream[] };
+      w.streams = [];
+      media.getUserMedia = async (c) => {
+        const s = await open(c);
+        w.streams.push(s);
+        return s;
+      };
+    });
+    await recordButton(page).click();
+    const recorder = await recorderReady(page);
+    await recorder.getByRole('button', { name: '录制', exact: true }).click();
+    await expect(recorder).toHaveAttribute('data-phase', 'recording');
+
+    await page.goBack();
+    await expect(page.getByTestId('browser-recorder')).toHaveCount(0);
+    await expect(conversationPage(page)).toBeVisible();
+    // The camera is let go.
+    const live = () =>
+      page.evaluate(() =>
+        (window as unknown as { streams: MediaStream[] }).streams
+          .flatMap((s) => s.getTracks())
+          .filter((t) => t.readyState === 'live'),
+      );
+    await expect.poll(async () => (await live()).length).toBe(0);
+    // Nothing was sent.
+    await expect(cards(page)).toHaveCount(0);
+
+    await page.goBack();
+    await expect(conversationPage(page)).toHaveCount(0);
+    await expect(friendCard(page, b.id)).toBeVisible();
+  });
 });
+
+/** The address of every picture in the app's public folder. */
+function shippedPictures(): string[] {
+  const root = fileURLToPath(new URL('../../app/public', import.meta.url));
+  return fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(png|jpe?g|gif|webp|svg|ico|avif)$/i.test(f))
+    .map((f) => '/' + f.split(path.sep).join('/'));
+}
 
 /** The conversation list the app keeps in its store for the signed-in user. */
 async function storedConversations(page: Page, me: Session): Promise<string> {
@@ -209,6 +315,21 @@ test.describe('offline', () => {
       };
     });
     expect(fetched).toEqual({ tick: 200, spinner: 200, health: 'failed', api: 'failed' });
+    // Every picture the app ships, the default card picture among them.
+    const pictures = shippedPictures();
+    expect(pictures).toContain('/assets/images/ic_card_def.gif');
+    const missing = await page.evaluate(async (urls) => {
+      const results = await Promise.all(
+        urls.map((u) =>
+          fetch(u).then(
+            (r) => (r.ok ? '' : u),
+            () => u,
+          ),
+        ),
+      );
+      return results.filter((u) => u !== '');
+    }, pictures);
+    expect(missing).toEqual([]);
     // The lazily loaded modules (the files layer, the storage SDK) load offline too.
     const lazy = await page.evaluate(async () => {
       const scripts = Array.from(document.scripts, (s) => s.src).filter((s) => s !== '');

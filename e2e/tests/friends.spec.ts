@@ -251,6 +251,9 @@ test.describe('adding friends face to face', () => {
     await expect(b.page.getByText('添加成功')).toBeVisible();
     await expect(sheet(b.page)).toHaveCount(0);
     await renewed;
+    // A is told who made them a friend; B, who did it, is not.
+    await expect(a.page.getByText('阿蓝 和你成为了好友')).toBeVisible();
+    await expect(b.page.getByText('和你成为了好友')).toHaveCount(0);
 
     await backButton(b.page).click();
     await expect(cardName(b.page, a.id)).toHaveText('阿鹿');
@@ -384,7 +387,14 @@ test.describe('adding friends face to face', () => {
   }) => {
     const b = await scanningPhone(baseURL, '阿蓝', { refuseCamera: true });
     await scannerButton(b.page).click();
-    await expect(b.page.getByRole('status').filter({ hasText: 'no Permission' })).toBeVisible();
+    await expect(
+      b.page
+        .getByRole('status')
+        .filter({ hasText: '没有相机权限，无法扫码；朋友仍可以扫你的二维码' }),
+    ).toBeVisible();
+    await expect(b.page.getByTestId('scan-hint')).toHaveText(
+      '请朋友也打开扫码页，对准他右上角的二维码',
+    );
     await expect(myCode(b.page)).toBeVisible();
     await shoot(b.page, 'scanner-no-permission.png');
   });

@@ -33,7 +33,35 @@ test.describe('home screen', () => {
     await expect(page.getByText('验证码发送成功!')).toHaveCount(0);
     await expect(page.getByTestId('home-title')).toHaveText('鹿笺');
     await expect(page.getByTestId('chat-card')).toHaveCount(0);
+    // How to add a friend, in view without scrolling.
+    const tip = page.getByTestId('add-friend-tip');
+    await expect(tip).toHaveText(
+      '还没有朋友？点右上角的打开扫码页，扫一扫朋友扫码页上的二维码，就成了好友',
+    );
+    await expect(tip.getByRole('img', { name: '扫一扫' })).toBeVisible();
+    await expect(tip).toBeInViewport({ ratio: 1 });
     await shoot(page, info.outputPath('home-no-friends.png'));
+  });
+
+  test('a double tap on the title, a card or a button selects no text', async ({
+    browser,
+    request,
+  }) => {
+    const { page, me } = await userPage(browser, '双击');
+    const friend = await registerByApi(request, '被点');
+    await befriend(request, me, friend);
+    await expect(card(page, friend.id)).toBeVisible();
+    const selected = () => page.evaluate(() => getSelection()?.toString() ?? '');
+    const doubleTap = async (target: ReturnType<Page['getByTestId']>) => {
+      const box = (await target.boundingBox())!;
+      await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await doubleTap(page.getByTestId('home-title'));
+    expect(await selected()).toBe('');
+    await doubleTap(page.getByRole('button', { name: '扫一扫' }));
+    await expect(page.locator('[data-route="QRViewWidget"]')).toBeVisible();
+    await doubleTap(page.getByRole('heading', { name: '扫码' }));
+    expect(await selected()).toBe('');
   });
 
   test('a request is accepted with a remark; both see each other; a clip shows as new', async ({
@@ -55,6 +83,9 @@ test.describe('home screen', () => {
 
     // A tap in the field keeps the keyboard; a tap elsewhere on the card closes it.
     const notes = block.getByLabel('备注');
+    // The card picture does not show through the remark row.
+    const row = notes.locator('xpath=ancestor::label[1]');
+    await expect(row).toHaveCSS('background-color', 'rgb(51, 51, 51)');
     await notes.click();
     // Sixteen characters as people see them, whatever their length in code units.
     await a.page.keyboard.insertText('👍🏽'.repeat(17));

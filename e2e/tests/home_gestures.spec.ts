@@ -31,6 +31,20 @@ async function back(page: Page) {
   await transitionsDone(page);
 }
 
+/** Whether the pull hint is drawn above the dimming overlay (hit testing follows paint order). */
+function hintOnTop(page: Page) {
+  return page.evaluate(() => {
+    const hint = document.querySelector<HTMLElement>('[data-testid="pull-header"]')!;
+    const overlay = document.querySelector<HTMLElement>('[data-testid="dimming-overlay"]')!;
+    const box = hint.getBoundingClientRect();
+    // Both ignore touches; let them be hit for this one look.
+    hint.style.pointerEvents = overlay.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    hint.style.pointerEvents = overlay.style.pointerEvents = 'none';
+    return hit !== null && hint.contains(hit);
+  });
+}
+
 test.describe('home gestures', () => {
   test('pulling the list down past the trigger opens the share preview', async ({ browser }) => {
     const { page } = await userPage(browser, '拉拉');
@@ -47,13 +61,56 @@ test.describe('home gestures', () => {
     await expect(overlay).toHaveAttribute('data-opacity', '0');
     await expect(route(page, 'SharePreviewWidget')).toHaveCount(0);
 
-    await drag(page, [195, 300], [195, 460], 10);
+    // Past the trigger, held: the list stays visible under the overlay, and the hint over it.
+    await page.mouse.move(195, 300);
+    await page.mouse.down();
+    await page.mouse.move(195, 310);
+    await page.mouse.move(195, 470, { steps: 10 });
+    await expect(overlay).toHaveAttribute('data-opacity', '0.6');
+    const hint = page.getByTestId('pull-header');
+    await expect(hint).toHaveText('松手拍个鹿笺');
+    await expect(hint).toBeInViewport();
+    await expect(hint).toHaveCSS('color', 'rgb(255, 255, 255)');
+    expect(await hintOnTop(page)).toBe(true);
+    await page.mouse.up();
     await expect(route(page, 'SharePreviewWidget')).toBeVisible();
     // The share preview opens the recorder at once; closing it without a recording goes home.
     await page.getByTestId('browser-recorder').getByRole('button', { name: '关闭' }).click();
     await expect(route(page, 'FaceMessageHome')).toBeVisible();
     await transitionsDone(page);
     await expect(overlay).toHaveAttribute('data-opacity', '0');
+  });
+
+  test('a pull with the camera refused shows one permission dialog, with the app name', async ({
+    browser,
+  }, info) => {
+    const { page } = await userPage(browser, '无相机');
+    // The camera refused for good, as the browser answers after a "Block" in its prompt.
+    await page.evaluate(() => {
+      const refused = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      navigator.mediaDevices.getUserMedia = refused;
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) =>
+        d.name === 'camera' ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(d);
+    });
+    await drag(page, [195, 300], [195, 470], 10);
+    // The recorder opens anyway and says so; closed, the pull has gone through all its steps.
+    const recorder = page.getByTestId('browser-recorder');
+    await expect(recorder).toHaveAttribute('data-phase', 'error');
+    await recorder.getByRole('button', { name: '关闭' }).click();
+    await expect(route(page, 'SharePreviewWidget')).toHaveCount(0);
+    const dialog = page.getByRole('dialog', { name: '鹿笺权限申请' });
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog).toContainText(
+      '鹿笺需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。',
+    );
+    await transitionsDone(page);
+    await page.screenshot({ path: info.outputPath('camera-permission-dialog.png') });
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('请在浏览器的网站设置中允许鹿笺使用相机')).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(route(page, 'FaceMessageHome')).toBeVisible();
   });
 
   test('the top bar buttons and the horizontal swipes open their pages', async ({ browser }) => {

@@ -26,6 +26,9 @@ const agreementBox = (page: Page) => page.getByRole('checkbox');
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 const borderColour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).borderTopColor);
 
+/** When the page was loaded: a fresh start of the app gives a new value. */
+const startedAt = (page: Page) => page.evaluate(() => performance.timeOrigin).catch(() => 0);
+
 /** First start: agree to the consent dialog and wait for the welcome screen. */
 async function startAndAgree(page: Page) {
   await page.goto('/');
@@ -75,19 +78,19 @@ test.describe('privacy consent', () => {
     await page.goto('/');
     await expect(consentTitle(page)).toBeVisible();
     await expect(
-      page.getByText('(统称“政策”）来帮助您了解我们为您提供的服务', { exact: false }),
+      page.getByText('（统称“政策”）来帮助您了解我们为您提供的服务', { exact: false }),
     ).toBeVisible();
     const body = await page.getByTestId('privacy-body').evaluate((el) => el.textContent);
     expect(body).toBe(
-      '    《用户协议》（下称“协议“)和《隐私政策》' +
+      '    《用户协议》（下称“协议”）和《隐私政策》' +
         [
-          '(统称“政策”）来帮助您了解我们为您提供的服务，及收集，处理您个人信息的相应规则。',
+          '（统称“政策”）来帮助您了解我们为您提供的服务，及收集，处理您个人信息的相应规则。',
           '为向您提供特定服务或功能，我们会以弹窗形式、在征得您同意后获取特定权限和信息。拒权仅会使得您无法使用其对应的特定服务或功能，但不影响您使用我们的其他服务。',
           '相机：经您授权后，使用拍照、拍摄等对应服务时；',
           '录音：经您授权后，使用录制音频、录制视频等对应服务时；',
           '存储：经您授权后，下载或保存等对应服务；',
           '网络：经您授权后，访问网络、获取网络状态、改变wifi开关状态时；',
-          '如您已闵读并同意协议及政策，请击“同意”。',
+          '如您已阅读并同意协议及政策，请点击“同意并继续”。',
         ].join('\u2028     '),
     );
     await shoot(page, info.outputPath('consent-dialog.png'));
@@ -107,13 +110,13 @@ test.describe('privacy consent', () => {
     await expect(consentTitle(page)).toHaveCount(0);
   });
 
-  test('refusing ends the app and the dialog returns at the next start', async ({ page }) => {
+  test('refusing ends the app, which starts afresh at the dialog', async ({ page }) => {
     await page.goto('/');
+    const started = await startedAt(page);
     await page.getByRole('button', { name: '不同意并退出' }).click();
-    await expect(page.getByTestId('app-closed')).toBeVisible();
-
-    await page.reload();
+    await expect.poll(() => startedAt(page)).not.toBe(started);
     await expect(consentTitle(page)).toBeVisible();
+    await expect(page.getByTestId('app-closed')).toHaveCount(0);
   });
 
   test('the legal pages open in the app and the back icon closes them', async ({ page }) => {
@@ -155,6 +158,27 @@ test.describe('phone and code page', () => {
     await expect(countDown(page)).toHaveText(/已发送（5\d秒\)/);
     expect(sms).toHaveLength(1);
     expect(sms[0]).toContain(`/app-system/sms/send/${phone}?type=3`);
+  });
+
+  test('the fields keep their text selection where the rest of the app has none', async ({
+    page,
+  }) => {
+    await startAndAgree(page);
+    await welcomeButton(page).click();
+    await phoneField(page).fill('13800000000');
+    await phoneField(page).dblclick();
+    const range = await phoneField(page).evaluate((el: HTMLInputElement) => [
+      el.selectionStart,
+      el.selectionEnd,
+    ]);
+    expect(range).toEqual([0, 11]);
+    await phoneField(page).evaluate((el) => {
+      el.blur();
+      getSelection()?.removeAllRanges();
+    });
+    const box = (await page.getByText('我已阅读并同意').boundingBox())!;
+    await page.mouse.dblclick(box.x + 4, box.y + box.height / 2);
+    expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toBe('');
   });
 
   test('signing in without the agreement shows its alert', async ({ page }) => {
@@ -307,18 +331,31 @@ test.describe('sign-in and nickname', () => {
     await expect(homeRoute(page)).toBeVisible();
   });
 
-  test('leaving the nickname page means the welcome screen at the next start', async ({ page }) => {
+  test('a new user who leaves the nickname page lands on it at the next start', async ({
+    page,
+  }) => {
     await startAndAgree(page);
     await signIn(page, newPhone());
     await expect(page.getByLabel('名字')).toBeVisible();
     await page.getByTestId('register-name-page').getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('login-register-page')).toBeVisible();
     await expect(page.getByLabel('名字')).toHaveCount(0);
+    // The code was spent on the sign-in: the field asks for a new one.
+    await expect(codeField(page)).toHaveValue('');
 
     await page.reload();
+    await expect(page.getByTestId('register-name-page')).toBeVisible();
+    await expect(welcomeButton(page)).toHaveCount(0);
+    // With no sign-in page below, back leads to the welcome screen.
+    await page.getByTestId('register-name-page').getByRole('button', { name: '返回' }).click();
     await expect(welcomeButton(page)).toBeVisible();
-    await settled(page);
-    await expect(homeRoute(page)).toHaveCount(0);
+
+    await page.reload();
+    await page.getByLabel('名字').fill('回来');
+    await nameSubmit(page).click();
+    await expect(homeRoute(page)).toBeVisible();
+    await page.reload();
+    await expect(homeRoute(page)).toBeVisible();
   });
 
   test('an existing user with a nickname goes straight home', async ({ page, request }) => {

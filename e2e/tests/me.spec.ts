@@ -219,10 +219,13 @@ test.describe('the Me page and settings', () => {
     await route(a.page, 'SettingsPage').getByRole('button', { name: '退出登录' }).click();
     const alert = a.page.getByRole('alertdialog', { name: '退出？' });
     await expect(alert.getByText('要走')).toBeVisible();
+    const started = await a.page.evaluate(() => performance.timeOrigin);
     await alert.getByRole('button', { name: '确认' }).click();
-    // In a browser the ended process leaves a closed page; the login page shows until then.
-    await expect(route(a.page, 'LoginMain').or(a.page.getByTestId('app-closed'))).toBeVisible();
-    await expect(a.page.getByTestId('app-closed')).toBeVisible();
+    // In a browser the ended process starts afresh, at the welcome screen.
+    await expect
+      .poll(() => a.page.evaluate(() => performance.timeOrigin).catch(() => started))
+      .not.toBe(started);
+    await expect(route(a.page, 'LoginMain')).toBeVisible();
     for (let i = 0; i < 2; i++) {
       await a.page.reload();
       await expect(route(a.page, 'LoginMain')).toBeVisible();
@@ -338,7 +341,8 @@ test('closing the account signs out, and the number then makes a new user', asyn
   await expect(a.page.getByText('请同意协议')).toBeVisible();
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
   await page.getByRole('button', { name: '确认' }).click();
-  await expect(a.page.getByTestId('app-closed')).toBeVisible();
+  // The app ends and starts afresh at the welcome screen.
+  await expect(route(a.page, 'LoginMain')).toBeVisible({ timeout: 20_000 });
   await a.page.reload();
   await expect(route(a.page, 'LoginMain')).toBeVisible();
 

@@ -581,16 +581,68 @@ test('closing the recorder without sending reports a cancelled recording', async
   expect((await harness(page, (h) => h.state())).pending).toEqual([]);
 });
 
+test('the recorder shows "看完可删" on and off plainly and names what it would delete', async ({
+  page,
+  request,
+}) => {
+  await openHarness(page, await newUser(request, '看开关'));
+  await harness(page, (h) => h.register());
+  await harness(page, (h) => h.openRecorder('2', '朋友', 'message'));
+  const recorder = page.getByTestId('browser-recorder');
+  await expect(recorder).toHaveAttribute('data-phase', 'ready');
+  const pill = recorder.getByRole('button', { name: '看完可删' });
+  const look = () =>
+    pill.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return {
+        fill: s.backgroundColor,
+        text: s.color,
+        border: s.borderTopStyle,
+        tick: el.textContent,
+      };
+    });
+  await expect(pill).toHaveAttribute('aria-pressed', 'true');
+  const on = await look();
+  expect(on).toEqual({
+    fill: 'rgb(255, 255, 255)',
+    text: 'rgb(0, 0, 0)',
+    border: 'solid',
+    tick: '✓看完可删',
+  });
+  await pill.click();
+  await expect(pill).toHaveAttribute('aria-pressed', 'false');
+  const off = await look();
+  expect(off.fill).not.toBe(on.fill);
+  expect(off.text).toBe('rgb(255, 255, 255)');
+  expect(off.border).toBe('dashed');
+  expect(off.tick).toBe('看完可删');
+
+  await recorder.getByRole('button', { name: '照片' }).click();
+  await recorder.getByRole('button', { name: '拍照' }).click();
+  await expect(recorder.getByRole('button', { name: '删除上一张' })).toBeVisible();
+  await expect(recorder.getByText('删除上一段')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('recorder-photo-off.png') });
+  await recorder.getByRole('button', { name: '视频' }).click();
+  await recorder.getByRole('button', { name: '录制', exact: true }).click();
+  await expect(recorder.getByText('00:01')).toBeVisible();
+  await recorder.getByRole('button', { name: '停止录制' }).click();
+  await expect(recorder.getByRole('button', { name: '删除上一段' })).toBeVisible();
+  await recorder.getByRole('button', { name: '删除上一段' }).click();
+  await expect(recorder.getByRole('button', { name: '删除上一张' })).toBeVisible();
+  await pill.click();
+  await page.screenshot({ path: test.info().outputPath('recorder-photo-on.png') });
+});
+
 test('the camera-permission dialog leads to the settings and closes with "取消"', async ({
   page,
   request,
 }) => {
   await openHarness(page, await newUser(request, '看对话框'));
   await harness(page, (h) => h.showCameraPermissionDialog());
-  const dialog = page.getByRole('dialog', { name: 'brivano权限申请' });
+  const dialog = page.getByRole('dialog', { name: '鹿笺权限申请' });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(
-    'brivano 需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。',
+    '鹿笺需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。',
   );
   await page.waitForTimeout(300); // the fade-in
   await page.screenshot({ path: test.info().outputPath('camera-permission.png') });

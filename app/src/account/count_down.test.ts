@@ -47,6 +47,26 @@ describe('CountDownController', () => {
     expect(label()).toBe('已发送（60秒)');
   });
 
+  it('counts down only once the service took the send, one send at a time', async () => {
+    // "操作太快" or a failed request: the button stays ready for another try.
+    expect(await c.request(true, async () => false)).toBe(false);
+    expect(label()).toBe('获取验证码');
+
+    let answer!: (accepted: boolean) => void;
+    const sends: number[] = [];
+    const send = () => {
+      sends.push(1);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    const first = c.request(true, send);
+    expect(await c.request(true, send)).toBe(false);
+    expect(label()).toBe('获取验证码');
+    answer(true);
+    expect(await first).toBe(true);
+    expect(label()).toBe('已发送（60秒)');
+    expect(sends).toHaveLength(1);
+  });
+
   it('stops ticking when the page closes', () => {
     c.press(true);
     vi.advanceTimersByTime(3000);

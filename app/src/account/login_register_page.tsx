@@ -29,7 +29,9 @@ export function LoginRegisterPage() {
           login: (code, phone) => service_api.login(phone, code),
         },
         startHomePage: () => util.startHomePage(route.navigator),
-        pushRegisterNamePage: () => void route.navigator.push(registerNamePageRoute()),
+        // Back from the nickname page: the code was spent, a new one has to be asked for.
+        pushRegisterNamePage: () =>
+          void route.navigator.push(registerNamePageRoute()).then(() => model.clearCode()),
         checkKeyboard: () => util.checkKeyboard(),
         isOpen: () => route.navigator.isActive(route.id),
       }),

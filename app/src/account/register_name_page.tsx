@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import * as service_api from '../net/service_api.ts';
 import { PlatformPageRoute, useRoute } from '../shell/navigator.tsx';
+import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
 import { LoginPageFrame } from './page_frame.tsx';
 import { RegisterNameModel } from './register_name_model.ts';
@@ -29,7 +30,11 @@ export function RegisterNamePage() {
   return (
     <LoginPageFrame
       testId="register-name-page"
-      onBack={() => route.pop()}
+      // As the first screen of a start there is no sign-in page below: back leads to welcome.
+      onBack={() => {
+        if (route.navigator.canPop()) route.pop();
+        else void route.navigator.replace(seams.welcomePageRoute());
+      }}
       upper={
         <RegistUserName
           value={state.name}

@@ -12,13 +12,13 @@ export const privacyDialogTitle = '用户协议和隐私政策提示';
 
 /** The body after the two titles: seven segments, each next one on a new, indented line. */
 export const privacySegments = [
-  '(统称“政策”）来帮助您了解我们为您提供的服务，及收集，处理您个人信息的相应规则。',
+  '（统称“政策”）来帮助您了解我们为您提供的服务，及收集，处理您个人信息的相应规则。',
   '为向您提供特定服务或功能，我们会以弹窗形式、在征得您同意后获取特定权限和信息。拒权仅会使得您无法使用其对应的特定服务或功能，但不影响您使用我们的其他服务。',
   '相机：经您授权后，使用拍照、拍摄等对应服务时；',
   '录音：经您授权后，使用录制音频、录制视频等对应服务时；',
   '存储：经您授权后，下载或保存等对应服务；',
   '网络：经您授权后，访问网络、获取网络状态、改变wifi开关状态时；',
-  '如您已闵读并同意协议及政策，请击“同意”。',
+  '如您已阅读并同意协议及政策，请点击“同意并继续”。',
 ];
 export const privacySeparator = '\u2028     ';
 
@@ -84,7 +84,7 @@ export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
         >
           {'    《用户协议》'}
         </span>
-        <span>（下称“协议“)和</span>
+        <span>（下称“协议”）和</span>
         <span
           role="link"
           style={{ color: green, cursor: 'pointer' }}

@@ -8,6 +8,8 @@ import { acceptRequest, maxNotesLength, rejectRequest } from './friend_request_a
 import type { FriendRequestEvents } from './friend_request_events.ts';
 
 const grey = HexColorWithAlpha.getColor('676767', 0.45).css;
+/** The translucent grey as it looks over the dark card picture, without letting it through. */
+const remarkFieldColour = '#333333';
 
 export interface FriendRequestCardContentProps {
   user: UserConversationUi;
@@ -74,7 +76,8 @@ export function FriendRequestCardContent({ user, events }: FriendRequestCardCont
           width: '100%',
           height: du(44),
           borderRadius: du(22),
-          background: grey,
+          // Opaque: the block's card picture must not show through the typed remark.
+          background: remarkFieldColour,
           display: 'flex',
           alignItems: 'center',
           padding: `0 ${du(16)}px`,

@@ -101,11 +101,13 @@ describe('the scanner screen', () => {
   });
 
   it.each(['denied', 'noCamera'] as const)(
-    'shows "no Permission" when the camera is %s, the own code still shown',
+    'says in Chinese that the camera is missing when it is %s, the own code still shown',
     async (permission) => {
       camera.permission = permission;
       await openScanner();
-      expect((await screen.findByRole('status')).textContent).toBe('no Permission');
+      expect((await screen.findByRole('status')).textContent).toBe(
+        '没有相机权限，无法扫码；朋友仍可以扫你的二维码',
+      );
       expect(screen.getByRole('img', { name: '我的二维码' })).toBeTruthy();
     },
   );

@@ -14,6 +14,9 @@ import { QrScanDecider } from './qr_scan.ts';
 const log = (m: string) => void BriLogger.log('[QrScanner]: ' + m);
 const snackBarMs = 4000;
 const scanLineClass = 'qr-scan-line';
+/** What to point the camera at: the other phone shows its code on this same screen. */
+export const scanHint = '请朋友也打开扫码页，对准他右上角的二维码';
+export const noCameraText = '没有相机权限，无法扫码；朋友仍可以扫你的二维码';
 
 /** The scanner screen: the camera fills it, the own code sits at the top right. */
 export function QRViewWidget() {
@@ -167,6 +170,31 @@ export function QRViewWidget() {
           <MyQrCodeBubble />
         </div>
       </div>
+      <div
+        data-testid="scan-hint"
+        style={{
+          position: 'absolute',
+          left: du(24),
+          right: du(24),
+          bottom: `calc(${du(noPermission ? 76 : 40)}px + env(safe-area-inset-bottom))`,
+          color: '#fff',
+          fontSize: du(14),
+          lineHeight: 1.5,
+          textAlign: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <span
+          style={{
+            display: 'inline-block',
+            padding: `${du(6)}px ${du(12)}px`,
+            borderRadius: du(16),
+            background: 'rgba(0, 0, 0, 0.55)',
+          }}
+        >
+          {scanHint}
+        </span>
+      </div>
       {noPermission && (
         <div
           role="status"
@@ -181,7 +209,7 @@ export function QRViewWidget() {
             fontSize: du(14),
           }}
         >
-          no Permission
+          {noCameraText}
         </div>
       )}
     </div>

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { briShowUpgradeDialog } from '../account/upgrade_dialog.tsx';
 import { globalContext } from '../shell/global_context.ts';
 import { useNavigator } from '../shell/navigator.tsx';
@@ -97,7 +104,21 @@ function DimmingOverlay({ pull, top }: { pull: PullNotifier; top: string }) {
   );
 }
 
-function PullHeader({ pull, unit }: { pull: PullNotifier; unit: (n: number) => number }) {
+/**
+ * The header rides on its own layer above the dimming overlay (moved with the list by `place`),
+ * so the hint stays readable while letting go would start recording.
+ */
+function PullHeader({
+  pull,
+  unit,
+  top,
+  header,
+}: {
+  pull: PullNotifier;
+  unit: (n: number) => number;
+  top: string;
+  header: RefObject<HTMLDivElement | null>;
+}) {
   useSyncExternalStore(pull.subscribe, pull.getVersion);
   return (
     <div
@@ -105,16 +126,30 @@ function PullHeader({ pull, unit }: { pull: PullNotifier; unit: (n: number) => n
         position: 'absolute',
         left: 0,
         right: 0,
-        top: -headerHeight,
-        height: headerHeight,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: unit(16),
-        color: pull.isRefreshing ? 'transparent' : '#fff',
+        bottom: 0,
+        height: `calc(100% - ${top})`,
+        overflow: 'hidden',
+        pointerEvents: 'none',
       }}
     >
-      松手拍个鹿笺
+      <div
+        ref={header}
+        data-testid="pull-header"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: -headerHeight,
+          height: headerHeight,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: unit(16),
+          color: pull.isRefreshing ? 'transparent' : '#fff',
+        }}
+      >
+        松手拍个鹿笺
+      </div>
     </div>
   );
 }
@@ -161,6 +196,48 @@ function SquareButton({
   );
 }
 
+/**
+ * In the empty top of the pull-down tip of a user without friends (in view on a short window
+ * too): how a friend is added.
+ */
+function AddFriendTip({ unit }: { unit: (n: number) => number }) {
+  return (
+    <div
+      data-testid="add-friend-tip"
+      style={{
+        position: 'absolute',
+        top: unit(14),
+        left: unit(24),
+        right: unit(24),
+        color: '#d9d9d9',
+        fontSize: unit(13),
+        lineHeight: 1.6,
+        textAlign: 'center',
+      }}
+    >
+      还没有朋友？点右上角的
+      <img
+        src={assetUrl('assets/images/ic_qrcode_small.png')}
+        alt="扫一扫"
+        width={unit(14)}
+        height={unit(14)}
+        draggable={false}
+        style={{
+          verticalAlign: 'middle',
+          margin: `0 ${unit(3)}px`,
+          padding: unit(3),
+          borderRadius: unit(5),
+          background: grey,
+          objectFit: 'contain',
+        }}
+      />
+      打开扫码页，
+      <br />
+      扫一扫朋友扫码页上的二维码，就成了好友
+    </div>
+  );
+}
+
 /** The home screen: every friend as a card, the friend requests, and pull-down to record. */
 export function FaceMessageHome() {
   const du = useDesignUnit();
@@ -180,6 +257,7 @@ export function FaceMessageHome() {
   const listBox = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     model.start();
@@ -193,14 +271,17 @@ export function FaceMessageHome() {
     const box = listBox.current;
     const scroll = scroller.current;
     const moving = content.current;
-    if (!box || !scroll || !moving) return;
+    const hint = header.current;
+    if (!box || !scroll || !moving || !hint) return;
     let open = true;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const later = (ms: number, work: () => void) =>
       timers.push(setTimeout(() => open && work(), ms));
     const place = (offset: number, animate: boolean) => {
-      moving.style.transition = animate ? `transform ${settleMs}ms ease-out` : 'none';
-      moving.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
+      for (const el of [moving, hint]) {
+        el.style.transition = animate ? `transform ${settleMs}ms ease-out` : 'none';
+        el.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
+      }
     };
     const endRefresh = () => {
       pull.isRefreshing = false;
@@ -353,6 +434,7 @@ export function FaceMessageHome() {
               padding: `0 ${du(16)}px`,
               display: 'flex',
               alignItems: 'center',
+              position: 'relative',
             }}
           >
             <img
@@ -362,6 +444,7 @@ export function FaceMessageHome() {
               height={du(601)}
               draggable={false}
             />
+            <AddFriendTip unit={du} />
           </div>,
         );
         break;
@@ -395,13 +478,13 @@ export function FaceMessageHome() {
           style={{ height: '100%', overflowY: 'scroll', scrollbarWidth: 'none' }}
         >
           <div ref={content} style={{ position: 'relative', minHeight: 'calc(100% + 1px)' }}>
-            <PullHeader pull={pull} unit={du} />
             <div style={{ height: du(20) }} />
             {items}
           </div>
         </div>
       </div>
       <DimmingOverlay pull={pull} top={listTop} />
+      <PullHeader pull={pull} unit={du} top={listTop} header={header} />
       <div
         style={{
           position: 'absolute',

@@ -1,6 +1,7 @@
 import { ResultCode } from '@vistelle/protocol';
 import { Net } from '../config/api_url.ts';
 import { settings } from '../config/settings.ts';
+import { watchFriendAdded, watchImConversations } from '../friends/friend_added_notice.ts';
 import { FriendRequestEvents } from '../friends/friend_request_events.ts';
 import { BriRecordChannelHandler } from '../media/record_channel_handler.ts';
 import * as record_util from '../media/record_util.ts';
@@ -12,6 +13,7 @@ import * as time from '../messaging/time.ts';
 import { User } from '../messaging/user.ts';
 import { UserConversationUi } from '../messaging/user_conversation_ui.ts';
 import * as service_api from '../net/service_api.ts';
+import { serviceClock } from '../net/service_clock.ts';
 import { Tio } from '../net/tio.ts';
 import { device } from '../platform/device.ts';
 import { type AppLifecycleState, lifecycle } from '../platform/lifecycle.ts';
@@ -130,6 +132,15 @@ export class FaceMessageHomeModel {
       }),
     );
     void this.checkFriendRequestFromWeb();
+    this.cleanups.push(
+      watchFriendAdded({
+        myUid: () => this.myUid,
+        now: () => serviceClock.now(),
+        watchConversations: watchImConversations,
+        nameOf: (id) => this.data.getUserName(id),
+        notify: (text) => util.longToast(text),
+      }),
+    );
   }
 
   /** The screen was closed; the data manager keeps its callbacks. */

@@ -90,9 +90,11 @@ describe('title and pull', () => {
     expect(pullRatioOf(offset)).toBe(ratio);
   });
 
-  it('dims and shortens the overlay with the pull', () => {
+  it('dims and shortens the overlay with the pull, never hiding the list', () => {
     expect(overlayOf(0.5, 700)).toEqual({ opacity: 0.5, height: 675 });
-    expect(overlayOf(1.4, 700)).toEqual({ opacity: 1, height: 650 });
+    expect(overlayOf(0.6, 700)).toEqual({ opacity: 0.6, height: 670 });
+    expect(overlayOf(1, 700)).toEqual({ opacity: 0.6, height: 650 });
+    expect(overlayOf(1.4, 700)).toEqual({ opacity: 0.6, height: 650 });
     expect(overlayOf(0, 700)).toEqual({ opacity: 0, height: 700 });
   });
 });

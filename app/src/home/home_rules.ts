@@ -65,13 +65,16 @@ export function pullRatioOf(offset: number): number {
   return Math.min(toPrecision(offset / pullTriggerDistance), 1);
 }
 
-/** The dimming overlay for a pull: black at opacity r, shorter by 50 × r. */
+/** The darkest the pull dims the list: at full opacity the cards would vanish under it. */
+export const maxPullDim = 0.6;
+
+/** The dimming overlay for a pull: black at opacity r (at most `maxPullDim`), shorter by 50 × r. */
 export function overlayOf(
   pullRatio: number,
   available: number,
 ): { opacity: number; height: number } {
   const r = Math.min(Math.max(pullRatio, 0), 1);
-  return { opacity: r, height: available - 50 * r };
+  return { opacity: Math.min(r, maxPullDim), height: available - 50 * r };
 }
 
 export interface UpgradeLogWork {

@@ -1,12 +1,15 @@
 import { permissions } from '../platform/permissions.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
+import { simpleToast } from '../shell/toast.ts';
 import { DialogRoute, rootNavigatorKey, useRoute } from '../shell/navigator.tsx';
 import { BriDialog } from '../widgets/dialog.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
 
-export const cameraPermissionTitle = '         brivano权限申请';
+export const cameraPermissionTitle = '鹿笺权限申请';
 export const cameraPermissionText =
-  'brivano 需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。';
+  '鹿笺需要相机权限，以便为您提供拍照功能。点击跳转到系统设置开启。';
+/** A browser has no settings page to open: it says where the permission is given instead. */
+export const browserSettingsHint = '请在浏览器的网站设置中允许鹿笺使用相机';
 
 /** The centred alert that leads to the app's page in the system settings. */
 export function CameraPermissionDialog() {
@@ -21,9 +24,9 @@ export function CameraPermissionDialog() {
     cursor: 'pointer',
   } as const;
   return (
-    <BriDialog width={270} label="brivano权限申请">
+    <BriDialog width={270} label={cameraPermissionTitle}>
       <div style={{ padding: `${u(20)}px ${u(16)}px ${u(16)}px`, textAlign: 'center' }}>
-        <div style={{ fontSize: u(17), fontWeight: 600, whiteSpace: 'pre', marginBottom: u(8) }}>
+        <div style={{ fontSize: u(17), fontWeight: 600, marginBottom: u(8) }}>
           {cameraPermissionTitle}
         </div>
         <div style={{ fontSize: u(13), lineHeight: 1.5, color: 'rgba(0, 0, 0, 0.75)' }}>
@@ -37,7 +40,13 @@ export function CameraPermissionDialog() {
         <button
           type="button"
           style={{ ...button, color: '#007aff', borderLeft: '1px solid rgba(0, 0, 0, 0.15)' }}
-          onClick={() => void permissions().openAppSettings()}
+          onClick={() =>
+            void permissions()
+              .openAppSettings()
+              .then((opened) => {
+                if (!opened) simpleToast(browserSettingsHint);
+              })
+          }
         >
           确认
         </button>
@@ -46,12 +55,23 @@ export function CameraPermissionDialog() {
   );
 }
 
-/** Shows the camera-permission dialog on the root navigator. */
+let showing = false;
+
+/**
+ * Shows the camera-permission dialog on the root navigator, once: one pull asks for the
+ * permission at each of its steps, and each refusal would stack another copy.
+ */
 export function briShowCameraPermissionDialog(): void {
   const navigator = rootNavigatorKey.current;
   if (!navigator) {
     void BriLogger.log('[HomeRecord]: no navigator for the camera permission dialog');
     return;
   }
-  void navigator.push(new DialogRoute(<CameraPermissionDialog />, { name: 'camera_permission' }));
+  if (showing) return;
+  showing = true;
+  void navigator
+    .push(new DialogRoute(<CameraPermissionDialog />, { name: 'camera_permission' }))
+    .finally(() => {
+      showing = false;
+    });
 }

@@ -64,12 +64,16 @@ export async function _onConnectSuccess(): Promise<void> {
   bus.emit(EventNames.connectionReconnected, new ConnectedEvent());
 }
 
+/** What the closing app tells the user when the IM session ends it. */
+export const kickedOfflineReason = '你的账号已在其他设备上登录';
+export const connectFailedReason = '网络会话连接错误, 请检查网络后重新打开';
+
 export async function _ErrorCallback(code: number, error: string): Promise<void> {
   void log(`_onConnectFailed code: ${code}, error: ${error}`);
   util.simpleToast('网络会话连接错误, 请检查网络');
   if (await network().isConnected()) {
     await log('connect failed while the network is up, exit.', true);
-    await endProcess();
+    await endProcess(connectFailedReason);
   } else {
     data.imConnect = false;
   }
@@ -79,7 +83,7 @@ export async function _onKickedOffline(): Promise<void> {
   void log('_onKickedOffline!');
   data.imConnect = false;
   await log('kicked offline, exit.', true);
-  await endProcess();
+  await endProcess(kickedOfflineReason);
 }
 
 export function _onUserStatusChanged(statusList: ImUserStatus[]): void {

@@ -14,6 +14,9 @@ import { SplashScreen } from './splash_screen.tsx';
 
 // The first screen loads only its own code; the others come when they are first opened.
 const LoginMain = lazyScreen(() => import('../account/login_main.tsx').then((m) => m.LoginMain));
+const RegisterNamePage = lazyScreen(() =>
+  import('../account/register_name_page.tsx').then((m) => m.RegisterNamePage),
+);
 const FaceMessageHome = lazyScreen(() =>
   import('../home/face_message_home.tsx').then((m) => m.FaceMessageHome),
 );
@@ -55,6 +58,8 @@ export function preloadWelcomePage(): void {
 
 seams.homePageRoute = homePageRoute;
 seams.welcomePageRoute = welcomePageRoute;
+seams.registerNamePageRoute = () =>
+  new PlatformPageRoute(<RegisterNamePage />, { name: 'RegisterNamePage' });
 seams.showSignOutPage = () => {
   const nav = rootNavigatorKey.current;
   if (!nav) return false;

@@ -45,4 +45,8 @@ export const seams = {
   welcomePageRoute: (): Route => {
     throw new Error('welcome page route not set');
   },
+  /** The nickname page as the first screen of a start (set by shell/routers.tsx). */
+  registerNamePageRoute: (): Route => {
+    throw new Error('nickname page route not set');
+  },
 };

@@ -38,6 +38,26 @@ describe('util.isUserLogin', () => {
   });
 });
 
+describe('util.startScreen', () => {
+  it.each([
+    ['a first start', {}, 'welcome'],
+    ['the "notlogin" user', { user_id: 'notlogin' }, 'welcome'],
+    ['a token and a nickname', { user_id: uid, token: 't', nickname: '小鹿' }, 'home'],
+    [
+      'a sign-in that never chose a nickname',
+      { user_id: uid, token: 't', nickname: '' },
+      'nickname',
+    ],
+    ['an empty nickname and no token', { user_id: uid, nickname: '' }, 'welcome'],
+    ['an empty nickname and an empty token', { user_id: uid, token: '', nickname: '' }, 'welcome'],
+  ])('opens %s on its screen', async (_what, entries: Record<string, string>, expected) => {
+    const { user_id, ...userBox } = entries;
+    if (user_id !== undefined) await put('current_user', 'user_id', user_id);
+    for (const [k, v] of Object.entries(userBox)) await put(user_id, k, v);
+    expect(await util.startScreen()).toBe(expected);
+  });
+});
+
 describe('util.initCurrentUser', () => {
   it('writes "notlogin" on a first start and then restores the "notlogin" user', async () => {
     await util.initCurrentUser();

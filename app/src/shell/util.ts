@@ -73,6 +73,20 @@ export async function isUserLogin(): Promise<boolean> {
   return storedToken(userBox) !== null && textForm(userBox, 'nickname') !== '';
 }
 
+/** The screen a start opens: a sign-in without a nickname goes on at the nickname page. */
+export type StartScreen = 'home' | 'nickname' | 'welcome';
+
+export async function startScreen(): Promise<StartScreen> {
+  if (await isUserLogin()) return 'home';
+  const box = await openBox(currentUserBoxName);
+  const userId = textForm(box, 'user_id');
+  if (!box.containsKey('user_id') || userId === '') return 'welcome';
+  const userBox = await openBox(userId);
+  const signedIn = userBox.containsKey('token') && textForm(userBox, 'token') !== '';
+  // The code is spent: the sign-in page again would only refuse it.
+  return signedIn && textForm(userBox, 'nickname') === '' ? 'nickname' : 'welcome';
+}
+
 /** Whether the path names a file with something in it; false for a path no file can have. */
 export async function isFileExist(path: string): Promise<boolean> {
   if (!path) return false;
@@ -118,8 +132,14 @@ export function parseNativeParams(route: string): Record<string, unknown> {
 export async function navigateToHomePage(
   navigator: NavigatorState = rootNavigator(),
 ): Promise<void> {
-  const login = await isUserLogin();
-  void navigator.replace(login ? seams.homePageRoute() : seams.welcomePageRoute());
+  const start = await startScreen();
+  void navigator.replace(
+    start === 'home'
+      ? seams.homePageRoute()
+      : start === 'nickname'
+        ? seams.registerNamePageRoute()
+        : seams.welcomePageRoute(),
+  );
 }
 
 /** Opens the home screen as the only route (after sign-in or registration). */

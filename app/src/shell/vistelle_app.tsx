@@ -65,8 +65,15 @@ export function VistelleApp({ route }: { route: string }) {
         color: '#000',
         fontFamily: 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif',
         WebkitTapHighlightColor: 'transparent',
+        // A double tap on a button or a card selects nothing; fields keep their text selection.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
+      <style>
+        {'[data-testid="app-root"] :is(input, textarea){user-select:text;-webkit-user-select:text}'}
+      </style>
       <CrashBoundary>
         {home && <Navigator navigatorKey={rootNavigatorKey} initialRoute={home} />}
         <Suspense fallback={null}>{recorder && <BrowserRecorderHost />}</Suspense>

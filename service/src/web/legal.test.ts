@@ -33,6 +33,16 @@ describe('legal and download pages', () => {
     expect(res.body).toContain('<meta charset="utf-8">');
   });
 
+  it.each([
+    ['/protocol/user/', true],
+    ['/protocol/close-account/', true],
+    ['/m/', false],
+  ])('%s ends with the date it takes effect: %s', async (url, legal) => {
+    const body = (await app.inject({ method: 'GET', url })).body;
+    expect(body.includes('本文件自 2026 年 1 月 1 日起生效。')).toBe(legal);
+    expect(body).toContain('<link rel="icon" type="image/svg+xml" href="/favicon.svg">');
+  });
+
   it('sends an address without the trailing slash to the page', async () => {
     const res = await app.inject({ method: 'GET', url: '/protocol/private' });
     expect(res.statusCode).toBe(301);

@@ -124,13 +124,17 @@ export function renderLegalPage(page: LegalPage): string {
         s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n'),
     )
     .join('\n');
-  const home = page.path === '/m/' ? '<p><a href="/">打开网页版</a></p>\n' : '';
+  const download = page.path === '/m/';
+  const home = download ? '<p><a href="/">打开网页版</a></p>\n' : '';
+  // The date a text takes effect belongs to the legal texts, not to the download page.
+  const note = download ? '' : `<p class="note">${escapeHtml(effective)}</p>\n`;
   return `<!doctype html>
 <html lang="zh">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title)}</title>
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <style>
 body{margin:0;padding:20px 18px 40px;font:15px/1.7 sans-serif;color:#111;background:#fff}
 h1{font-size:20px;margin:0 0 12px}h2{font-size:16px;margin:22px 0 6px}p{margin:4px 0}
@@ -141,8 +145,7 @@ a{color:#009a29}.note{color:#676767;font-size:13px;margin-top:28px}
 <h1>${escapeHtml(page.title)}</h1>
 <p>${escapeHtml(page.intro)}</p>
 ${body}
-${home}<p class="note">${escapeHtml(effective)}</p>
-</body>
+${home}${note}</body>
 </html>
 `;
 }

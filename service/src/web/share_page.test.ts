@@ -94,6 +94,7 @@ describe('the watch page', () => {
     expect(html).not.toContain('<script');
     expect(html).toContain('&#60;script&#62;&#34;');
     expect(html).toContain(`<video class="media" src="/cdn/${video}" poster="/cdn/${cover}"`);
+    expect(html).toContain('<link rel="icon" type="image/svg+xml" href="/favicon.svg">');
     const og = (p: string) =>
       new RegExp(`<meta property="og:${p}" content="([^"]*)">`).exec(html)?.[1];
     expect(og('title')).toBe('收到&#60;script&#62;&#34;发来的视频消息，24小时消失');

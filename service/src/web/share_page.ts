@@ -47,6 +47,7 @@ function page(head: string, body: string) {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 ${head}
 <style>${style}</style>
 </head>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { files } from '../files.ts';
+import { lifecycle } from '../lifecycle.ts';
 import {
   CameraError,
   clipContainer,
@@ -202,6 +203,12 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
     void cancelRecording(partsRef.current);
   };
 
+  // The back button closes the recorder (and what it was recording) before any page under it,
+  // as the native recorder's own screen takes Android's back.
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => lifecycle().onBackButton(() => closeRef.current()), []);
+
   const send = () => {
     const list = partsRef.current.map(({ videoPath, coverPath, videoTime }) => ({
       videoPath,
@@ -240,10 +247,14 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
         <button
           type="button"
           aria-pressed={canDelete}
-          style={{ ...styles.pill, opacity: canDelete ? 1 : 0.55 }}
+          data-testid="can-delete"
+          style={{ ...styles.pill, ...(canDelete ? styles.pillOn : styles.pillOff) }}
           onClick={() => setCanDelete(!canDelete)}
           disabled={busy}
         >
+          <span aria-hidden="true" style={{ display: 'inline-block', width: 14 }}>
+            {canDelete ? '✓' : ''}
+          </span>
           看完可删
         </button>
       </div>
@@ -297,7 +308,7 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
                   onClick={() => void removeLast()}
                   disabled={busy}
                 >
-                  删除上一段
+                  {parts[parts.length - 1]?.videoPath === '' ? '删除上一张' : '删除上一段'}
                 </button>
               </>
             )}
@@ -446,13 +457,17 @@ const styles: Record<string, CSSProperties> = {
   },
   title: { flex: 1, fontSize: 16, fontWeight: 600, textShadow: '0 1px 3px rgba(0,0,0,0.6)' },
   pill: {
-    border: '1px solid rgba(255,255,255,0.7)',
-    background: 'rgba(0,0,0,0.3)',
-    color: white,
     borderRadius: 14,
-    padding: '5px 10px',
+    padding: '5px 10px 5px 6px',
     fontSize: 12,
     cursor: 'pointer',
+  },
+  // On and off differ in fill, text colour and the tick, not only in brightness.
+  pillOn: { border: '1px solid #ffffff', background: white, color: '#000000', fontWeight: 600 },
+  pillOff: {
+    border: '1px dashed rgba(255,255,255,0.8)',
+    background: 'rgba(0,0,0,0.45)',
+    color: white,
   },
   timer: {
     position: 'absolute',
