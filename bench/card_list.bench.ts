@@ -8,6 +8,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { issueToken } from '../service/src/auth.ts';
+import { sha256 } from '../service/src/secrets.ts';
 import { createUser, setUserName } from '../service/src/db/users.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
 import { authorizationHeader } from '../service/src/storage/signature.ts';
@@ -56,7 +57,7 @@ setUserName(app.db, user.id, 'bench', app.clock());
 const token = await issueToken(app, user.id);
 
 async function put(key: string, body: Uint8Array<ArrayBuffer>) {
-  const c = await issueTempCredentials(app, user.id);
+  const c = await issueTempCredentials(app, user.id, sha256(token));
   const keyTime = `${c.startTime};${c.expiredTime}`;
   const authorization = authorizationHeader({
     accessKeyId: c.credentials.tmpSecretId,

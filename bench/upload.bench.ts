@@ -16,6 +16,7 @@ import { build, createServer, createServerModuleRunner } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startTestService, tempDataDir } from '../service/src/testing.ts';
 import { issueToken } from '../service/src/auth.ts';
+import { sha256 } from '../service/src/secrets.ts';
 import { befriend } from '../service/src/db/friends.ts';
 import { createUser, setUserName } from '../service/src/db/users.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
@@ -90,7 +91,7 @@ const token = await issueToken(app, sender);
 
 /** Address and headers of one signed PUT of the clip's size to a fresh key. */
 async function signedPut(key: string, size: number) {
-  const c = await issueTempCredentials(app, sender);
+  const c = await issueTempCredentials(app, sender, sha256(token));
   const keyTime = `${c.startTime};${c.expiredTime}`;
   const authorization = authorizationHeader({
     accessKeyId: c.credentials.tmpSecretId,

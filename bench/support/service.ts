@@ -138,7 +138,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       insertToken(db, userId, sha256(token), clock());
       return token;
     },
-    userSig: (userId) => issueUserSig(asApp, userId).sig,
+    userSig: (userId) => {
+      const token = randomToken(32);
+      insertToken(db, userId, sha256(token), clock());
+      return issueUserSig(asApp, userId, sha256(token)).sig;
+    },
     close: async () => {
       db.close();
       await stop(started.child);

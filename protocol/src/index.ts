@@ -4,3 +4,4 @@ export * from './im.ts';
 export * from './rest.ts';
 export * from './display_text.ts';
 export * from './service_paths.ts';
+export * from './lifetimes.ts';

@@ -116,3 +116,13 @@ export interface AddFriendNotice {
   type: 1;
   messageType: 'addFriend';
 }
+
+/**
+ * From the system account to each friend of a user who closed the account: that user's card
+ * and messages are gone. Type 2 is never shown as a message.
+ */
+export interface FriendGoneNotice {
+  type: 2;
+  messageType: 'friendGone';
+  userId: string;
+}

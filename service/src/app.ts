@@ -33,6 +33,7 @@ import supportRoutes, { supportPath } from './web/support.ts';
 import sharePageRoutes from './web/share_page.ts';
 import objectApi from './storage/object_api.ts';
 import cdn from './storage/cdn.ts';
+import objectSweep from './storage/object_sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -198,6 +199,7 @@ export async function buildApp({
   await app.register(sharePageRoutes);
   await app.register(objectApi);
   await app.register(cdn);
+  await app.register(objectSweep);
   return app;
 }
 

@@ -45,11 +45,18 @@ export async function revokeTokens(app: FastifyInstance, userId: string) {
   forgetUserTokens(app.stores, userId);
 }
 
-/** Ends one sign-in (the app signs out). */
+/**
+ * Ends one sign-in (the app signs out), and with it the storage keys and IM sessions it got.
+ */
 export async function revokeToken(app: FastifyInstance, token: string) {
   const hash = sha256(token);
   await app.stores.auth.revokeToken(hash, app.clock());
   tokenCacheOf(app.stores).delete(hash);
+  try {
+    app.im.endTokenSessions(hash);
+  } catch (err) {
+    app.log.warn({ err }, 'IM sessions not ended');
+  }
 }
 
 /** The token a request carries, if it has a plausible one. */
@@ -58,6 +65,8 @@ export function tokenOf(req: FastifyRequest): string | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
   return token;
 }
+
+type TokenApp = Pick<FastifyInstance, 'stores' | 'clock' | 'config'>;
 
 /**
  * The signed-in user of the request, or null for a missing, unknown, revoked or lapsed token.
@@ -69,7 +78,15 @@ export async function requireUser(
 ): Promise<string | null> {
   const token = tokenOf(req);
   if (token === null) return null;
-  const hash = sha256(token);
+  return userOfTokenHash(app, sha256(token));
+}
+
+/**
+ * The user of the sign-in with that token hash while it stands (not revoked, not lapsed, the
+ * account open); what a sign-in handed out (IM signatures, storage keys) ends with it. A use
+ * renews it.
+ */
+export async function userOfTokenHash(app: TokenApp, hash: string): Promise<string | null> {
   const cache = tokenCacheOf(app.stores);
   let entry = cache.get(hash);
   if (!entry) {

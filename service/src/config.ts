@@ -55,6 +55,8 @@ export interface Config {
   supportToken: string | null;
   /** Added to the system clock (development and tests: links and codes of any age). */
   clockOffsetMs: number;
+  /** Stored media that nothing refers to is removed once it is this old (ms). */
+  objectGraceMs: number;
   /** Thumbnail sizes the CDN makes; any other size is refused. */
   thumbnailSizes: { width: number; height: number }[];
   /** Thumbnails made at once, and requests that may wait for one beyond those. */
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     supportToken,
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
+    objectGraceMs: intSetting(env, 'OBJECT_GRACE_HOURS', 24, 1, 24 * 365) * 3_600_000,
     thumbnailSizes: sizesSetting(env, 'THUMBNAIL_SIZES', '100x100'),
     thumbnailWorkers: intSetting(env, 'THUMBNAIL_WORKERS', 2, 1, 16),
     thumbnailQueue: intSetting(env, 'THUMBNAIL_QUEUE', 8, 0, 1000),

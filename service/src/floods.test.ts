@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode } from '@vistelle/protocol';
 import { issueUserSig } from './im/signature.ts';
+import { sha256 } from './secrets.ts';
 import { startTestService, type TestService } from './testing.ts';
 
 let service: TestService;
@@ -61,6 +62,7 @@ const media = (u: User) => ({
 });
 
 let momentId = 0;
+let momentOwner = '';
 
 /** Each kind of post, and whether it was taken. */
 const kinds: [string, (u: User, i: number) => Promise<{ taken: boolean; refusal: string }>][] = [
@@ -71,7 +73,7 @@ const kinds: [string, (u: User, i: number) => Promise<{ taken: boolean; refusal:
         method: 'POST',
         headers: {
           'x-feedback-user': u.id,
-          'x-feedback-sig': issueUserSig(service.app, u.id).sig,
+          'x-feedback-sig': issueUserSig(service.app, u.id, sha256(u.token)).sig,
           'content-type': 'application/json',
         },
         body: JSON.stringify({ text: `第 ${i} 条`.padEnd(1000, '长') }),
@@ -85,9 +87,16 @@ const kinds: [string, (u: User, i: number) => Promise<{ taken: boolean; refusal:
     async (u) => {
       if (momentId === 0) {
         const owner = await signUp();
+        momentOwner = owner.id;
         momentId = (await restPost(owner, '/app-system/moment/save', { content: media(owner) }))
           .data.id;
       }
+      // Only the owner's friends comment.
+      await service.app.stores.friends.befriend(
+        { id: momentOwner, notes: '' },
+        { id: u.id, notes: '' },
+        Date.now(),
+      );
       const res = await restPost(u, '/app-system/moment-comment/save', {
         content: media(u),
         momentId,

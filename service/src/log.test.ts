@@ -20,6 +20,16 @@ describe('loggableUrl masks secrets and phone numbers', () => {
     ['/x?phone=%2B8613812345678', '/x?phone=%2B86138****5678'],
     ['/app-system/sms/send/%3138%31%3234%35%36%37%38', '/app-system/sms/send/138****5678'],
     ['/cdn/app/client/1234567890123456789/a.jpg', '/cdn/app/client/1234567890123456789/a.jpg'],
+    [
+      '/feedback/?userID=1&quill-app-auth=t&tmpSecretKey=k&x-cos-security-token=s&SDKAppID=1',
+      '/feedback/?userID=1&quill-app-auth=***&tmpSecretKey=***&x-cos-security-token=***&SDKAppID=1',
+    ],
+    ['/x?phone=86-139-8203-7988', '/x?phone=86-139-****-7988'],
+    ['/x?phone=139%2082037988', '/x?phone=139%20****7988'],
+    ['/x?phone=139+8203+7988', '/x?phone=139+****+7988'],
+    ['/app-system/sms/send/(139) 8203-7988', '/app-system/sms/send/(139) ****-7988'],
+    ['/x?phone=%2B86%20139%208203%207988', '/x?phone=%2B86%20139%20****%207988'],
+    ['/x?date=2026-01-05&n=12-34', '/x?date=2026-01-05&n=12-34'],
   ])('%s is logged as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
   });

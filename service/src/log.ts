@@ -10,11 +10,32 @@ export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(7)}`;
 }
 
-// Query parameters whose values are secrets: sign-in tokens, IM and storage signatures, keys.
-const secretParam = /^(key|.*token|.*sig|.*signature)$/i;
+// Query parameters whose values are secrets: any name that speaks of a sign-in, token,
+// signature, secret or key ("quill-app-auth", "userSig", "tmpSecretKey", "x-cos-security-token").
+const secretParam = /auth|token|sig|secret|key/i;
 // Eleven digits standing alone, optionally after the country code.
 const elevenDigits = /\d{11}/;
 const phoneNumber = /(?<!\d)((?:\+|%2B)?86)?(\d{3})\d{4}(\d{4})(?!\d)/gi;
+// Digits with separators between them (blanks, dashes, brackets, plus signs, as typed or
+// encoded): a phone number written "86-139-8203-7988" or "139%2082037988".
+const separator = String.raw`(?:[\s()+-]|%20|%2D|%28|%29|%2B)`;
+const separatedDigits = new RegExp(String.raw`\d+(?:${separator}+\d+)+`, 'gi');
+const runToken = /%20|%2D|%28|%29|%2B|./gis;
+
+/** A run of digits and separators with eleven digits or more: the middle four of the last eight hidden. */
+function maskSeparatedRun(run: string): string {
+  const tokens = run.match(runToken) ?? [];
+  const digits = tokens.filter((t) => /^\d$/.test(t)).length;
+  if (digits < 11) return run;
+  let seen = 0;
+  return tokens
+    .map((t) => {
+      if (!/^\d$/.test(t)) return t;
+      const i = seen++;
+      return i >= digits - 8 && i < digits - 4 ? '*' : t;
+    })
+    .join('');
+}
 
 function decoded(text: string): string {
   try {
@@ -43,12 +64,14 @@ export function loggableUrl(url: string): string {
       });
     out += '?' + pairs.join('&');
   }
-  // Most addresses hold no run of eleven digits: skip the costlier pattern for them.
-  if (!elevenDigits.test(out)) return out;
-  return out.replace(
-    phoneNumber,
-    (_m, cc: string | undefined, a: string, b: string) => `${cc ?? ''}${a}****${b}`,
-  );
+  if (elevenDigits.test(out)) {
+    out = out.replace(
+      phoneNumber,
+      (_m, cc: string | undefined, a: string, b: string) => `${cc ?? ''}${a}****${b}`,
+    );
+  }
+  // Most addresses hold no digits with separators between: skip the costlier step for them.
+  return /\d[\s()+%-]/.test(out) ? out.replace(separatedDigits, maskSeparatedRun) : out;
 }
 
 /** Levels at which the console shows the full JSON records of every request. */

@@ -9,6 +9,7 @@ import { randomToken, sha256 } from './secrets.ts';
 import { type BuildOptions, buildApp } from './app.ts';
 import type { Clock } from './clock.ts';
 import { loadConfig } from './config.ts';
+import { issueToken } from './auth.ts';
 
 /**
  * Runs one statement of a test's own on the service's database, whichever backend it is: `?`
@@ -117,4 +118,16 @@ export async function startTestService(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A sign-in of the user made here, for what a sign-in hands out (IM signatures, storage keys);
+ * gives its token hash. A user without a row gets one named by the id, as the hub names them.
+ */
+export async function testSignIn(app: FastifyInstance, userId: string): Promise<string> {
+  await testSql(app, 'INSERT INTO users (id, name) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    userId,
+    userId,
+  ]);
+  return sha256(await issueToken(app, userId));
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TResponse } from '../net/t_response.ts';
+import { files } from '../platform/files.ts';
+import { BriLogger } from '../shell/bri_logger.ts';
 import { openBox } from '../shell/store.ts';
 import { envelope, freshPlatform, recordToasts } from './testing.ts';
 import { confirmCloseAccount, type UnsubscribeDeps } from './unsubscribe_model.ts';
@@ -14,7 +16,14 @@ beforeEach(async () => {
   await (await openBox(uid + 'user_messages')).put('cache_all_conversations', '[]');
   await (await openBox(uid + 'app_data')).put('pending_request', '[]');
   toasts = recordToasts();
+  await BriLogger.log('[Login]: {"code":"4821"}', { flush: true });
+  await BriLogger.whenWritten();
+  const dir = (await files.documentsDir()) + '/logs';
+  await files.writeFile(`${dir}/2026_06_01_07-20260601071500.txt`, 'a copy');
+  logDir = dir;
 });
+let logDir = '';
+const logFiles = async () => (await files.list(logDir)).length;
 afterEach(() => toasts.stop());
 
 function deps(answer: TResponse | Error, exits = false) {
@@ -63,6 +72,8 @@ describe('confirm on the deletion page', () => {
     expect(steps).toEqual(['delete', 'logout', 'login page']);
     // The per-user box stays; the current user, messages and data boxes are empty.
     expect(await boxSizes()).toEqual([0, 0, 0, 1]);
+    // The log files go with the account, so no later upload sends them.
+    expect(await logFiles()).toBe(0);
   });
 
   it('goes nowhere once the sign-out ended the process, so nothing is thrown', async () => {
@@ -78,5 +89,6 @@ describe('confirm on the deletion page', () => {
     expect(steps).toEqual(['delete', 'report Error: offline']);
     expect(toasts.texts()).toEqual([]);
     expect(await boxSizes()).toEqual([1, 1, 1, 1]);
+    expect(await logFiles()).toBe(2);
   });
 });

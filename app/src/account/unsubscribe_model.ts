@@ -2,6 +2,7 @@ import { closeAccount } from '../net/service_api.ts';
 import { hasExited } from '../platform/exit.ts';
 import type { TResponse } from '../net/t_response.ts';
 import { getUid } from '../shell/current_user.ts';
+import { BriLogger } from '../shell/bri_logger.ts';
 import * as logout from '../shell/logout.ts';
 import { openBox } from '../shell/store.ts';
 import { currentUserBoxName } from '../shell/store_tables.ts';
@@ -53,6 +54,8 @@ async function signOutAfterClosing(deps: UnsubscribeDeps) {
   const userId = await getUid();
   await (await openBox(currentUserBoxName)).clear();
   await logout.clear_all_user_data(userId);
+  // The logs hold the closed account's requests: they leave the device with it.
+  await BriLogger.wipe();
   await deps.commonLogout();
   // Where the process outlives the sign-out, the login page is what stays; where it ended,
   // there is no navigator left to go anywhere with.

@@ -264,6 +264,25 @@ describe('friend requests', () => {
     expect(calls.filter((c) => c.path === requestPath)).toHaveLength(1);
   });
 
+  it('a notice that a friend closed the account takes the card away at once', async () => {
+    // The friend list cannot be read: the card still goes.
+    const { model } = fixture({ [requestPath]: { data: { data: [] } } });
+    data.serverUserList = [User.fromJson(record(friend)), User.fromJson(record(other))];
+    const notice = new BriConversation('c2c_administrator', 'administrator', null, null, 0);
+    notice.lastMessage = message({
+      sender: 'administrator',
+      content: JSON.stringify({ type: 2, messageType: 'friendGone', userId: friend }),
+    });
+    data.briConversationList = [conv(friend), conv(other), notice];
+    model.updateUserList('test');
+    expect(listed(model)).toContain(friend);
+    model._loadAllSessionData();
+    await settle();
+    expect(listed(model)).not.toContain(friend);
+    expect(listed(model)).toContain(other);
+    expect(serverIds()).toEqual([other]);
+  });
+
   it('the service offering a user opens that user’s friend homepage', async () => {
     const { model, opened } = fixture({
       '/app-system/user/request/is/send': [{ data: record(friend) }, { data: {} }],

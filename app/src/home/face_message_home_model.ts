@@ -433,6 +433,25 @@ export class FaceMessageHomeModel {
       this.updateFriendRequests();
       bus.emit(EventNames.friendAdd, new FriendAddEvent());
     }
+    if (isJsonMap(notice) && notice.messageType === 'friendGone') {
+      const gone = notice.userId;
+      if (typeof gone === 'string') this.forgetFriend(gone);
+    }
+  }
+
+  /** A friend closed the account: the card leaves at once, before the friend list is read again. */
+  private forgetFriend(userId: string): void {
+    const known =
+      this.data.briConversationList.some((c) => c.userID === userId) ||
+      this.data.serverUserList.some((u) => u.id === userId);
+    if (!known) return;
+    void log('friend gone: ' + userId);
+    this.data.briConversationList = this.data.briConversationList.filter(
+      (c) => c.userID !== userId,
+    );
+    this.data.serverUserList = this.data.serverUserList.filter((u) => u.id !== userId);
+    this.updateUserList('friend_gone');
+    void this.data.saveToLocal().catch((e: unknown) => void log('save failed: ' + String(e)));
   }
 
   /**

@@ -368,6 +368,24 @@ export class UploadManager {
     this.transferManager = null;
   }
 
+  /** Resolves once no log file waits in the queue (each goes up once), or after `limitMs`. */
+  whenLogsUploaded(limitMs: number): Promise<void> {
+    const waiting = () => this.pendingRequests.some((r) => r.isLog);
+    if (!waiting()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        bus.off(EventNames.uploadFinish, check);
+        resolve();
+      };
+      const check = () => {
+        if (!waiting()) done();
+      };
+      const timer = setTimeout(done, limitMs);
+      bus.on(EventNames.uploadFinish, check);
+    });
+  }
+
   getRemoteKey(suffix: string): string {
     return 'app/client/' + this.uid() + '/' + uuidV4() + suffix;
   }
@@ -911,5 +929,6 @@ export class UploadManager {
 }
 
 seams.disposeUploadManager = () => UploadManager.instance.dispose();
+seams.whenLogsUploaded = (limitMs) => UploadManager.instance.whenLogsUploaded(limitMs);
 seams.startUploadManager = () => UploadManager.instance.init();
 seams.addUploadRequest = (request) => UploadManager.instance.addRequest(request);

@@ -18,7 +18,7 @@ import { currentUserBoxName } from '../shell/store_tables.ts';
 import { CurrentUser, CurrentUserService } from '../shell/current_user_service.ts';
 import { buildApp } from '../../../service/src/app.ts';
 import { loadConfig } from '../../../service/src/config.ts';
-import { issueUserSig } from '../../../service/src/im/signature.ts';
+import { testUserSig } from '../../../service/src/im/testing.ts';
 import { type BriConversation } from './bri_conversation.ts';
 import { BriMessage } from './bri_message.ts';
 import { data } from './bri_data_manager.ts';
@@ -135,7 +135,7 @@ async function senderSession(sender: Account) {
   await client.initSDK({ sdkAppID: settings.imAppId, logLevel: 'none', listener: {} });
   const login = await client.login({
     userID: sender.id,
-    userSig: issueUserSig(app, sender.id).sig,
+    userSig: await testUserSig(app, sender.id),
   });
   expect(login.code).toBe(0);
   return async (ids: string[]) => {
@@ -153,7 +153,7 @@ async function listeningSession(user: Account) {
     onConversationChanged: (list) => heard.push(...list),
   });
   await client.initSDK({ sdkAppID: settings.imAppId, logLevel: 'none', listener: {} });
-  const login = await client.login({ userID: user.id, userSig: issueUserSig(app, user.id).sig });
+  const login = await client.login({ userID: user.id, userSig: await testUserSig(app, user.id) });
   expect(login.code).toBe(0);
   return (peer: string): unknown[] =>
     heard

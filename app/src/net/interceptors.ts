@@ -39,8 +39,13 @@ function logHeaders(headers: Iterable<[string, string]>) {
   }
 }
 
-function logBody(body: string | null) {
-  if (body !== null && body !== '') log('Body: ' + redactBody(body));
+// The answer of this address is the user's current friend key.
+const friendKeyPath = '/app-system/chat-history-user/qr-code';
+
+function logBody(body: string | null, url = '') {
+  if (body === null || body === '') return;
+  if (url.includes(friendKeyPath)) log('Body: (friend key not logged)');
+  else log('Body: ' + redactBody(body));
 }
 
 /** Writes every request, response and error to the file log, without credentials. */
@@ -54,7 +59,7 @@ export const LoggingInterceptor = {
   onResponse(request: TioRequest, response: TioRawResponse): void {
     log(`<-- ${response.status} ${request.method} ${request.url}`);
     logHeaders(response.headers);
-    logBody(response.body);
+    logBody(response.body, request.url);
   },
 
   onError(request: TioRequest, response: TioRawResponse | null): void {

@@ -271,7 +271,7 @@ describe('IM signature and storage credentials', () => {
   it('signs the caller for IM with an expiry', async () => {
     const a = await signUp(stack);
     const res = await api.getTencentSig();
-    expect(verifyUserSig(stack.app, a.id, res.data!.sig)).toBe(true);
+    expect(await verifyUserSig(stack.app, a.id, res.data!.sig)).toBe(true);
     expect(res.data!.expireAt).toBeGreaterThan(stack.clock.now);
   });
 
@@ -522,6 +522,18 @@ describe('messages', () => {
     const moment = await api.saveMoment(content);
     expect(moment.success).toBe(true);
     const b = await signUp(stack);
+    // Only the owner's friends comment.
+    const stranger = {
+      ...content,
+      videoPath: `app/client/${b.id}/s.mp4`,
+      coverPath: `app/client/${b.id}/s.jpg`,
+    };
+    expect((await api.saveMomentComment(stranger, moment.data!.id)).success).toBe(false);
+    await stack.app.stores.friends.befriend(
+      { id: a.id, notes: '' },
+      { id: b.id, notes: '' },
+      stack.clock.now,
+    );
     const reply = {
       ...content,
       videoPath: `app/client/${b.id}/r.mp4`,

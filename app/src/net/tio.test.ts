@@ -26,6 +26,8 @@ const answers: Record<string, [number, string]> = {
   '/html': [200, '<html></html>'],
   '/bad-envelope': [200, JSON.stringify({ code: '200', success: true, data: null, msg: null })],
   '/expired': [200, envelope(null, 401)],
+  '/app-system/chat-history-user/qr-code': [200, envelope({ data: 'FRIEND-KEY-1' })],
+  '/app-system/v2/auth/login': [200, envelope({ id: '1', phone: '13800000000' })],
   '/secrets': [
     200,
     envelope({
@@ -202,6 +204,18 @@ describe('logging step', () => {
     for (const secret of ['TOKEN-VALUE', 'ST-SECRET', 'T-SECRET', 'S-SECRET', 'K-SECRET']) {
       expect(lines.join('\n')).not.toContain(secret);
     }
+  });
+
+  it('keeps SMS codes, phone numbers and friend keys out of the log', async () => {
+    await actAs({ id: '1234567890123456789', token: 'TOKEN-VALUE' });
+    await tio.post('/app-system/v2/auth/login', { params: { code: '4821', phone: '13800000000' } });
+    await tio.get('/app-system/chat-history-user/qr-code');
+    await tio.postWithAuth('/app-system/chat-history-user/qr-code', { key: 'FRIEND-KEY-2' });
+    const all = lines.join('\n');
+    for (const secret of ['4821', '13800000000', 'FRIEND-KEY-1', 'FRIEND-KEY-2']) {
+      expect(all).not.toContain(secret);
+    }
+    expect(all).toContain('138****0000');
   });
 
   it('writes the request lines and the error lines of an unreachable service in order', async () => {

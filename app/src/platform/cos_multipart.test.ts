@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/settings.ts';
 import type { FastifyInstance } from 'fastify';
-import { startTestService, tempDataDir } from '../../../service/src/testing.ts';
+import { startTestService, tempDataDir, testSignIn } from '../../../service/src/testing.ts';
 import { issueTempCredentials } from '../../../service/src/storage/credentials.ts';
 import { isStorageFull } from '../media/storage_full.ts';
 import { cos, type CosServiceError, useCos as installCos } from './cos.ts';
@@ -55,7 +55,7 @@ beforeAll(async () => {
   installCos(null as never);
   await cos().initWithSessionCredential({
     fetchSessionCredentials: async () => {
-      const c = await issueTempCredentials(h.app, userId);
+      const c = await issueTempCredentials(h.app, userId, await testSignIn(h.app, userId));
       return {
         secretId: c.credentials.tmpSecretId,
         secretKey: c.credentials.tmpSecretKey,

@@ -1,4 +1,5 @@
 import { formatLogFileHour, formatLogTime } from './date_format.ts';
+import { maskLogLine } from './log_mask.ts';
 
 // Loaded with the first batch written, not with the app's entry.
 const filesLayer = () => import('../platform/files.ts').then((m) => m.files);
@@ -22,7 +23,9 @@ export class BriLogger {
     BriLogger.uidProvider = provider;
   }
 
-  static async log(message: string, { flush = false }: { flush?: boolean } = {}): Promise<void> {
+  static async log(text: string, { flush = false }: { flush?: boolean } = {}): Promise<void> {
+    // The file is uploaded for support: codes, numbers and friend keys stay out of it.
+    const message = maskLogLine(text);
     console.log(message);
     BriLogger._logBuffer += `${BriLogger.formatter(new Date())} ${message}\n`;
     BriLogger.scheduleFlush();
@@ -73,9 +76,35 @@ export class BriLogger {
     }
   }
 
+  /** Writes what waits in the buffer now, if anything, and waits until it is written. */
+  static async flushPending(): Promise<void> {
+    if (BriLogger._logBuffer !== '') await BriLogger._flushBuffer();
+    await BriLogger.lastAppend;
+  }
+
   /** Resolves once the last batch handed to the file system is written (or failed). */
   static whenWritten(): Promise<void> {
     return BriLogger.lastAppend;
+  }
+
+  /**
+   * Deletes every log file and the lines not yet written: the account was closed, and the next
+   * sign-in's log upload must not carry them under another user's id.
+   */
+  static async wipe(): Promise<void> {
+    BriLogger._logBuffer = '';
+    await BriLogger.lastAppend;
+    BriLogger._logBuffer = '';
+    const files = await filesLayer();
+    const remove = async (dir: string) => {
+      for (const entry of await files.listEntries(dir)) {
+        const path = `${dir}/${entry.name}`;
+        if (entry.kind === 'directory') await remove(path);
+        else
+          await files.delete(path).catch((e: unknown) => console.log('not deleted: ' + String(e)));
+      }
+    };
+    await remove((await getLogsDirectoryPath()) + '/logs');
   }
 
   /** Forgets buffered lines and the pending mark (tests only). */

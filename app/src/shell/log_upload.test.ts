@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { me, setUpMedia } from '../media/test_support.ts';
 import { UploadManager } from '../media/upload_manager.ts';
 import type { Files } from '../platform/files.ts';
+import { BriLogger } from './bri_logger.ts';
 import { seams } from './seams.ts';
 import * as util from './util.ts';
 
@@ -84,6 +85,15 @@ describe('util.uploadLogs', () => {
       `${logs}/2026_03_05_14-20260305140000.txt`,
       `${logs}/2026_03_05_14-20260305142030.txt`,
     ]);
+  });
+
+  it('with uploadAll first writes out what the logger still holds, so the copy has it', async () => {
+    BriLogger.resetForTests();
+    await BriLogger.log('[Login]: just before the sign-out');
+    await util.uploadLogs({ uploadAll: true });
+    const copy = `${logs}/2026_03_05_14-20260305142030.txt`;
+    expect(queuedFiles()).toContain(copy);
+    expect(await files.readText(copy)).toContain('just before the sign-out');
   });
 
   it('without uploadAll leaves the current hour out', async () => {

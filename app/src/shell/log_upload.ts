@@ -65,6 +65,8 @@ export async function uploadLogs({
 }: { uploadAll?: boolean } = {}): Promise<void> {
   try {
     const logDir = await getLogsDirectoryPath();
+    // What was logged until now goes with the copy of this hour's file.
+    if (uploadAll) await BriLogger.flushPending();
     void log('logPath: ' + logDir);
     const listed = await getTxtFilesInDirectory(logDir + '/logs');
     const now = new Date();

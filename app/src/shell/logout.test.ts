@@ -55,6 +55,40 @@ describe('logout.common_logout', () => {
   });
 });
 
+describe('logout.common_logout and the log upload', () => {
+  it('lets the log files queued before it go up before the sign-in ends', async () => {
+    await (await openBox('current_user')).put('user_id', uid);
+    await (await openBox(uid)).put('token', 't');
+    const steps: string[] = [];
+    let release = () => {};
+    seams.whenLogsUploaded = () =>
+      new Promise<void>((resolve) => {
+        steps.push('wait for logs');
+        release = () => {
+          steps.push('logs up');
+          resolve();
+        };
+      });
+    vi.stubGlobal('fetch', async (url: string) => {
+      steps.push('revoke ' + new URL(url).pathname);
+      return new Response('{"code":200,"success":true,"data":null,"msg":""}');
+    });
+    seams.destroyDataManager = async () => void steps.push('destroy');
+    const done = logout.common_logout();
+    await vi.waitFor(() => expect(steps).toEqual(['wait for logs']));
+    release();
+    await done;
+    expect(steps).toEqual([
+      'wait for logs',
+      'logs up',
+      'revoke /app-system/v2/auth/logout',
+      'destroy',
+    ]);
+    vi.unstubAllGlobals();
+    seams.whenLogsUploaded = async () => {};
+  });
+});
+
 describe('logout.clear_all_user_data', () => {
   it('empties the message box and the data box and keeps the per-user box', async () => {
     await (await openBox(uid + 'user_messages')).put('data', '{}');

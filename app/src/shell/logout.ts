@@ -2,6 +2,7 @@ import { revokeToken } from '../net/service_api.ts';
 import { endProcess } from './app_exit.ts';
 import { CurrentUserService } from './current_user_service.ts';
 import { seams } from './seams.ts';
+import { logsQueued } from './util.ts';
 import { openBox } from './store.ts';
 import { currentUserBoxName, getBriData, getUserInfosBoxName } from './store_tables.ts';
 
@@ -20,9 +21,28 @@ async function revokeBestEffort(): Promise<void> {
   clearTimeout(timer);
 }
 
+/** How long sign-out waits for the log files queued before it to go up. */
+export const logUploadWaitMs = 8000;
+
+/**
+ * The logs the sign-out alert queued go up with this sign-in's storage keys, which end with it:
+ * they get a while to finish first.
+ */
+async function logsUploadedBestEffort(): Promise<void> {
+  const deadline = Date.now() + logUploadWaitMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, logUploadWaitMs)));
+  const uploaded = logsQueued().then(() =>
+    seams.whenLogsUploaded(Math.max(0, deadline - Date.now())),
+  );
+  await Promise.race([uploaded.catch(() => {}), gaveUp]);
+  clearTimeout(timer);
+}
+
 /** Signs out and closes the app; the user's own boxes stay for the next sign-in. */
 export async function common_logout(): Promise<void> {
   console.log('logout...');
+  await logsUploadedBestEffort();
   // The request reads the token from the store, so it goes before the store is emptied.
   await revokeBestEffort();
   const box = await openBox(currentUserBoxName);

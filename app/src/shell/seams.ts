@@ -10,6 +10,8 @@ export const seams = {
   destroyDataManager: async (): Promise<void> => {},
   /** Releases the upload queue's transfer client. */
   disposeUploadManager: (): void => {},
+  /** Resolves once the queue holds no log file to upload, or after the time given. */
+  whenLogsUploaded: async (_limitMs: number): Promise<void> => {},
   /** The data manager's user-info cache update. */
   setUserInfo: async (
     _userId: string,

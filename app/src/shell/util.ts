@@ -15,8 +15,17 @@ export { simpleToast, longToast, netErrorToast } from './toast.ts';
 const logUpload = () => import('./log_upload.ts');
 type LogUpload = typeof import('./log_upload.ts');
 
+let queueing: Promise<void> = Promise.resolve();
+
 export async function uploadLogs(...args: Parameters<LogUpload['uploadLogs']>): Promise<void> {
-  return (await logUpload()).uploadLogs(...args);
+  const run = logUpload().then((m) => m.uploadLogs(...args));
+  queueing = Promise.all([queueing, run.catch(() => {})]).then(() => {});
+  return run;
+}
+
+/** Resolves once every log upload asked for so far has queued its files. */
+export function logsQueued(): Promise<void> {
+  return queueing;
 }
 
 export async function copyFileWithTimestampSuffix(

@@ -1,4 +1,4 @@
-import { registerMigrations } from './index.ts';
+import { type Db, registerMigrations } from './index.ts';
 
 registerMigrations([
   {
@@ -36,3 +36,10 @@ registerMigrations([
     CREATE INDEX moment_comment_moment ON moment_comment(moment_id, created_at);`,
   },
 ]);
+
+/** The user whose moment it is, or undefined when there is no such moment. */
+export function momentOwner(db: Db, momentId: number): string | undefined {
+  const row = db.prepare('SELECT user_id FROM moment WHERE id = ?').get(momentId) as
+    { user_id: string } | undefined;
+  return row?.user_id;
+}

@@ -5,10 +5,18 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/protocol';
+import { mergeMarks } from '../im/marks.ts';
 import { registeredMigrations } from './index.ts';
 import './schema.ts';
 import type { FriendshipRow } from './friends.ts';
-import type { ShareLinkRow } from './share.ts';
+import {
+  shareLinkLifetimeMs,
+  type ShareLinkRow,
+  webRequestsPerNumber,
+  webRequestsPerSharer,
+  webRequestWindowMs,
+} from './share.ts';
+import { countedPrefix, keysOf, messageLifetimeMs, pgMediaKey } from './object_refs.ts';
 import {
   type AccountStore,
   type AnnouncedClip,
@@ -25,6 +33,7 @@ import {
   type ObjectRow,
   type ObjectRowStore,
   type PartRow,
+  type RefStore,
   type Profile,
   type SentCode,
   type ShareStore,
@@ -124,12 +133,15 @@ class PgAuthStore implements AuthStore {
     );
   }
 
-  async revokeToken(tokenHash: string, now: number) {
-    await run(
-      this.pool,
-      'UPDATE auth_token SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
-      [now, tokenHash],
-    );
+  revokeToken(tokenHash: string, now: number) {
+    return transaction(this.pool, async (c) => {
+      await run(
+        c,
+        'UPDATE auth_token SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
+        [now, tokenHash],
+      );
+      await run(c, 'DELETE FROM storage_credential WHERE auth_token_hash = $1', [tokenHash]);
+    });
   }
 
   async revokeUserTokens(userId: string, now: number) {
@@ -375,6 +387,16 @@ class PgFriendStore implements FriendStore {
     );
   }
 
+  async friendIds(userId: string) {
+    return (
+      await rows<{ friend_id: string }>(
+        this.pool,
+        'SELECT friend_id FROM friendships WHERE user_id = $1',
+        [userId],
+      )
+    ).map((r) => r.friend_id);
+  }
+
   issueKey(keyHash: string, userId: string, now: number, expiredBefore: number) {
     return transaction(this.pool, async (c) => {
       await run(c, 'DELETE FROM qr_key WHERE issued_at <= $1', [expiredBefore]);
@@ -549,6 +571,14 @@ class PgMomentStore implements MomentStore {
     ))!.id;
   }
 
+  async owner(momentId: number) {
+    return (
+      await first<{ user_id: string }>(this.pool, 'SELECT user_id FROM moment WHERE id = $1', [
+        momentId,
+      ])
+    )?.user_id;
+  }
+
   async exists(momentId: number) {
     return (await first(this.pool, 'SELECT 1 FROM moment WHERE id = $1', [momentId])) !== undefined;
   }
@@ -590,14 +620,33 @@ class PgShareStore implements ShareStore {
     );
   }
 
-  async addWebFriendRequest(link: ShareLinkRow, phone: string, now: number) {
-    await run(
-      this.pool,
-      `INSERT INTO web_friend_request (sharer_id, phone, share_id, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (sharer_id, phone) DO UPDATE SET share_id = EXCLUDED.share_id,
-         created_at = EXCLUDED.created_at, answered_at = NULL`,
-      [link.user_id, phone, link.id, now],
-    );
+  addWebFriendRequest(link: ShareLinkRow, phone: string, now: number) {
+    return transaction(this.pool, async (c) => {
+      // The number's requests are counted one visitor at a time.
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`web-request ${phone}`]);
+      const since = now - webRequestWindowMs;
+      const counted = async (column: 'phone' | 'sharer_id', value: string) =>
+        (await first<{ n: number }>(
+          c,
+          `SELECT COUNT(*) AS n FROM web_friend_request
+           WHERE ${column} = $1 AND created_at > $2 AND NOT (sharer_id = $3 AND phone = $4)`,
+          [value, since, link.user_id, phone],
+        ))!.n;
+      if (
+        (await counted('phone', phone)) >= webRequestsPerNumber ||
+        (await counted('sharer_id', link.user_id)) >= webRequestsPerSharer
+      ) {
+        return false;
+      }
+      await run(
+        c,
+        `INSERT INTO web_friend_request (sharer_id, phone, share_id, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (sharer_id, phone) DO UPDATE SET share_id = EXCLUDED.share_id,
+           created_at = EXCLUDED.created_at, answered_at = NULL`,
+        [link.user_id, phone, link.id, now],
+      );
+      return true;
+    });
   }
 
   takeWebFriendRequest(userId: string, now: number) {
@@ -645,6 +694,12 @@ class PgSystemStore implements SystemStore {
   }
 }
 
+/** The credentials' row while they stand; `hold` keeps them from ending until the commit. */
+const standing = (q: Queryable, secretId: string, hold = false) =>
+  first(q, `SELECT 1 FROM storage_credential WHERE secret_id = $1${hold ? ' FOR SHARE' : ''}`, [
+    secretId,
+  ]);
+
 class PgCredentialStore implements CredentialStore {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -653,9 +708,17 @@ class PgCredentialStore implements CredentialStore {
       await run(c, 'DELETE FROM storage_credential WHERE expired_time < $1', [row.start_time]);
       await run(
         c,
-        `INSERT INTO storage_credential (secret_id, user_id, token_hash, start_time, expired_time)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [row.secret_id, row.user_id, row.token_hash, row.start_time, row.expired_time],
+        `INSERT INTO storage_credential
+           (secret_id, user_id, token_hash, start_time, expired_time, auth_token_hash)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [
+          row.secret_id,
+          row.user_id,
+          row.token_hash,
+          row.start_time,
+          row.expired_time,
+          row.auth_token_hash,
+        ],
       );
     });
   }
@@ -663,11 +726,15 @@ class PgCredentialStore implements CredentialStore {
   find(secretId: string) {
     return first<CredentialRow>(
       this.pool,
-      `SELECT secret_id, user_id, token_hash, start_time, expired_time
+      `SELECT secret_id, user_id, token_hash, start_time, expired_time, auth_token_hash
        FROM storage_credential WHERE secret_id = $1`,
       [secretId],
       'credential',
     );
+  }
+
+  async stands(secretId: string) {
+    return (await standing(this.pool, secretId)) !== undefined;
   }
 }
 
@@ -697,8 +764,20 @@ class PgObjectRowStore implements ObjectRowStore {
     );
   }
 
-  async save(row: ObjectRow & { user_id: string }) {
-    await run(this.pool, saveObjectSql, objectValues(row), 'object-save');
+  async save(row: ObjectRow & { user_id: string }, credentialId?: string) {
+    if (credentialId === undefined) {
+      await run(this.pool, saveObjectSql, objectValues(row), 'object-save');
+      return true;
+    }
+    return transaction(this.pool, async (c) => {
+      if (!(await standing(c, credentialId, true))) return false;
+      await run(c, saveObjectSql, objectValues(row), 'object-save');
+      return true;
+    });
+  }
+
+  async dropIfEtag(key: string, etag: string) {
+    await run(this.pool, 'DELETE FROM storage_object WHERE key = $1 AND etag = $2', [key, etag]);
   }
 
   async keysUnder(prefix: string) {
@@ -797,10 +876,12 @@ class PgObjectRowStore implements ObjectRowStore {
     }
   }
 
-  completeUpload(uploadId: string, row: ObjectRow & { user_id: string }) {
+  completeUpload(uploadId: string, row: ObjectRow & { user_id: string }, credentialId?: string) {
     return transaction(this.pool, async (c) => {
+      if (credentialId !== undefined && !(await standing(c, credentialId, true))) return false;
       await run(c, saveObjectSql, objectValues(row));
       await run(c, 'DELETE FROM storage_upload WHERE upload_id = $1', [uploadId]);
+      return true;
     });
   }
 
@@ -881,11 +962,117 @@ class PgAccountStore implements AccountStore {
         [userId],
       );
       await run(c, 'DELETE FROM share_link WHERE user_id = $1', [userId]);
+      // Chat contents, moments and comments (with those others left on them) name media keys.
+      const named = [
+        ...(await rows<{ content: string }>(
+          c,
+          'DELETE FROM chat_content WHERE sender_id = $1 OR receiver_id = $1 RETURNING content',
+          [userId],
+        )),
+        ...(await rows<{ content: string }>(
+          c,
+          `DELETE FROM moment_comment
+           WHERE user_id = $1 OR moment_id IN (SELECT id FROM moment WHERE user_id = $1)
+           RETURNING content`,
+          [userId],
+        )),
+        ...(await rows<{ content: string }>(
+          c,
+          'DELETE FROM moment WHERE user_id = $1 RETURNING content',
+          [userId],
+        )),
+      ];
+      await run(c, 'DELETE FROM im_message WHERE sender_id = $1 OR receiver_id = $1', [userId]);
+      await run(c, 'DELETE FROM im_conversation WHERE owner_id = $1 OR peer_id = $1', [userId]);
       await run(c, 'DELETE FROM friendships WHERE user_id = $1 OR friend_id = $1', [userId]);
       await run(c, 'DELETE FROM friend_request WHERE from_id = $1 OR to_id = $1', [userId]);
       await run(c, 'DELETE FROM qr_key WHERE user_id = $1', [userId]);
-      await run(c, 'UPDATE users SET closed_at = $1, updated_at = $1 WHERE id = $2', [now, userId]);
+      // What tied the phone and the sign-ins to the account.
+      const phone = (
+        await first<{ phone: string | null }>(c, 'SELECT phone FROM users WHERE id = $1', [userId])
+      )?.phone;
+      await run(c, 'DELETE FROM auth_token WHERE user_id = $1', [userId]);
+      if (phone) {
+        for (const table of ['sms_code', 'sms_failure', 'sms_lock', 'web_friend_request']) {
+          await run(c, `DELETE FROM ${table} WHERE phone = $1`, [phone]);
+        }
+      }
+      await run(
+        c,
+        `UPDATE users SET closed_at = $1, updated_at = $1, name = '', face_url = '', phone = NULL
+         WHERE id = $2`,
+        [now, userId],
+      );
+      return named.flatMap((r) => keysOf(r.content));
     });
+  }
+}
+
+/** Whether anything refers to the object of key K, as the SQLite store's query has it. */
+const referredSql = (k: string) => `(
+  EXISTS (SELECT 1 FROM chat_content c WHERE ${pgMediaKey('c.content', 'coverPath')} = ${k}
+          AND c.deleted_at IS NULL AND c.created_at > $2)
+  OR EXISTS (SELECT 1 FROM chat_content c WHERE ${pgMediaKey('c.content', 'videoPath')} = ${k}
+          AND c.deleted_at IS NULL AND c.created_at > $2)
+  OR EXISTS (SELECT 1 FROM share_link s WHERE s.cover_key = ${k}
+          AND s.released_at IS NULL AND s.created_at >= $3)
+  OR EXISTS (SELECT 1 FROM share_link s WHERE s.video_key = ${k}
+          AND s.released_at IS NULL AND s.created_at >= $3)
+  OR EXISTS (SELECT 1 FROM moment m WHERE ${pgMediaKey('m.content', 'coverPath')} = ${k})
+  OR EXISTS (SELECT 1 FROM moment m WHERE ${pgMediaKey('m.content', 'videoPath')} = ${k})
+  OR EXISTS (SELECT 1 FROM moment_comment m WHERE ${pgMediaKey('m.content', 'coverPath')} = ${k})
+  OR EXISTS (SELECT 1 FROM moment_comment m WHERE ${pgMediaKey('m.content', 'videoPath')} = ${k})
+  OR EXISTS (SELECT 1 FROM users u WHERE u.face_url = ${k}))`;
+
+class PgRefStore implements RefStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async unreferred(keys: Iterable<string>, now: number) {
+    const out: string[] = [];
+    for (const key of new Set(keys)) {
+      if (!key.startsWith(countedPrefix)) continue;
+      const row = await first<{ referred: boolean }>(
+        this.pool,
+        `SELECT ${referredSql('$1::text COLLATE "C"')} AS referred`,
+        [key, now - messageLifetimeMs, now - shareLinkLifetimeMs],
+        'refs-referred',
+      );
+      if (!row!.referred) out.push(key);
+    }
+    return out;
+  }
+
+  async unreferredObjects(before: number, now: number, limit: number) {
+    return (
+      await rows<{ key: string }>(
+        this.pool,
+        `SELECT o.key FROM storage_object o
+         WHERE left(o.key, ${countedPrefix.length}) = '${countedPrefix}' AND o.updated_at < $1
+           AND NOT ${referredSql('o.key')}
+         ORDER BY o.updated_at LIMIT $4`,
+        [before, now - messageLifetimeMs, now - shareLinkLifetimeMs, limit],
+      )
+    ).map((r) => r.key);
+  }
+
+  async markContentDeleted(msgId: string, now: number) {
+    const row = await first<{ content: string }>(
+      this.pool,
+      `UPDATE chat_content SET deleted_at = $2
+       WHERE msg_id = $1 AND can_delete = 0 AND deleted_at IS NULL RETURNING content`,
+      [msgId, now],
+    );
+    return row ? keysOf(row.content) : [];
+  }
+
+  async releaseLapsedShareLinks(now: number) {
+    const released = await rows<{ video_key: string; cover_key: string }>(
+      this.pool,
+      `UPDATE share_link SET released_at = $1
+       WHERE released_at IS NULL AND created_at < $2 RETURNING video_key, cover_key`,
+      [now, now - shareLinkLifetimeMs],
+    );
+    return released.flatMap((r) => [r.video_key, r.cover_key]).filter((k) => k !== '');
   }
 }
 
@@ -1250,30 +1437,37 @@ class PgMessageStore implements MessageStore {
     expectedVersion: number | null = null,
   ): Promise<ModifiedMessage> {
     return transaction(this.pool, async (c) => {
-      // Compare and set in one statement: of two writers of one version, one wins.
-      const updated = await first<MessageRow>(
+      // The row is locked from the version check to the write: of two writers of one version,
+      // one wins.
+      const row = await first<MessageRow>(
         c,
-        `UPDATE im_message SET cloud_custom_data = $1, custom_version = custom_version + 1
-         WHERE msg_id = $2 AND (sender_id = $3 OR receiver_id = $3)
-           AND ($4::INTEGER IS NULL OR custom_version = $4)
-         RETURNING *`,
-        [cloudCustomData, msgId, viewer, expectedVersion],
-        'im-modify',
+        `SELECT * FROM im_message WHERE msg_id = $1 AND (sender_id = $2 OR receiver_id = $2)
+         FOR UPDATE`,
+        [msgId, viewer],
+        'im-party-lock',
       );
-      if (!updated) {
-        const row = await partyRow(c, viewer, msgId);
-        if (!row) return null;
+      if (!row) return null;
+      if (expectedVersion !== null && row.custom_version !== expectedVersion) {
         return {
           conflict: true as const,
           message: messageOf(row, viewer, await profileOf(c, row.sender_id)),
         };
       }
-      const newest = await newestRow(c, pairOf(updated.sender_id, updated.receiver_id));
+      // Each party writes only its own keys; the other's stay as they were.
+      const merged = mergeMarks(row.cloud_custom_data, cloudCustomData, viewer === row.receiver_id);
+      await run(
+        c,
+        'UPDATE im_message SET cloud_custom_data = $1, custom_version = custom_version + 1 WHERE seq = $2',
+        [merged, row.seq],
+        'im-modify',
+      );
+      const updated = { ...row, cloud_custom_data: merged, custom_version: row.custom_version + 1 };
+      const newest = await newestRow(c, pairOf(row.sender_id, row.receiver_id));
       return {
         conflict: false as const,
-        message: messageOf(updated, viewer, await profileOf(c, updated.sender_id)),
-        isNewest: newest?.seq === updated.seq,
-        parties: [updated.sender_id, updated.receiver_id] as const,
+        message: messageOf(updated, viewer, await profileOf(c, row.sender_id)),
+        isNewest: newest?.seq === row.seq,
+        parties: [row.sender_id, row.receiver_id] as const,
       };
     });
   }
@@ -1391,6 +1585,7 @@ export async function openPostgresStores(
     credentials: new PgCredentialStore(pool),
     objects: new PgObjectRowStore(pool),
     accounts: new PgAccountStore(pool),
+    refs: new PgRefStore(pool),
     messages: new PgMessageStore(pool),
     durability: committed,
     close: () => pool.end(),

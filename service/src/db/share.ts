@@ -1,3 +1,4 @@
+import { shareLinkLifetimeHours } from '@vistelle/protocol';
 import { friendship } from './friends.ts';
 import { type Db, registerMigrations } from './index.ts';
 import { findActiveUser, type UserRow } from './users.ts';
@@ -56,7 +57,7 @@ registerMigrations([
 ]);
 
 /** A watch page address is valid this long after it was made. */
-export const shareLinkLifetimeMs = 24 * 3600_000;
+export const shareLinkLifetimeMs = shareLinkLifetimeHours * 3600_000;
 
 export interface ShareLinkRow {
   id: string;
@@ -76,13 +77,47 @@ export function liveSharer(db: Db, link: ShareLinkRow, now: number): UserRow | u
   return findActiveUser(db, link.user_id);
 }
 
-/** A visitor of the watch page left a number; a second visit for the same sharer asks again. */
-export function addWebFriendRequest(db: Db, link: ShareLinkRow, phone: string, now: number) {
-  db.prepare(
-    `INSERT INTO web_friend_request (sharer_id, phone, share_id, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(sharer_id, phone) DO UPDATE SET share_id = excluded.share_id,
-       created_at = excluded.created_at, answered_at = NULL`,
-  ).run(link.user_id, phone, link.id, now);
+/** Numbers left on watch pages are capped per number and per sharer within this window. */
+export const webRequestWindowMs = 24 * 3600_000;
+/** Sharers one number may be offered in the window: nobody is flooded with friend sheets. */
+export const webRequestsPerNumber = 5;
+/** Numbers one sharer's links may take in the window. */
+export const webRequestsPerSharer = 100;
+
+/**
+ * A visitor of the watch page left a number; a second visit for the same sharer asks again.
+ * False, with nothing kept, past the caps per number and per sharer.
+ */
+export function addWebFriendRequest(
+  db: Db,
+  link: ShareLinkRow,
+  phone: string,
+  now: number,
+): boolean {
+  return db.transaction(() => {
+    const since = now - webRequestWindowMs;
+    const counted = (column: 'phone' | 'sharer_id', value: string) =>
+      (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM web_friend_request
+             WHERE ${column} = ? AND created_at > ? AND NOT (sharer_id = ? AND phone = ?)`,
+          )
+          .get(value, since, link.user_id, phone) as { n: number }
+      ).n;
+    if (
+      counted('phone', phone) >= webRequestsPerNumber ||
+      counted('sharer_id', link.user_id) >= webRequestsPerSharer
+    ) {
+      return false;
+    }
+    db.prepare(
+      `INSERT INTO web_friend_request (sharer_id, phone, share_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(sharer_id, phone) DO UPDATE SET share_id = excluded.share_id,
+         created_at = excluded.created_at, answered_at = NULL`,
+    ).run(link.user_id, phone, link.id, now);
+    return true;
+  })();
 }
 
 /**

@@ -15,6 +15,15 @@ import {
 } from './share.ts';
 import './schema.ts';
 import { announcedContentId, insertChatContent } from './chat.ts';
+import { deleteContentsOf, deleteImMessagesOf, forgetSignInsOf } from './account_data.ts';
+import { momentOwner } from './moments.ts';
+import {
+  markContentDeleted,
+  releaseLapsedShareLinks,
+  unreferredKeys,
+  unreferredObjects,
+} from './object_refs.ts';
+import { credentialStands, deleteObjectRow, dropTokenCredentials } from './storage_rows.ts';
 import type {
   AccountStore,
   AnnouncedClip,
@@ -29,6 +38,7 @@ import type {
   ObjectRowStore,
   MessageStore,
   PartRow,
+  RefStore,
   SentCode,
   ShareStore,
   Stores,
@@ -66,9 +76,12 @@ class SqliteAuthStore implements AuthStore {
   }
 
   async revokeToken(tokenHash: string, now: number) {
-    this.db
-      .prepare('UPDATE auth_token SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-      .run(now, tokenHash);
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE auth_token SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+        .run(now, tokenHash);
+      dropTokenCredentials(this.db, tokenHash);
+    })();
   }
 
   async revokeUserTokens(userId: string, now: number) {
@@ -257,6 +270,13 @@ class SqliteFriendStore implements FriendStore {
     );
   }
 
+  async friendIds(userId: string) {
+    return this.db
+      .prepare('SELECT friend_id FROM friendships WHERE user_id = ?')
+      .pluck()
+      .all(userId) as string[];
+  }
+
   async issueKey(keyHash: string, userId: string, now: number, expiredBefore: number) {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM qr_key WHERE issued_at <= ?').run(expiredBefore);
@@ -380,6 +400,10 @@ class SqliteMomentStore implements MomentStore {
     );
   }
 
+  async owner(momentId: number) {
+    return momentOwner(this.db, momentId);
+  }
+
   async exists(momentId: number) {
     return this.db.prepare('SELECT 1 FROM moment WHERE id = ?').get(momentId) !== undefined;
   }
@@ -422,7 +446,7 @@ class SqliteShareStore implements ShareStore {
   }
 
   async addWebFriendRequest(link: ShareLinkRow, phone: string, now: number) {
-    addWebFriendRequest(this.db, link, phone, now);
+    return addWebFriendRequest(this.db, link, phone, now);
   }
 
   async takeWebFriendRequest(userId: string, now: number) {
@@ -448,20 +472,32 @@ class SqliteCredentialStore implements CredentialStore {
       this.db.prepare('DELETE FROM storage_credential WHERE expired_time < ?').run(row.start_time);
       this.db
         .prepare(
-          `INSERT INTO storage_credential (secret_id, user_id, token_hash, start_time, expired_time)
-           VALUES (?, ?, ?, ?, ?)`,
+          `INSERT INTO storage_credential
+             (secret_id, user_id, token_hash, start_time, expired_time, auth_token_hash)
+           VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(row.secret_id, row.user_id, row.token_hash, row.start_time, row.expired_time);
+        .run(
+          row.secret_id,
+          row.user_id,
+          row.token_hash,
+          row.start_time,
+          row.expired_time,
+          row.auth_token_hash,
+        );
     })();
   }
 
   async find(secretId: string) {
     return this.db
       .prepare(
-        `SELECT secret_id, user_id, token_hash, start_time, expired_time
+        `SELECT secret_id, user_id, token_hash, start_time, expired_time, auth_token_hash
          FROM storage_credential WHERE secret_id = ?`,
       )
       .get(secretId) as CredentialRow | undefined;
+  }
+
+  async stands(secretId: string) {
+    return credentialStands(this.db, secretId);
   }
 }
 
@@ -486,8 +522,16 @@ class SqliteObjectRowStore implements ObjectRowStore {
     ).run(row.key, row.size, row.etag, row.content_type, row.user_id, row.updated_at);
   }
 
-  async save(row: ObjectRow & { user_id: string }) {
-    this.saveNow(row);
+  async save(row: ObjectRow & { user_id: string }, credentialId?: string) {
+    return this.db.transaction(() => {
+      if (credentialId !== undefined && !credentialStands(this.db, credentialId)) return false;
+      this.saveNow(row);
+      return true;
+    })();
+  }
+
+  async dropIfEtag(key: string, etag: string) {
+    deleteObjectRow(this.db, key, etag);
   }
 
   async keysUnder(prefix: string) {
@@ -576,10 +620,16 @@ class SqliteObjectRowStore implements ObjectRowStore {
     }
   }
 
-  async completeUpload(uploadId: string, row: ObjectRow & { user_id: string }) {
-    this.db.transaction(() => {
+  async completeUpload(
+    uploadId: string,
+    row: ObjectRow & { user_id: string },
+    credentialId?: string,
+  ) {
+    return this.db.transaction(() => {
+      if (credentialId !== undefined && !credentialStands(this.db, credentialId)) return false;
       this.saveNow(row);
       this.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(uploadId);
+      return true;
     })();
   }
 
@@ -643,7 +693,7 @@ class SqliteAccountStore implements AccountStore {
 
   async close(userId: string, now: number) {
     const db = this.db;
-    db.transaction(() => {
+    return db.transaction(() => {
       db.prepare(
         `INSERT OR IGNORE INTO share_link_gone (id, gone_at) SELECT id, ? FROM share_link WHERE user_id = ?`,
       ).run(now, userId);
@@ -653,15 +703,39 @@ class SqliteAccountStore implements AccountStore {
            OR share_id IN (SELECT id FROM share_link WHERE user_id = @u)`,
       ).run({ u: userId });
       db.prepare('DELETE FROM share_link WHERE user_id = ?').run(userId);
+      const keys = deleteContentsOf(db, userId);
+      deleteImMessagesOf(db, userId);
       db.prepare('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?').run(userId, userId);
       db.prepare('DELETE FROM friend_request WHERE from_id = ? OR to_id = ?').run(userId, userId);
       db.prepare('DELETE FROM qr_key WHERE user_id = ?').run(userId);
-      db.prepare('UPDATE users SET closed_at = ?, updated_at = ? WHERE id = ?').run(
-        now,
-        now,
-        userId,
-      );
+      forgetSignInsOf(db, userId);
+      // Only the row stays, so that the id (and the handle) are never given again.
+      db.prepare(
+        `UPDATE users SET closed_at = ?, updated_at = ?, name = '', face_url = '', phone = NULL
+         WHERE id = ?`,
+      ).run(now, now, userId);
+      return keys;
     })();
+  }
+}
+
+class SqliteRefStore implements RefStore {
+  constructor(private readonly db: Db) {}
+
+  async unreferred(keys: Iterable<string>, now: number) {
+    return unreferredKeys(this.db, keys, now);
+  }
+
+  async unreferredObjects(before: number, now: number, limit: number) {
+    return unreferredObjects(this.db, before, now, limit);
+  }
+
+  async markContentDeleted(msgId: string, now: number) {
+    return this.db.transaction(() => markContentDeleted(this.db, msgId, now))();
+  }
+
+  async releaseLapsedShareLinks(now: number) {
+    return releaseLapsedShareLinks(this.db, now);
   }
 }
 
@@ -743,6 +817,7 @@ export function sqliteStores(
     credentials: new SqliteCredentialStore(db),
     objects: new SqliteObjectRowStore(db),
     accounts: new SqliteAccountStore(db),
+    refs: new SqliteRefStore(db),
     messages: new SqliteMessageStore(im),
     durability,
     close: async () => {

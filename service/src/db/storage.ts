@@ -25,6 +25,20 @@ registerMigrations([
 
 registerMigrations([
   {
+    version: 230,
+    name: 'storage credentials tied to the sign-in that got them',
+    // Credentials from before are not tied to any sign-in: they end here.
+    sql: `DELETE FROM storage_credential;
+    ALTER TABLE storage_credential ADD COLUMN auth_token_hash TEXT;
+    CREATE INDEX storage_credential_token ON storage_credential (auth_token_hash)`,
+    postgres: `DELETE FROM storage_credential;
+    ALTER TABLE storage_credential ADD COLUMN auth_token_hash TEXT COLLATE "C";
+    CREATE INDEX storage_credential_token ON storage_credential (auth_token_hash)`,
+  },
+]);
+
+registerMigrations([
+  {
     version: 201,
     name: 'stored objects and multipart uploads',
     sql: `CREATE TABLE storage_object (

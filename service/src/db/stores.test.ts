@@ -140,7 +140,7 @@ describe('share links and the watch page', () => {
     await stores.shares.create(link('s-ann', id(ann)));
     await stores.shares.create(link('s-cai', id(cai)));
     const user = await stores.users.findActive(id(ben));
-    expect(await stores.shares.find('s-ann')).toEqual(link('s-ann', id(ann)));
+    expect(await stores.shares.find('s-ann')).toMatchObject(link('s-ann', id(ann)));
     // Ann is a friend already: passed over and settled.
     await stores.shares.addWebFriendRequest(link('s-ann', id(ann)), user!.phone!, now);
     await stores.shares.addWebFriendRequest(link('s-cai', id(cai)), user!.phone!, now + 1);
@@ -317,6 +317,7 @@ describe('closing an account', () => {
       token_hash: 'x',
       start_time: 1,
       expired_time: 9_999_999_999,
+      auth_token_hash: 'tg',
     });
     await stores.friends.befriend({ id: user.id, notes: '' }, { id: id(ann), notes: '' }, now);
     await stores.shares.create({

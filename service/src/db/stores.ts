@@ -24,6 +24,7 @@ export interface AuthStore {
   /** An open sign-in of an active user, by token hash. */
   findToken(tokenHash: string): Promise<TokenUse | undefined>;
   renewToken(tokenHash: string, now: number): Promise<void>;
+  /** Ends one sign-in and the storage credentials it got. */
   revokeToken(tokenHash: string, now: number): Promise<void>;
   revokeUserTokens(userId: string, now: number): Promise<void>;
   smsLockedUntil(phone: string): Promise<number | undefined>;
@@ -85,6 +86,8 @@ export interface FriendStore {
   request(fromId: string, toId: string, notes: string, now: number): Promise<boolean>;
   requestNotes(fromId: string, toId: string): Promise<string | undefined>;
   dropRequest(fromId: string, toId: string): Promise<boolean>;
+  /** The ids of the user's friends. */
+  friendIds(userId: string): Promise<string[]>;
   /** Stores a new friend key, dropping those issued at or before `expiredBefore`. */
   issueKey(keyHash: string, userId: string, now: number, expiredBefore: number): Promise<void>;
   findKey(
@@ -129,6 +132,8 @@ export interface ChatStore {
 
 export interface MomentStore {
   save(userId: string, content: string, now: number): Promise<number>;
+  /** The user whose moment it is, or undefined when there is no such moment. */
+  owner(momentId: number): Promise<string | undefined>;
   exists(momentId: number): Promise<boolean>;
   comment(
     momentId: number,
@@ -143,7 +148,11 @@ export interface ShareStore {
   create(link: ShareLinkRow): Promise<void>;
   find(id: string): Promise<ShareLinkRow | undefined>;
   isGone(id: string): Promise<boolean>;
-  addWebFriendRequest(link: ShareLinkRow, phone: string, now: number): Promise<void>;
+  /**
+   * A visitor of the watch page left a number; a second visit for the same sharer asks again.
+   * False, with nothing kept, past the caps per number and per sharer.
+   */
+  addWebFriendRequest(link: ShareLinkRow, phone: string, now: number): Promise<boolean>;
   /** The oldest waiting sharer of the user's number, each only once. */
   takeWebFriendRequest(userId: string, now: number): Promise<UserRow | undefined>;
 }
@@ -158,12 +167,16 @@ export interface CredentialRow {
   token_hash: string;
   start_time: number;
   expired_time: number;
+  /** The sign-in the credentials were given to. */
+  auth_token_hash: string | null;
 }
 
 export interface CredentialStore {
   /** Stores new credentials, pruning those expired before their start. */
   issue(row: CredentialRow): Promise<void>;
   find(secretId: string): Promise<CredentialRow | undefined>;
+  /** Whether the credentials of that id were issued and not ended since. */
+  stands(secretId: string): Promise<boolean>;
 }
 
 export interface ObjectRow {
@@ -191,7 +204,10 @@ export interface PartRow {
 
 export interface ObjectRowStore {
   find(key: string): Promise<ObjectRow | undefined>;
-  save(row: ObjectRow & { user_id: string }): Promise<void>;
+  /** Stores the row; false, storing nothing, when the credentials `credentialId` ended. */
+  save(row: ObjectRow & { user_id: string }, credentialId?: string): Promise<boolean>;
+  /** Removes an object's row, unless it was written anew since (another etag). */
+  dropIfEtag(key: string, etag: string): Promise<void>;
   /** Keys starting with the prefix, in order. */
   keysUnder(prefix: string): Promise<string[]>;
   keysOf(userId: string): Promise<string[]>;
@@ -204,8 +220,12 @@ export interface ObjectRowStore {
   part(uploadId: string, partNumber: number): Promise<{ etag: string; size: number } | undefined>;
   /** False when the upload is gone (completed or dropped meanwhile). */
   savePart(uploadId: string, part: PartRow): Promise<boolean>;
-  /** Stores the object and forgets its upload, in one commit. */
-  completeUpload(uploadId: string, row: ObjectRow & { user_id: string }): Promise<void>;
+  /** Stores the object and forgets its upload, in one commit; false as `save` is. */
+  completeUpload(
+    uploadId: string,
+    row: ObjectRow & { user_id: string },
+    credentialId?: string,
+  ): Promise<boolean>;
   dropUpload(uploadId: string): Promise<void>;
   /** Uploads whose newest part (or start) is older than `before`. */
   staleUploadIds(before: number): Promise<string[]>;
@@ -221,8 +241,24 @@ export interface ObjectRowStore {
 export interface AccountStore {
   /** Ends the user's sign-ins and storage keys. */
   endAccess(userId: string, now: number): Promise<void>;
-  /** Removes share links, friends, requests and keys, and closes the account. */
-  close(userId: string, now: number): Promise<void>;
+  /**
+   * Removes share links, chat contents, moments and comments, IM messages and conversations,
+   * friends, requests, keys, sign-ins and the SMS codes of the phone, and closes the account
+   * keeping only its id. Gives the media keys the removed contents named.
+   */
+  close(userId: string, now: number): Promise<string[]>;
+}
+
+/** What refers to stored objects: messages, share links, moments, comments and avatars. */
+export interface RefStore {
+  /** The keys among these that nothing refers to any more (clip media only). */
+  unreferred(keys: Iterable<string>, now: number): Promise<string[]>;
+  /** Stored clip media written before `before` that nothing refers to, at most `limit`. */
+  unreferredObjects(before: number, now: number, limit: number): Promise<string[]>;
+  /** A message deleted on both sides: its content refers to nothing, unless kept by its sender. */
+  markContentDeleted(msgId: string, now: number): Promise<string[]>;
+  /** Share links past their time, released once: gives the keys they named. */
+  releaseLapsedShareLinks(now: number): Promise<string[]>;
 }
 
 export interface Profile {
@@ -296,6 +332,7 @@ export interface Stores {
   credentials: CredentialStore;
   objects: ObjectRowStore;
   accounts: AccountStore;
+  refs: RefStore;
   messages: MessageStore;
   durability: WriteBarrier;
   close(): Promise<void>;

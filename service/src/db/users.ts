@@ -135,8 +135,12 @@ export function setUserName(db: Db, id: string, name: string, now: number) {
   db.prepare('UPDATE users SET name = ?, updated_at = ? WHERE id = ?').run(name, now, id);
 }
 
+/** Only the row stays, so that the id (and the handle) are never given again. */
 export function closeUser(db: Db, id: string, now: number) {
-  db.prepare('UPDATE users SET closed_at = ?, updated_at = ? WHERE id = ?').run(now, now, id);
+  db.prepare(
+    `UPDATE users SET closed_at = ?, updated_at = ?, name = '', face_url = '', phone = NULL
+     WHERE id = ?`,
+  ).run(now, now, id);
 }
 
 /** The JSON form of a user as the app reads it. */

@@ -5,6 +5,9 @@ import type { Hub } from './hub.ts';
 import { loadConfig } from '../config.ts';
 import { issueUserSig, userSigLifetimeMs } from './signature.ts';
 import { systemAccountId } from './types.ts';
+import { issueToken, revokeToken } from '../auth.ts';
+import { sha256 } from '../secrets.ts';
+import { testSignIn } from '../testing.ts';
 import {
   addUser,
   eventually,
@@ -14,6 +17,7 @@ import {
   startHub,
   type TestHub,
   tempDataDir,
+  testUserSig,
 } from './testing.ts';
 import { testSql } from '../testing.ts';
 
@@ -45,21 +49,46 @@ afterAll(async () => {
 
 describe('login', () => {
   const otherService = { config: loadConfig({ DATA_DIR: tempDataDir() }), clock: () => now };
-  it.each([
+  it.each<[string, () => Promise<string> | string]>([
     ['forged', () => `${now + 1000}.${'A'.repeat(43)}`],
     ['malformed', () => 'not-a-signature'],
-    ['foreign (issued to another user)', () => issueUserSig(hub.app, bob).sig],
-    ['from another service', () => issueUserSig(otherService, alice).sig],
+    ['foreign (issued to another user)', () => testUserSig(hub.app, bob)],
+    [
+      'from another service',
+      async () => issueUserSig(otherService, alice, await testSignIn(hub.app, alice)).sig,
+    ],
     [
       'expired',
-      () =>
-        issueUserSig({ config: hub.app.config, clock: () => now - userSigLifetimeMs - 1 }, alice)
-          .sig,
+      async () =>
+        issueUserSig(
+          { config: hub.app.config, clock: () => now - userSigLifetimeMs - 1 },
+          alice,
+          await testSignIn(hub.app, alice),
+        ).sig,
+    ],
+    [
+      'signed out',
+      async () => {
+        const token = await issueToken(hub.app, alice);
+        const sig = issueUserSig(hub.app, alice, sha256(token)).sig;
+        await revokeToken(hub.app, token);
+        return sig;
+      },
+    ],
+    [
+      'lapsed',
+      async () => {
+        const tokenHash = await testSignIn(hub.app, alice);
+        await testSql(hub.app, 'UPDATE auth_token SET last_used_at = 0 WHERE token_hash = ?', [
+          tokenHash,
+        ]);
+        return issueUserSig(hub.app, alice, tokenHash).sig;
+      },
     ],
   ])('refuses a %s signature and stays logged out', async (_name, sig) => {
     const c = await openClient(hub.url);
     clients.push(c);
-    const answer = await c.sdk.login({ userID: alice, userSig: sig() });
+    const answer = await c.sdk.login({ userID: alice, userSig: await sig() });
     expect(answer.code).toBe(ImCode.invalidUserSig);
     const list = await c.sdk.getConversationList({ nextSeq: '0', count: 10 });
     expect(list.code).toBe(ImCode.notLoggedIn);
@@ -70,7 +99,7 @@ describe('login', () => {
     await addUser(hub.app, dave, '戴夫');
     const c = await loggedInClient(hub, dave, { reconnectInitialDelayMs: 10 });
     clients.push(c);
-    const sig = issueUserSig(hub.app, dave).sig;
+    const sig = await testUserSig(hub.app, dave);
     await testSql(hub.app, 'UPDATE users SET closed_at = ? WHERE id = ?', [now, dave]);
     hub.app.im.endSessions(dave);
     await eventually(() => c.connection.filter((e) => e === 'success').length === 2, 'a reconnect');
@@ -239,6 +268,30 @@ describe('modifyMessage', () => {
     expect((await x.sdk.findMessages({ messageIDList: [id] })).data).toEqual([]);
     const still = await r.sdk.findMessages({ messageIDList: [id] });
     expect(still.data![0]!.cloudCustomData).toBe('{"isShow":true}');
+  });
+
+  it('keeps the receiver’s marks against the sender’s write without a version', async () => {
+    const sender = '4000000000000000011';
+    const receiver = '4000000000000000012';
+    const id = await hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
+    const [s, r] = [await client(sender), await client(receiver)];
+    const [message] = (await r.sdk.findMessages({ messageIDList: [id] })).data!;
+    const marks = '{"isRead":true,"isShow":true,"isMarkDelete":true}';
+    expect(
+      (await r.sdk.modifyMessage({ message: { ...message!, cloudCustomData: marks } })).code,
+    ).toBe(0);
+    const { version: _version, ...unversioned } = message!;
+    const overwrite = await s.sdk.modifyMessage({
+      message: { ...unversioned, cloudCustomData: '{"isRead":false,"note":"s"}' },
+    });
+    expect(overwrite.code).toBe(0);
+    const [after] = (await r.sdk.findMessages({ messageIDList: [id] })).data!;
+    expect(JSON.parse(after!.cloudCustomData)).toEqual({
+      isRead: true,
+      isShow: true,
+      isMarkDelete: true,
+      note: 's',
+    });
   });
 });
 

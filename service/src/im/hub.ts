@@ -16,14 +16,17 @@ import {
   isImUserId,
   parseImClientFrame,
 } from '@vistelle/protocol';
-import { verifyUserSig } from './signature.ts';
+import { signedSignIn } from './signature.ts';
+import { userOfTokenHash } from '../auth.ts';
 import type { MessageStore } from '../db/stores.ts';
-import type { DeliveredMessage, ImHub } from './types.ts';
+import type { DeliveredMessage, ImHub, MessageModified } from './types.ts';
 
 interface Session {
   socket: WebSocket;
   address: string;
   userId: string | null;
+  /** The sign-in whose signature the session logged in with. */
+  tokenHash: string | null;
   lastSeenMs: number;
   /** Answers handed to the socket and not yet written out. */
   inFlight: number;
@@ -52,6 +55,7 @@ export class Hub implements ImHub {
   private readonly live = new Map<string, Session>();
   readonly store: MessageStore;
   private readonly log: FastifyBaseLogger;
+  private readonly modifiedListeners: ((change: MessageModified) => void)[] = [];
 
   constructor(private readonly app: FastifyInstance) {
     this.store = app.stores.messages;
@@ -70,6 +74,7 @@ export class Hub implements ImHub {
       socket,
       address,
       userId: null,
+      tokenHash: null,
       lastSeenMs: Date.now(),
       inFlight: 0,
       loginTimer: null,
@@ -116,6 +121,18 @@ export class Hub implements ImHub {
     tell().catch((err: unknown) => this.log.warn({ err }, 'conversation event not sent'));
   }
 
+  onMessageModified(listener: (change: MessageModified) => void): void {
+    this.modifiedListeners.push(listener);
+  }
+
+  endTokenSessions(tokenHash: string): void {
+    for (const session of this.live.values()) {
+      if (session.tokenHash !== tokenHash) continue;
+      this.unbind(session);
+      session.socket.close(ImCloseCode.sessionEnded, 'session ended');
+    }
+  }
+
   endSessions(userId: string): void {
     const session = this.live.get(userId);
     if (!session) return;
@@ -139,6 +156,7 @@ export class Hub implements ImHub {
       this.live.delete(session.userId);
     }
     session.userId = null;
+    session.tokenHash = null;
     if (wasBound) this.startLoginDeadline(session);
   }
 
@@ -314,10 +332,15 @@ export class Hub implements ImHub {
   }
 
   private async login(session: Session, userId: string, sig: string): Promise<Outcome<'login'>> {
-    if (!verifyUserSig(this.app, userId, sig)) {
+    const tokenHash = signedSignIn(this.app, userId, sig);
+    if (tokenHash === null) {
       return refuse(ImCode.invalidUserSig, 'user signature is invalid or expired');
     }
     if (await this.store.isClosed(userId)) return refuse(ImCode.accountClosed, 'account closed');
+    // The signature ends with the sign-in that asked for it.
+    if ((await userOfTokenHash(this.app, tokenHash)) !== userId) {
+      return refuse(ImCode.invalidUserSig, 'the sign-in of this signature has ended');
+    }
     if (session.userId !== userId) this.unbind(session);
     const older = this.live.get(userId);
     if (older && older !== session) {
@@ -326,6 +349,7 @@ export class Hub implements ImHub {
       older.socket.close(ImCloseCode.kickedOffline, 'kicked offline');
     }
     session.userId = userId;
+    session.tokenHash = tokenHash;
     this.live.set(userId, session);
     this.stopLoginDeadline(session);
     return ok(null);
@@ -357,6 +381,15 @@ export class Hub implements ImHub {
         data: { code: ImCode.modifyConflict, desc, message: changed.message },
       };
     }
+    const [sender, receiver] = changed.parties;
+    const change = {
+      msgId: args.msgID,
+      senderId: sender,
+      receiverId: receiver,
+      by: me,
+      cloudCustomData: changed.message.cloudCustomData ?? '',
+    };
+    for (const listener of this.modifiedListeners) listener(change);
     if (changed.isNewest) {
       const [a, b] = changed.parties;
       await this.pushConversation(a, b, 'conversationChanged');

@@ -2,9 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImCloseCode, imLimits } from '@vistelle/protocol';
-import { issueUserSig } from './signature.ts';
 import { startTestService } from '../testing.ts';
-import { eventually, startHub, type TestHub } from './testing.ts';
+import { eventually, startHub, type TestHub, testUserSig } from './testing.ts';
 
 const reader = '9000000000000000001';
 const writer = '9000000000000000002';
@@ -42,7 +41,7 @@ async function rawClient(localAddress = '127.0.0.1'): Promise<RawClient> {
 
 async function login(client: RawClient, userId: string) {
   const before = client.answers;
-  const sig = issueUserSig(hub.app, userId).sig;
+  const sig = await testUserSig(hub.app, userId);
   client.ws.send(
     JSON.stringify({ type: 'req', id: 1, op: 'login', args: { userID: userId, userSig: sig } }),
   );

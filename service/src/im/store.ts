@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/protocol';
 import { type Db, prepared, registerMigrations } from '../db/index.ts';
 import { limitClause } from '../db/limit.ts';
+import { mergeMarks } from './marks.ts';
 
 // Pages are never longer than this (the hub asks for far fewer).
 const maxPage = 1000;
@@ -455,7 +456,8 @@ export class ImStore {
   }
 
   /**
-   * Replaces the cloud custom data of a message the viewer sent or received; null when there
+   * Writes the viewer's keys of the cloud custom data of a message it sent or received (the
+   * other party's keys stay, see `mergeMarks`); null when there
    * is no such message. With `expectedVersion`, a message changed since is left as it is and
    * returned as a conflict. Also tells whether it is the conversation's newest message.
    */
@@ -471,13 +473,15 @@ export class ImStore {
       if (expectedVersion !== null && row.custom_version !== expectedVersion) {
         return { conflict: true as const, message: this.messageOf(row, viewer) };
       }
+      // Each party writes only its own keys; the other's stay as they were.
+      const merged = mergeMarks(row.cloud_custom_data, cloudCustomData, viewer === row.receiver_id);
       prepared(
         this.db,
         'UPDATE im_message SET cloud_custom_data = ?, custom_version = custom_version + 1 WHERE seq = ?',
-      ).run(cloudCustomData, row.seq);
+      ).run(merged, row.seq);
       const updated = {
         ...row,
-        cloud_custom_data: cloudCustomData,
+        cloud_custom_data: merged,
         custom_version: row.custom_version + 1,
       };
       const isNewest = this.newestRow(row.sender_id, row.receiver_id)?.seq === row.seq;

@@ -3,7 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ImConversation } from '@vistelle/protocol';
 import type { Clock } from '../clock.ts';
-import { startTestService, tempDataDir as tempServiceDir, testSql } from '../testing.ts';
+import {
+  startTestService,
+  tempDataDir as tempServiceDir,
+  testSignIn,
+  testSql,
+} from '../testing.ts';
 import { createImClient, type ImClientTimings } from '../../../app/src/platform/im/im_client.ts';
 import type { ImSdk, ImSdkListener } from '../../../app/src/platform/im/im_sdk.ts';
 import { issueUserSig } from './signature.ts';
@@ -95,6 +100,26 @@ export async function openClient(
   };
 }
 
+/**
+ * A signature as the service hands it out, for a sign-in made here (and the user's row, named
+ * by the id as the hub names users without one, when there is none).
+ */
+export async function testUserSig(app: FastifyInstance, userId: string): Promise<string> {
+  return issueUserSig(app, userId, await testSignIn(app, userId)).sig;
+}
+
+/** A client logged in at `url` with the given signature. */
+export async function loggedInWith(
+  url: string,
+  userId: string,
+  userSig: string,
+): Promise<RecordingClient> {
+  const client = await openClient(url);
+  const answer = await client.sdk.login({ userID: userId, userSig });
+  if (answer.code !== 0) throw new Error(`login failed: ${answer.code} ${answer.desc}`);
+  return client;
+}
+
 /** A client logged in as `userId` with a signature the service issued. */
 export async function loggedInClient(
   hub: TestHub,
@@ -104,7 +129,7 @@ export async function loggedInClient(
   const client = await openClient(hub.url, timings);
   const answer = await client.sdk.login({
     userID: userId,
-    userSig: issueUserSig(hub.app, userId).sig,
+    userSig: await testUserSig(hub.app, userId),
   });
   if (answer.code !== 0) throw new Error(`login failed: ${answer.code} ${answer.desc}`);
   return client;

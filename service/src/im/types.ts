@@ -20,6 +20,20 @@ export interface ImHub {
   delivered(message: DeliveredMessage): void;
   /** Ends every live session of the user (the account was closed). */
   endSessions(userId: string): void;
+  /** Ends the live sessions that logged in with a signature of that sign-in (it ended). */
+  endTokenSessions(tokenHash: string): void;
+  /** Called right after a party's change of a message's custom data is kept. */
+  onMessageModified(listener: (change: MessageModified) => void): void;
+}
+
+export interface MessageModified {
+  msgId: string;
+  senderId: string;
+  receiverId: string;
+  /** The party that wrote. */
+  by: string;
+  /** The merged custom data now kept. */
+  cloudCustomData: string;
 }
 
 export const systemAccountId = 'administrator';

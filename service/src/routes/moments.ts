@@ -38,8 +38,19 @@ export default async function momentRoutes(app: FastifyInstance) {
     const content = checkMomentContent(body.content, callerOf(req));
     const mentioned = text(fieldsOf(body.content), 'mentionedUserId', { max: 64, nullable: true });
     const momentId = integer(body, 'momentId', { min: 1, max: Number.MAX_SAFE_INTEGER })!;
-    if (!(await stores.moments.exists(momentId))) return fail('动态不存在');
-    if (mentioned !== '' && !(await stores.users.findActive(mentioned))) {
+    const me = callerOf(req);
+    // Only the owner and the owner's friends see a moment of an open account; to anyone else a
+    // moment that exists reads exactly like one that does not.
+    const owner = await stores.moments.owner(momentId);
+    const active = owner !== undefined && (await stores.users.findActive(owner)) !== undefined;
+    if (!active || (owner !== me && !(await stores.friends.friendship(me, owner)))) {
+      return fail('动态不存在');
+    }
+    // A mention names one of the commenter's friends.
+    if (
+      mentioned !== '' &&
+      (mentioned === me || !(await stores.friends.friendship(me, mentioned)))
+    ) {
       return fail('提到的用户不存在');
     }
     const limit = await commentLimit(req);

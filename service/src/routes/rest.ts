@@ -5,7 +5,8 @@ import {
   displayTextMessage,
   ResultCode,
 } from '@vistelle/protocol';
-import { requireUser } from '../auth.ts';
+import { requireUser, tokenOf } from '../auth.ts';
+import { sha256 } from '../secrets.ts';
 import { fail } from '../envelope.ts';
 
 declare module 'fastify' {
@@ -27,6 +28,7 @@ const requestFaults: Record<string, string> = {
 };
 
 const callers = new WeakMap<FastifyRequest, string>();
+const callerTokens = new WeakMap<FastifyRequest, string>();
 
 /**
  * Common set-up of a REST route group: a token check before anything is parsed, and input
@@ -38,6 +40,7 @@ export function restScope(app: FastifyInstance) {
     const userId = await requireUser(app, req);
     if (!userId) return reply.send(fail('登录已过期, 请重新登录', ResultCode.unauthorized));
     callers.set(req, userId);
+    callerTokens.set(req, sha256(tokenOf(req)!));
   });
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof InputError) return reply.code(200).send(fail(err.message));
@@ -54,6 +57,13 @@ export function callerOf(req: FastifyRequest): string {
   const userId = callers.get(req);
   if (!userId) throw new Error('route without token check');
   return userId;
+}
+
+/** The hash of the sign-in token of a request that passed the token check. */
+export function callerTokenHashOf(req: FastifyRequest): string {
+  const hash = callerTokens.get(req);
+  if (!hash) throw new Error('route without token check');
+  return hash;
 }
 
 /** Sends a notice through IM; a notice that cannot be sent must not undo the change. */

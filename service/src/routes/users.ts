@@ -4,7 +4,16 @@ import { fail, ok } from '../envelope.ts';
 import { issueUserSig } from '../im/signature.ts';
 import { nicknameRule } from '@vistelle/protocol';
 import { closeAccount } from './close_account.ts';
-import { callerOf, displayText, fieldsOf, InputError, param, restScope, text } from './rest.ts';
+import {
+  callerOf,
+  callerTokenHashOf,
+  displayText,
+  fieldsOf,
+  InputError,
+  param,
+  restScope,
+  text,
+} from './rest.ts';
 
 export default async function userRoutes(app: FastifyInstance) {
   restScope(app);
@@ -28,7 +37,7 @@ export default async function userRoutes(app: FastifyInstance) {
   });
 
   app.get('/app-system/user/tencent-sig', async (req) => {
-    const { sig, expireAt } = issueUserSig(app, callerOf(req));
+    const { sig, expireAt } = issueUserSig(app, callerOf(req), callerTokenHashOf(req));
     return ok({ sig, expireAt });
   });
 

@@ -88,4 +88,19 @@ describe('the CDN', () => {
   ])('answers 404 for %s', async (_name, path) => {
     expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
   });
+
+  it('serves an uploaded log to nobody, though it is stored', async () => {
+    const user = '1234567890123';
+    const log = `app/log/${user}/2026_06_01_07.txt`;
+    const put = await signedFetch(
+      h,
+      { method: 'PUT', key: log, body: Buffer.from('{"phone":"13800000000"}') },
+      signingOf(await h.credentialsFor(user)),
+    );
+    expect(put.status).toBe(200);
+    expect(await h.app.stores.objects.find(log)).toBeTruthy();
+    for (const path of [log, encodeURIComponent(log), `${log}?imageView2/1/w/100/h/100`]) {
+      expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
+    }
+  });
 });

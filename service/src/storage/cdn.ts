@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { objectKeyProblem } from './keys.ts';
-import { ObjectStore } from './object_store.ts';
+import { ObjectStore, type StoredObject } from './object_store.ts';
 import { parseThumbnailQuery, sendThumbnail, thumbnailCacheOf } from './thumbnail.ts';
 
 export const cdnPrefix = '/cdn/';
@@ -49,7 +49,60 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
-/** Serves stored objects at /cdn/<key>, with range requests for video seeking. */
+/** The CDN serves clip and photo media only; uploaded logs are read through the support console. */
+export const cdnKeyPrefix = 'app/client/';
+
+/** Whether the CDN may serve the key. */
+export function isCdnKey(key: string): boolean {
+  return key.startsWith(cdnKeyPrefix) && objectKeyProblem(key) === null;
+}
+
+/**
+ * Answers GET or HEAD with a stored object's bytes, one range of them for video seeking, or
+ * 404 when its file is gone.
+ */
+export async function sendStoredObject(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  object: StoredObject,
+) {
+  let file: fs.FileHandle;
+  try {
+    file = await fs.open(object.file, 'r');
+  } catch {
+    return notFound(reply);
+  }
+  const { size } = await file.stat();
+  reply
+    .header('Content-Type', object.contentType)
+    .header('ETag', `"${object.etag}"`)
+    .header('Last-Modified', new Date(object.updatedAt).toUTCString())
+    .header('Accept-Ranges', 'bytes')
+    // Uploaded bytes share the app's origin: never let them run as a page there.
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox");
+
+  // A copy that changed since the client's first part is sent whole, not spliced.
+  const ifRange = req.headers['if-range'];
+  const range = rangeStillValid(Array.isArray(ifRange) ? ifRange.join(',') : ifRange, object)
+    ? parseRange(req.headers.range, size)
+    : null;
+  if (range === 'unsatisfiable') {
+    await file.close();
+    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = end - start + 1;
+  if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+  reply.header('Content-Length', length);
+  if (req.method === 'HEAD' || length === 0) {
+    await file.close();
+    return reply.send();
+  }
+  return reply.send(file.createReadStream({ start, end }));
+}
+
+/** Serves clip media at /cdn/<key>, with range requests for video seeking. */
 export default async function cdn(app: FastifyInstance) {
   const store = new ObjectStore(app);
   const thumbnails = thumbnailCacheOf(app);
@@ -72,45 +125,13 @@ export default async function cdn(app: FastifyInstance) {
       } catch {
         return notFound(reply);
       }
-      const object = objectKeyProblem(key) === null ? await store.findObject(key) : null;
+      // Anything else in the store (uploaded logs above all) is not the public's to read.
+      const object = isCdnKey(key) ? await store.findObject(key) : null;
       if (!object) return notFound(reply);
       if (thumbnail) {
         return sendThumbnail(reply, thumbnails, object, thumbnail, req.method === 'HEAD');
       }
-      let file: fs.FileHandle;
-      try {
-        file = await fs.open(object.file, 'r');
-      } catch {
-        return notFound(reply);
-      }
-      const { size } = await file.stat();
-      reply
-        .header('Content-Type', object.contentType)
-        .header('ETag', `"${object.etag}"`)
-        .header('Last-Modified', new Date(object.updatedAt).toUTCString())
-        .header('Accept-Ranges', 'bytes')
-        // Uploaded bytes share the app's origin: never let them run as a page there.
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox");
-
-      // A copy that changed since the client's first part is sent whole, not spliced.
-      const ifRange = req.headers['if-range'];
-      const range = rangeStillValid(Array.isArray(ifRange) ? ifRange.join(',') : ifRange, object)
-        ? parseRange(req.headers.range, size)
-        : null;
-      if (range === 'unsatisfiable') {
-        await file.close();
-        return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-      }
-      const { start, end } = range ?? { start: 0, end: size - 1 };
-      const length = end - start + 1;
-      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-      reply.header('Content-Length', length);
-      if (req.method === 'HEAD' || length === 0) {
-        await file.close();
-        return reply.send();
-      }
-      return reply.send(file.createReadStream({ start, end }));
+      return sendStoredObject(req, reply, object);
     },
   });
 }

@@ -25,7 +25,7 @@ describe('temporary storage credentials', () => {
 
   it('last 30 minutes from now and are found again by id', async () => {
     const ctx = context(1_750_000_000_500);
-    const issued = await issueTempCredentials(ctx, '1234567890123');
+    const issued = await issueTempCredentials(ctx, '1234567890123', 'ab'.repeat(32));
     expect(issued.startTime).toBe(1_750_000_000);
     expect(issued.expiredTime).toBe(1_750_000_000 + 30 * 60);
     expect(await findTempCredentials(ctx, issued.credentials.tmpSecretId)).toEqual({
@@ -33,6 +33,7 @@ describe('temporary storage credentials', () => {
       tmpSecretKey: issued.credentials.tmpSecretKey,
       userId: '1234567890123',
       sessionTokenHash: sha256(issued.credentials.sessionToken),
+      authTokenHash: 'ab'.repeat(32),
       startTime: issued.startTime,
       expiredTime: issued.expiredTime,
     });
@@ -41,7 +42,7 @@ describe('temporary storage credentials', () => {
 
   it('keep neither the secret key nor the token in the database', async () => {
     const ctx = context(1_750_000_000_000);
-    const { credentials } = await issueTempCredentials(ctx, '1234567890123');
+    const { credentials } = await issueTempCredentials(ctx, '1234567890123', 'ab'.repeat(32));
     const stored = JSON.stringify(stores!.db.prepare('SELECT * FROM storage_credential').all());
     expect(stored).not.toContain(credentials.tmpSecretKey);
     expect(stored).not.toContain(credentials.sessionToken);

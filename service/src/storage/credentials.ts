@@ -1,8 +1,9 @@
+import { storageCredentialMinutes } from '@vistelle/protocol';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { dataDirSecret, randomToken, sha256 } from '../secrets.ts';
 
-export const tempCredentialSeconds = 30 * 60;
+export const tempCredentialSeconds = storageCredentialMinutes * 60;
 
 export type StorageContext = Pick<FastifyInstance, 'stores' | 'clock' | 'config'>;
 
@@ -19,6 +20,8 @@ export interface StoredTempCredentials {
   tmpSecretKey: string;
   userId: string;
   sessionTokenHash: string;
+  /** The sign-in the credentials were given to; they end with it. */
+  authTokenHash: string | null;
   startTime: number;
   expiredTime: number;
 }
@@ -38,9 +41,11 @@ function secretKeyFor(ctx: StorageContext, tmpSecretId: string): string {
     .digest('base64url');
 }
 
+/** Credentials for the user's own prefixes, given to the sign-in of `authTokenHash`. */
 export async function issueTempCredentials(
   ctx: StorageContext,
   userId: string,
+  authTokenHash: string,
 ): Promise<TempCredentials> {
   const startTime = Math.floor(ctx.clock() / 1000);
   const expiredTime = startTime + tempCredentialSeconds;
@@ -52,6 +57,7 @@ export async function issueTempCredentials(
     token_hash: sha256(sessionToken),
     start_time: startTime,
     expired_time: expiredTime,
+    auth_token_hash: authTokenHash,
   });
   return {
     credentials: { tmpSecretId, tmpSecretKey: secretKeyFor(ctx, tmpSecretId), sessionToken },
@@ -72,6 +78,7 @@ export async function findTempCredentials(
     tmpSecretKey: secretKeyFor(ctx, tmpSecretId),
     userId: row.user_id,
     sessionTokenHash: row.token_hash,
+    authTokenHash: row.auth_token_hash,
     startTime: row.start_time,
     expiredTime: row.expired_time,
   };

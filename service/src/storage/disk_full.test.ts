@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, tempDataDir } from '../testing.ts';
+import { startTestService, tempDataDir, testSignIn } from '../testing.ts';
 import { issueTempCredentials } from './credentials.ts';
 import { errorOf, signedFetch, signingOf, startStorage, type StorageHarness } from './testing.ts';
 
@@ -58,7 +58,7 @@ describe('starting', () => {
     try {
       let service = await startTestService({ dataDir });
       const key = mine('kept.jpg');
-      const c = await issueTempCredentials(service.app, me);
+      const c = await issueTempCredentials(service.app, me, await testSignIn(service.app, me));
       const base = `http://127.0.0.1:${service.port}`;
       const harness = {
         base,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual, sha256 } from '../secrets.ts';
+import { userOfTokenHash } from '../auth.ts';
 import { findTempCredentials, type StorageContext } from './credentials.ts';
 import { isOwnKey, objectKeyProblem } from './keys.ts';
 import {
@@ -74,7 +75,7 @@ export async function authenticate(
   ctx: StorageContext,
   req: FastifyRequest,
   target: Target,
-): Promise<string> {
+): Promise<{ userId: string; credentialId: string }> {
   const auth = parseAuthorization(headerText(req, 'authorization') || undefined);
   const signTime = auth && parseTimeRange(auth.signTime);
   const keyTime = auth && parseTimeRange(auth.keyTime);
@@ -138,12 +139,20 @@ export async function authenticate(
   if (!token || !safeEqual(sha256(token), creds.sessionTokenHash)) {
     throw denied('InvalidAccessKeyId', 'The security token is invalid');
   }
-  return creds.userId;
+  // Signed out, lapsed or closed: the credentials ended with the sign-in.
+  if (
+    creds.authTokenHash === null ||
+    (await userOfTokenHash(ctx, creds.authTokenHash)) !== creds.userId
+  ) {
+    throw denied('InvalidAccessKeyId', 'The sign-in of these credentials has ended');
+  }
+  return { userId: creds.userId, credentialId: creds.tmpSecretId };
 }
 
 interface Authorised {
   target: Target;
   userId: string;
+  credentialId: string;
   /** The request's content type as sent (the parser sees none, so every body is raw). */
   contentType: string;
 }
@@ -274,7 +283,7 @@ export default async function objectApi(app: FastifyInstance) {
     if (target.bucket !== app.config.cosBucket) {
       throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist');
     }
-    const userId = await authenticate(app, req, target);
+    const { userId, credentialId } = await authenticate(app, req, target);
     if (isListUploads(req, target)) {
       if (!isOwnKey(userId, target.query.get('prefix') ?? '')) {
         throw denied('AccessDenied', 'Access to this prefix is denied');
@@ -291,7 +300,7 @@ export default async function objectApi(app: FastifyInstance) {
     }
     if (req.method === 'PUT') await quota.checkRoom(userId, announced);
     if (req.method === 'POST' && target.query.has('uploads')) await quota.checkNewUpload(userId);
-    authorised.set(req, { target, userId, contentType });
+    authorised.set(req, { target, userId, credentialId, contentType });
   });
 
   app.route({
@@ -299,7 +308,7 @@ export default async function objectApi(app: FastifyInstance) {
     url: `${objectApiPrefix}*`,
     exposeHeadRoute: false,
     handler: async (req, reply) => {
-      const { target, userId, contentType } = authorised.get(req) as Authorised;
+      const { target, userId, credentialId, contentType } = authorised.get(req) as Authorised;
       const { key, query, bucket } = target;
       const body: Body = (req.body as Body | undefined) ?? Buffer.alloc(0);
       const contentMd5 = headerText(req, 'content-md5');
@@ -372,7 +381,7 @@ export default async function objectApi(app: FastifyInstance) {
         const parts = parseCompleteBody(text);
         if (!parts)
           throw new StorageError(400, 'MalformedXML', 'The body is not a valid parts list');
-        const object = await store.completeUpload(upload, parts);
+        const object = await store.completeUpload(upload, parts, credentialId);
         return sendXml(
           reply,
           node(
@@ -404,6 +413,7 @@ export default async function objectApi(app: FastifyInstance) {
             contentType: objectContentType(contentType),
             body: metered.body,
             contentMd5,
+            credentialId,
           });
           return reply.code(200).header('ETag', `"${etag}"`).send();
         } finally {

@@ -17,6 +17,10 @@ export function isDiskFull(e: unknown): boolean {
   return false;
 }
 
+/** A write whose credentials ended meanwhile (signed out, account closed) is refused. */
+const credentialEnded = () =>
+  new StorageError(403, 'InvalidAccessKeyId', 'The credentials ended during the upload');
+
 /** A failure the object API answers with an XML error of this status and code. */
 export class StorageError extends Error {
   constructor(
@@ -138,12 +142,19 @@ export class ObjectStore {
     contentType: string;
     body: Body;
     contentMd5?: string;
+    /** The credentials the upload was signed with: the row is written only while they stand. */
+    credentialId?: string;
   }): Promise<{ etag: string }> {
     const { tmp, size, etag } = await this.receive(input.body, input.contentMd5);
     await this.place(tmp, input.key);
-    await this.ctx.stores.objects.save(
+    const saved = await this.ctx.stores.objects.save(
       this.objectRow(input.key, size, etag, input.contentType, input.userId),
+      input.credentialId,
     );
+    if (!saved) {
+      await fs.rm(objectFile(this.objectsDir, input.key), { force: true });
+      throw credentialEnded();
+    }
     return { etag };
   }
 
@@ -221,7 +232,11 @@ export class ObjectStore {
   }
 
   /** Joins the listed parts into the object in one rename, then forgets the upload. */
-  async completeUpload(upload: Upload, listed: CompletePart[]): Promise<StoredObject> {
+  async completeUpload(
+    upload: Upload,
+    listed: CompletePart[],
+    credentialId?: string,
+  ): Promise<StoredObject> {
     if (this.completing.has(upload.uploadId)) {
       throw new StorageError(409, 'OperationAborted', 'The upload is being completed already');
     }
@@ -263,10 +278,18 @@ export class ObjectStore {
               await fs.rename(tmp, path.join(dir, String(head.partNumber)));
             },
       );
-      await this.ctx.stores.objects.completeUpload(
+      const completed = await this.ctx.stores.objects.completeUpload(
         upload.uploadId,
         this.objectRow(upload.key, size, etag, upload.contentType, upload.userId),
+        credentialId,
       );
+      if (!completed) {
+        // Nobody may finish it any more: the object and the upload go.
+        await fs.rm(objectFile(this.objectsDir, upload.key), { force: true });
+        this.completing.delete(upload.uploadId);
+        await this.abortUpload(upload);
+        throw credentialEnded();
+      }
       await this.discard(dir);
       return (await this.findObject(upload.key)) as StoredObject;
     } finally {
@@ -442,6 +465,15 @@ export class ObjectStore {
       await rows.dropUpload(uploadId);
     }
     return keys.size;
+  }
+
+  /** Removes one object, its file before its row; gives what was removed, or null. */
+  async removeObject(key: string): Promise<StoredObject | null> {
+    const object = await this.findObject(key);
+    if (!object) return null;
+    await fs.rm(object.file, { force: true });
+    await this.ctx.stores.objects.dropIfEtag(key, object.etag);
+    return object;
   }
 
   /** Forgets the upload and its parts; refused while it is being completed. */

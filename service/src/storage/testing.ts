@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import { JSDOM } from 'jsdom';
 import type COSType from 'cos-js-sdk-v5';
-import { startTestService, tempDataDir } from '../testing.ts';
+import { startTestService, tempDataDir, testSignIn } from '../testing.ts';
 import { issueTempCredentials, type TempCredentials } from './credentials.ts';
 import { authorizationHeader, camSafeUrlEncode } from './signature.ts';
 
@@ -37,9 +37,17 @@ export async function startStorage(env: Record<string, string> = {}): Promise<St
     advance: (ms) => {
       offset += ms;
     },
-    credentialsFor: (userId) => issueTempCredentials(app, userId),
+    credentialsFor: (userId) => testCredentials(app, userId),
     close,
   };
+}
+
+/** Credentials tied to a sign-in of the user made here, as the service's own route ties them. */
+export async function testCredentials(
+  app: FastifyInstance,
+  userId: string,
+): Promise<TempCredentials> {
+  return issueTempCredentials(app, userId, await testSignIn(app, userId));
 }
 
 export interface SignedRequest {

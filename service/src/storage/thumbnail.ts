@@ -98,14 +98,23 @@ export class ThumbnailCache {
     this.maxPixels = config.thumbnailMaxPixels;
   }
 
-  /** The JPEG thumbnail; throws when the object is not a readable image. */
-  async jpegFor(object: StoredObject, size: ThumbnailSize): Promise<Buffer> {
+  private folderOf(object: Pick<StoredObject, 'key' | 'etag'>): string {
     // The etag changes with the content, so an overwritten object gets new thumbnails.
     const version = crypto
       .createHash('sha256')
       .update(`${object.key}\n${object.etag}`)
       .digest('hex');
-    const folder = path.join(this.dir, version.slice(0, 2), version);
+    return path.join(this.dir, version.slice(0, 2), version);
+  }
+
+  /** Removes the thumbnails made of that object version. */
+  async remove(object: Pick<StoredObject, 'key' | 'etag'>): Promise<void> {
+    await fs.rm(this.folderOf(object), { recursive: true, force: true });
+  }
+
+  /** The JPEG thumbnail; throws when the object is not a readable image. */
+  async jpegFor(object: StoredObject, size: ThumbnailSize): Promise<Buffer> {
+    const folder = this.folderOf(object);
     const file = path.join(folder, `${size.width}x${size.height}.jpg`);
     const running = this.making.get(file);
     if (running) return running;

@@ -213,7 +213,7 @@ async function identified(
 ): Promise<string | null> {
   if (!isImUserId(userId) || typeof sig !== 'string' || sig.length > 1024) return null;
   if (userId === customerServiceId || !(await app.stores.users.findActive(userId))) return null;
-  return verifyUserSig(app, userId, sig) ? userId : null;
+  return (await verifyUserSig(app, userId, sig)) ? userId : null;
 }
 
 function caller(app: FastifyInstance, req: FastifyRequest): Promise<string | null> {

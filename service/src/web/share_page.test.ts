@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { testSql } from '../testing.ts';
 import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -85,7 +86,7 @@ afterAll(async () => {
 
 describe('the watch page', () => {
   it('shows the clip with its cover and escapes what the sharer wrote', async () => {
-    const { cover, video, link } = await sharerWithClip('<script>"');
+    const { user, cover, video, link } = await sharerWithClip('<script>"');
     const res = await fetch(h.base + link);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
@@ -93,21 +94,28 @@ describe('the watch page', () => {
     const html = await res.text();
     expect(html).not.toContain('<script');
     expect(html).toContain('&#60;script&#62;&#34;');
-    expect(html).toContain(`<video class="media" src="/cdn/${video}" poster="/cdn/${cover}"`);
+    const id = link.slice('/s/'.length);
+    expect(html).toContain(`<video class="media" src="/s/${id}/video" poster="/s/${id}/cover"`);
     expect(html).toContain('<link rel="icon" type="image/svg+xml" href="/favicon.svg">');
+    // Neither the storage keys nor the sharer's id appear on the page.
+    expect(html).not.toContain(video);
+    expect(html).not.toContain(cover);
+    expect(html).not.toContain(user.id);
     const og = (p: string) =>
       new RegExp(`<meta property="og:${p}" content="([^"]*)">`).exec(html)?.[1];
     expect(og('title')).toBe('收到&#60;script&#62;&#34;发来的视频消息，24小时消失');
     expect(og('description')).toBe('下载鹿笺app进行回复，回复后该视频将被删除');
-    expect(og('image')).toBe(`${h.app.config.publicUrl}/cdn/${cover}`);
-    expect(og('video')).toBe(`${h.app.config.publicUrl}/cdn/${video}`);
+    expect(og('image')).toBe(`${h.app.config.publicUrl}/s/${id}/cover`);
+    expect(og('video')).toBe(`${h.app.config.publicUrl}/s/${id}/video`);
   });
 
   it('shows a shared photo as an image without a video', async () => {
     const user = await signIn(newPhone());
     const cover = await upload(user, '.jpg', await photo(), 'image/jpeg');
-    const html = await (await fetch(h.base + (await share(user, '', cover)))).text();
-    expect(html).toContain(`<img class="media" src="/cdn/${cover}"`);
+    const link = await share(user, '', cover);
+    const html = await (await fetch(h.base + link)).text();
+    expect(html).toContain(`<img class="media" src="${link}/cover"`);
+    expect((await fetch(`${h.base}${link}/video`)).status).toBe(404);
     expect(html).not.toContain('<video');
     expect(html).not.toContain('og:video');
   });
@@ -134,6 +142,24 @@ describe('the watch page', () => {
     expect(html).not.toContain('小鹿');
     const reply = await fetch(h.base + link, form({ phone: newPhone() }));
     expect(reply.status).toBe(410);
+  });
+
+  it('serves its media through the link, with ranges, for 24 hours', async () => {
+    const { video, link } = await sharerWithClip('媒体');
+    const bytes = Buffer.from(await (await fetch(`${h.base}/cdn/${video}`)).arrayBuffer());
+    const part = await fetch(`${h.base}${link}/video`, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+    const cover = await fetch(`${h.base}${link}/cover`);
+    expect(cover.status).toBe(200);
+    expect(cover.headers.get('content-type')).toBe('image/jpeg');
+    expect((await fetch(`${h.base}${link}/cover`, { method: 'HEAD' })).status).toBe(200);
+    h.advance(24 * 3600_000 + 60_000);
+    for (const kind of ['video', 'cover']) {
+      expect((await fetch(`${h.base}${link}/${kind}`)).status).toBe(410);
+    }
+    expect((await fetch(`${h.base}/s/nosuchlink/cover`)).status).toBe(404);
   });
 
   it('is gone once the sharer closed the account', async () => {
@@ -178,6 +204,49 @@ describe('a reply from the watch page', () => {
     expect(first.data).toMatchObject({ id: stays.user.id });
     expect((await api('/app-system/user/request/is/send', { token: visitor.token })).data).toEqual(
       {},
+    );
+  });
+
+  it('answers with a redirect to the page, which shows the masked number once more', async () => {
+    const { link } = await sharerWithClip('分享者');
+    const phone = newPhone();
+    const res = await fetch(h.base + link, { ...form({ phone }), redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const location = res.headers.get('location')!;
+    expect(location.startsWith(`${link}?`)).toBe(true);
+    expect(location).not.toContain(phone);
+    const page = await (await fetch(h.base + location)).text();
+    expect(page).toContain(`已收到 ${phone.slice(0, 3)}****${phone.slice(7)}`);
+    // A crafted address shows nothing but the form.
+    const crafted = await (await fetch(`${h.base}${link}?left=<b>x</b>`)).text();
+    expect(crafted).not.toContain('已收到');
+    expect(crafted).not.toContain('<b>x');
+  });
+
+  it('caps the sharers one number is offered, and the numbers one sharer takes', async () => {
+    const phone = newPhone();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { link } = await sharerWithClip(`分享者${i}`);
+      statuses.push(
+        (await fetch(h.base + link, { ...form({ phone }), redirect: 'manual' })).status,
+      );
+    }
+    expect(statuses).toEqual([303, 303, 303, 303, 303, 429]);
+    const { link } = await sharerWithClip('热门分享者');
+    const taken: number[] = [];
+    for (let i = 0; i < 101; i++) {
+      taken.push(
+        (await fetch(h.base + link, { ...form({ phone: newPhone() }), redirect: 'manual' })).status,
+      );
+    }
+    expect(taken.filter((s) => s === 303)).toHaveLength(100);
+    expect(taken.at(-1)).toBe(429);
+    // A day later both may go on.
+    h.advance(24 * 3600_000 + 60_000);
+    const { link: next } = await sharerWithClip('明天');
+    expect((await fetch(h.base + next, { ...form({ phone }), redirect: 'manual' })).status).toBe(
+      303,
     );
   });
 
@@ -228,6 +297,47 @@ describe('a reply from the watch page', () => {
       expect(html).toContain('操作太快, 休息一下吧');
       // Watching is not limited.
       expect((await fetch(h.base + link)).status).toBe(200);
+    } finally {
+      await h.close();
+      h = busy;
+    }
+  });
+});
+
+describe('with sign-up closed', () => {
+  it('answers a registered and an unregistered number alike', async () => {
+    const busy = h;
+    h = await startStorage({
+      SMS_DEV_CODE: '1234',
+      WEB_REPLIES_PER_ADDRESS: '1000',
+      REGISTRATION_OPEN: 'false',
+    });
+    try {
+      const registered = newPhone();
+      await testSql(
+        h.app,
+        "INSERT INTO users (id, name, phone) VALUES ('1000000000000000077', '老用户', ?)",
+        [registered],
+      );
+      const sharer = (await signIn(registered)).id;
+      const key = `app/client/${sharer}/c.jpg`;
+      await testSql(
+        h.app,
+        `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES ('closedreg', ?, '', ?, ?)`,
+        [sharer, key, h.app.clock()],
+      );
+      const answers = [];
+      for (const phone of [registered, newPhone()]) {
+        const res = await fetch(`${h.base}/s/closedreg`, {
+          ...form({ phone }),
+          redirect: 'manual',
+        });
+        answers.push([res.status, (res.headers.get('location') ?? '').replace(/\?.*/, '')]);
+      }
+      expect(answers).toEqual([
+        [303, '/s/closedreg'],
+        [303, '/s/closedreg'],
+      ]);
     } finally {
       await h.close();
       h = busy;

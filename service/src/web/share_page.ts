@@ -4,6 +4,8 @@ import { shareLinkLifetimeMs, type ShareLinkRow } from '../db/share.ts';
 import type { UserRow } from '../db/users.ts';
 import { maskPhone } from '../log.ts';
 import { escapeHtml } from './legal.ts';
+import { sendStoredObject } from '../storage/cdn.ts';
+import { ObjectStore } from '../storage/object_store.ts';
 
 export const sharePagePrefix = '/s/';
 
@@ -19,7 +21,9 @@ export const shareDescription = '下载鹿笺app进行回复，回复后该视�
 const videoType = (key: string) =>
   key.toLowerCase().endsWith('.webm') ? 'video/webm' : 'video/mp4';
 
-const objectPath = (key: string) => '/cdn/' + key.split('/').map(encodeURIComponent).join('/');
+/** The link's own media addresses: they name neither the sharer nor the storage key. */
+export const shareMediaPath = (id: string, kind: 'video' | 'cover') =>
+  `${sharePagePrefix}${encodeURIComponent(id)}/${kind}`;
 
 const style = `
 *{box-sizing:border-box}
@@ -61,7 +65,10 @@ ${body}
 `;
 }
 
+/** A number as the page shows it back: masked already. */
 type Reply = { kind: 'form'; error?: string; phone?: string } | { kind: 'done'; phone: string };
+
+const maskedPhonePattern = /^\d{3}\*{4}\d{4}$/;
 
 /** The watch page of a live link: the clip (or photo), who sent it and the reply form. */
 export function renderWatchPage(
@@ -73,8 +80,8 @@ export function renderWatchPage(
   const e = escapeHtml;
   const nickname = sharer.name || '鹿笺用户';
   const title = shareTitle(nickname);
-  const cover = objectPath(link.cover_key);
-  const video = link.video_key === '' ? null : objectPath(link.video_key);
+  const cover = shareMediaPath(link.id, 'cover');
+  const video = link.video_key === '' ? null : shareMediaPath(link.id, 'video');
   const pageUrl = `${publicUrl}${sharePagePrefix}${link.id}`;
   const head = [
     `<title>${e(title)}</title>`,
@@ -99,7 +106,7 @@ export function renderWatchPage(
   const answer =
     reply.kind === 'done'
       ? `<div class="done" role="status">
-<p>已收到 ${e(maskPhone(reply.phone))}</p>
+<p>已收到 ${e(reply.phone)}</p>
 <p class="hint">用这个手机号登录鹿笺，就可以加 ${e(nickname)} 为好友并回复。</p>
 <a class="button" href="/">打开鹿笺</a>
 <a class="button secondary" href="/m/">下载鹿笺app</a>
@@ -183,9 +190,39 @@ export default async function sharePageRoutes(app: FastifyInstance) {
   app.get(`${sharePagePrefix}:id`, async (req, reply) => {
     const found = await lookup(req);
     if ('html' in found) return sendHtml(reply, found.status, found.html);
-    return sendHtml(reply, 200, renderWatchPage(app.config.publicUrl, found.link, found.sharer));
+    // After a number was left: the answer, naming the number only as masked.
+    const left = (req.query as Record<string, unknown>).left;
+    const answer: Reply =
+      typeof left === 'string' && maskedPhonePattern.test(left)
+        ? { kind: 'done', phone: left }
+        : { kind: 'form' };
+    return sendHtml(
+      reply,
+      200,
+      renderWatchPage(app.config.publicUrl, found.link, found.sharer, answer),
+    );
   });
 
+  // The clip and its cover, only while the link itself may be watched.
+  const objects = new ObjectStore(app);
+  for (const kind of ['video', 'cover'] as const) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `${sharePagePrefix}:id/${kind}`,
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        const found = await lookup(req);
+        if ('html' in found) {
+          return reply.code(found.status).type('text/plain; charset=utf-8').send('Gone');
+        }
+        const key = kind === 'video' ? found.link.video_key : found.link.cover_key;
+        const object = key === '' ? null : await objects.findObject(key);
+        if (!object) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        reply.header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer');
+        return sendStoredObject(req, reply, object);
+      },
+    });
+  }
   // A reply to a page that does not exist (or no longer) is answered before its body is read,
   // and the connection closed, so a slow body to it holds nothing.
   app.addHook('onRequest', async (req, reply) => {
@@ -212,10 +249,15 @@ export default async function sharePageRoutes(app: FastifyInstance) {
     if (!phonePattern.test(raw)) {
       return render(400, { kind: 'form', error: '手机号必须是 11 位数字', phone: raw });
     }
-    if (!app.config.registrationOpen && !(await stores.users.findActiveByPhone(raw))) {
-      return render(400, { kind: 'form', error: '暂未开放注册', phone: raw });
+    // Registered or not, every number gets the same answer: the page tells nobody who signed up.
+    if (!(await stores.shares.addWebFriendRequest(link, raw, now))) {
+      return render(429, { kind: 'form', error: '操作太快, 休息一下吧', phone: raw });
     }
-    await stores.shares.addWebFriendRequest(link, raw, now);
-    return render(200, { kind: 'done', phone: raw });
+    // Answered with the page itself, so that going back does not post the form again.
+    return reply
+      .code(303)
+      .header('cache-control', 'no-store')
+      .header('location', `${sharePagePrefix}${link.id}?left=${encodeURIComponent(maskPhone(raw))}`)
+      .send();
   });
 }

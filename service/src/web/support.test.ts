@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../config.ts';
 import { issueUserSig } from '../im/signature.ts';
+import { sha256 } from '../secrets.ts';
 import { loggerOptions } from '../log.ts';
 import { ObjectStore } from '../storage/object_store.ts';
 import { startTestService, type TestService, testSql } from '../testing.ts';
@@ -47,7 +48,7 @@ async function signUp(s: Service, name: string) {
     headers: { 'quill-app-auth': user.token, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ name }),
   });
-  return { ...user, sig: issueUserSig(s.app, user.id).sig };
+  return { ...user, sig: issueUserSig(s.app, user.id, sha256(user.token)).sig };
 }
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -96,7 +97,7 @@ describe('the feedback page', () => {
     expect(await good.text()).toContain('/feedback/chat.js');
 
     clock.now += 8 * 24 * 3600 * 1000;
-    const fresh = issueUserSig(s.app, u.id).sig;
+    const fresh = issueUserSig(s.app, u.id, sha256(u.token)).sig;
     clock.now -= 8 * 24 * 3600 * 1000;
     const other = await signUp(s, '别人');
     for (const q of [
@@ -273,7 +274,16 @@ describe('closing an account', () => {
       `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES (?, ?, ?, ?, ?)`,
       ['share1', u.id, keys[0], keys[1], clock.now],
     );
-    for (const key of keys) expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(200);
+    const stored = async () => {
+      const found: string[] = [];
+      for (const k of keys) if (await s.app.stores.objects.find(k)) found.push(k);
+      return found;
+    };
+    expect(await stored()).toEqual(keys);
+    // The CDN serves the media; the log only the console.
+    for (const key of keys) {
+      expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(key.includes('/log/') ? 404 : 200);
+    }
 
     const res = await fetch(`${s.base}/app-system/user/close-account/`, {
       method: 'DELETE',
@@ -282,6 +292,7 @@ describe('closing an account', () => {
     expect(((await res.json()) as { success: boolean }).success).toBe(true);
 
     for (const key of keys) expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(404);
+    expect(await stored()).toEqual([]);
     expect((await fetch(`${s.base}/cdn/app/client/${other.id}/kept.mp4`)).status).toBe(200);
     expect(await testSql(s.app, 'SELECT COUNT(*) AS n FROM share_link')).toEqual([{ n: 0 }]);
     const again = await fetch(`${s.base}/app-system/user/tencent-sig?page=vistelle`, {

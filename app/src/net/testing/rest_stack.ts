@@ -38,7 +38,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const { app, port } = service;
   const sent: Sent[] = [];
   const ended: string[] = [];
-  const hub: ImHub = {
+  const hub: Pick<ImHub, 'sendText' | 'delivered' | 'endSessions'> = {
     async sendText(from, to, text) {
       sent.push({ from, to, text });
       return `msg-${sent.length}`;
