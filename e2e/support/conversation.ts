@@ -81,6 +81,24 @@ export async function recordAndSend(
   await expect(recorder(page)).toHaveCount(0);
 }
 
+/** Waits until the card list stands still: a list that moves pauses what plays. */
+export async function listAtRest(page: Page): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const top = await conversationPage(page)
+          .getByTestId('card-list')
+          .evaluate((el) => el.scrollTop);
+        const still = top === last;
+        last = top;
+        return still;
+      },
+      { intervals: [400] },
+    )
+    .toBe(true);
+}
+
 /** Whether the video of a card slot is playing (or has played `atLeast` seconds). */
 export function videoState(page: Page, index: number) {
   return slot(page, index).evaluate((el) => {

@@ -143,7 +143,7 @@ const backButton = (page: Page) => page.getByRole('button', { name: '返回' });
 const cardName = (page: Page, userId: string) =>
   page.locator(`[data-testid="chat-card"][data-user-id="${userId}"]`).getByTestId('card-name');
 const scannerRoute = (page: Page) => page.locator('[data-route="QRViewWidget"]');
-const sheet = (page: Page) => page.getByRole('dialog', { name: '好友主页' });
+const sheet = (page: Page) => page.getByRole('dialog', { name: /^(添加好友|好友主页|更换名字)$/ });
 const myCode = (page: Page) => page.getByRole('img', { name: '我的二维码' });
 
 /** Opens the scanner from home and waits for the own code. */

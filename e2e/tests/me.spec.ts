@@ -191,7 +191,7 @@ test.describe('the Me page and settings', () => {
 
     await openSettings(a.page);
     await route(a.page, 'SettingsPage').getByRole('button', { name: '名字' }).click();
-    const sheet = a.page.getByRole('dialog', { name: '好友主页' });
+    const sheet = a.page.getByRole('dialog', { name: '更换名字' });
     await expect(sheet.getByText('更换名字')).toBeVisible();
     await sheet.getByLabel('名字：').fill('新名');
     await sheet.getByRole('button', { name: '确认' }).click();

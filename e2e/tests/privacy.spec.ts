@@ -112,7 +112,8 @@ test('what is deleted is gone: a replied-to clip leaves the CDN, a closed accoun
   const closing = route(b.page, 'UnsubscribeAgreementPage');
   await closing.getByRole('checkbox', { name: '我已阅读并同意' }).click();
   await closing.getByRole('button', { name: '确认' }).click();
-  await expect(b.page.getByTestId('app-closed')).toBeVisible();
+  // The app ends and starts afresh at the welcome screen.
+  await expect(route(b.page, 'LoginMain')).toBeVisible({ timeout: 20_000 });
   await expect(friendCard(a.page, b.me.id)).toHaveCount(0, { timeout: 15_000 });
   expect(
     rows(
@@ -139,7 +140,8 @@ test('signing out through the settings uploads the logs: the console lists them,
   await route(a.page, 'SettingsPage').getByRole('button', { name: '退出登录' }).click();
   const alert = a.page.getByRole('alertdialog', { name: '退出？' });
   await alert.getByRole('button', { name: '确认' }).click();
-  await expect(a.page.getByTestId('app-closed')).toBeVisible({ timeout: 20_000 });
+  // The logs go up before the app ends and starts afresh at the welcome screen.
+  await expect(route(a.page, 'LoginMain')).toBeVisible({ timeout: 20_000 });
 
   const login = await request.post('/support/login', {
     form: { token: supportToken },

@@ -79,4 +79,31 @@ describe('loadConfig', () => {
       'HEADERS_TIMEOUT_MS',
     );
   });
+
+  it('keeps objects on disk without S3_ENDPOINT, and reads the store settings with it', () => {
+    expect(loadConfig({ S3_BUCKET: 'b' }).s3).toBeNull();
+    expect(loadConfig({ S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'clips' }).s3).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'clips',
+      region: 'us-east-1',
+      accessKeyId: null,
+      secretAccessKey: null,
+      forcePathStyle: false,
+      timeoutMs: 15000,
+    });
+  });
+
+  it.each([
+    ['S3_ENDPOINT', { S3_ENDPOINT: 'store.example.com' }],
+    ['S3_BUCKET', { S3_ENDPOINT: 'http://s', S3_BUCKET: '' }],
+    ['S3_BUCKET', { S3_ENDPOINT: 'http://s', S3_BUCKET: 'Bad_Bucket' }],
+    ['S3_SECRET_ACCESS_KEY', { S3_ENDPOINT: 'http://s', S3_BUCKET: 'b12', S3_ACCESS_KEY_ID: 'k' }],
+    [
+      'S3_FORCE_PATH_STYLE',
+      { S3_ENDPOINT: 'http://s', S3_BUCKET: 'b12', S3_FORCE_PATH_STYLE: 'y' },
+    ],
+    ['S3_TIMEOUT_MS', { S3_ENDPOINT: 'http://s', S3_BUCKET: 'b12', S3_TIMEOUT_MS: '0' }],
+  ])('refuses store settings with a readable message naming %s', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
 });

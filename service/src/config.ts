@@ -75,6 +75,20 @@ export interface Config {
   /** Customer-service messages and moment comments one user may post in an hour. */
   feedbackPostsPerHour: number;
   commentsPerHour: number;
+  /** Objects go to this S3-compatible store; null keeps them under dataDir. */
+  s3: S3Config | null;
+}
+
+export interface S3Config {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Both null: the SDK's own credential chain (AWS_* variables, instance roles). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+  /** A store request with no answer or no progress for this long fails (ms). */
+  timeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -116,6 +130,32 @@ function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     }
     return origin;
   });
+}
+
+function s3Setting(env: NodeJS.ProcessEnv): S3Config | null {
+  const endpoint = (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, '');
+  if (endpoint === '') return null;
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  }
+  const bucket = (env.S3_BUCKET ?? '').trim();
+  if (!/^[a-z\d][a-z\d.-]{1,61}[a-z\d]$/.test(bucket)) {
+    throw new ConfigError(`S3_BUCKET must name a bucket when S3_ENDPOINT is set, got "${bucket}"`);
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    endpoint,
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: boolSetting(env, 'S3_FORCE_PATH_STYLE', false),
+    timeoutMs: intSetting(env, 'S3_TIMEOUT_MS', 15_000, 100, 600_000),
+  };
 }
 
 /** Sizes like "100x100,300x120": at most 8, each side from 1 to 1080. */
@@ -212,5 +252,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : null,
     feedbackPostsPerHour: intSetting(env, 'FEEDBACK_POSTS_PER_HOUR', 60, 1, 1_000_000),
     commentsPerHour: intSetting(env, 'COMMENTS_PER_HOUR', 60, 1, 1_000_000),
+    s3: s3Setting(env),
   };
 }

@@ -45,6 +45,7 @@ async function main() {
     process.exit(1);
   }
   console.log(`鹿笺 local service: http://localhost:${config.port}  (data in ${config.dataDir})`);
+  if (config.s3) console.log(`Objects in bucket ${config.s3.bucket} at ${config.s3.endpoint}`);
 }
 
 void main();

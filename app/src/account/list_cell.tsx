@@ -12,20 +12,26 @@ export interface ListCellProps {
 export function ListCell({ title, tapCallback, valueText, showArrow }: ListCellProps) {
   const u = useDesignUnit();
   const tappable = tapCallback != null;
+  // A row that does something is a real button: Tab reaches it, Enter and Space press it, and
+  // its name is what it shows (title and value).
+  const Row = tappable ? 'button' : 'div';
   return (
-    <div
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      aria-label={tappable ? title : undefined}
+    <Row
+      type={tappable ? 'button' : undefined}
       onClick={() => tapCallback?.()}
-      onKeyDown={(e) => {
-        if (tappable && (e.key === 'Enter' || e.key === ' ')) tapCallback();
-      }}
       style={{
         height: u(52),
+        // A div's box, as before: the divider adds to the height.
+        boxSizing: 'content-box',
+        width: '100%',
         display: 'flex',
         alignItems: 'center',
+        border: 'none',
         borderBottom: '0.5px solid rgba(255, 255, 255, 0.12)',
+        padding: 0,
+        margin: 0,
+        font: 'inherit',
+        textAlign: 'left',
         background: '#000',
         cursor: tappable ? 'pointer' : 'default',
         WebkitTapHighlightColor: 'transparent',
@@ -57,6 +63,6 @@ export function ListCell({ title, tapCallback, valueText, showArrow }: ListCellP
           style={{ width: u(20), height: u(12), flexShrink: 0 }}
         />
       )}
-    </div>
+    </Row>
   );
 }

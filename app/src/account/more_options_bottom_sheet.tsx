@@ -50,9 +50,8 @@ export function MoreOptionsBottomSheet() {
   const u = useDesignUnit();
   return (
     <div style={{ textAlign: 'center', marginTop: u(14) }}>
-      <span
-        role="link"
-        tabIndex={0}
+      <button
+        type="button"
         onClick={() => {
           console.log('点击了更多选项');
           void showBriBottomSheet(<MoreOptionsSheet />, {
@@ -60,10 +59,18 @@ export function MoreOptionsBottomSheet() {
             name: 'more_options',
           });
         }}
-        style={{ color: green, fontSize: u(12), cursor: 'pointer', padding: u(6) }}
+        style={{
+          color: green,
+          fontSize: u(12),
+          cursor: 'pointer',
+          padding: u(6),
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+        }}
       >
         更多选项
-      </span>
+      </button>
     </div>
   );
 }

@@ -33,7 +33,8 @@ function showSettings() {
 describe('SettingsPage', () => {
   it('shows the name and the phone; the phone row has no arrow and is no button', async () => {
     showSettings();
-    expect(screen.getByRole('button', { name: '名字' }).textContent).toContain('小鹿');
+    // Named by what it shows, title and value.
+    expect(screen.getByRole('button', { name: '名字 小鹿' }).textContent).toContain('小鹿');
     const phone = await screen.findByText('13800000000');
     const row = phone.parentElement!;
     expect(row.getAttribute('role')).toBeNull();

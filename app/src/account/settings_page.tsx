@@ -9,6 +9,7 @@ import { rootNavigator, showDialog, SlidePageRoute, useRoute } from '../shell/na
 import { showFrinedHomepageBottomSheet, welcomePageRoute } from '../shell/routers.tsx';
 import * as util from '../shell/util.ts';
 import { assetUrl } from '../widgets/bri_image_source.ts';
+import { greyOnBlack } from '../widgets/text_colours.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
 import { ListCell } from './list_cell.tsx';
@@ -77,7 +78,7 @@ export function SettingsPage() {
         <div style={{ height: 0.5, background: 'rgba(255, 255, 255, 0.12)' }} />
         <div
           style={{
-            color: 'rgba(255, 255, 255, 0.45)',
+            color: 'rgba(255, 255, 255, 0.5)',
             fontSize: u(13),
             padding: `${u(18)}px 0 ${u(4)}px`,
           }}
@@ -126,7 +127,7 @@ export function SettingsPage() {
         >
           {'版本号: ' + version + '.' + buildNumber}
         </div>
-        <div style={{ color: '#676767', fontSize: u(11), marginTop: u(4) }}>
+        <div style={{ color: greyOnBlack, fontSize: u(11), marginTop: u(4) }}>
           {settings.settingsNotice}
         </div>
       </div>
@@ -153,7 +154,8 @@ function SignOutAlert() {
     height: u(44),
     border: 'none',
     background: 'transparent',
-    color: '#007aff',
+    // The system blue, darkened to 4.5:1 on the alert's grey over the dimmed page.
+    color: '#0060c8',
     fontSize: u(16),
     cursor: 'pointer',
   } as const;

@@ -20,10 +20,13 @@ describe('UnsubscribeAgreementPage', () => {
     );
     const box = screen.getByRole('checkbox', { name: '我已阅读并同意' });
     expect(box.getAttribute('aria-checked')).toBe('false');
-    expect(box.getAttribute('src')).toContain('checkbox_default.png');
+    const picture = () => box.querySelector('img')!.getAttribute('src');
+    // A real button: a keyboard ticks it as a tap does.
+    expect(box.tagName).toBe('BUTTON');
+    expect(picture()).toContain('checkbox_default.png');
     fireEvent.click(box);
     expect(box.getAttribute('aria-checked')).toBe('true');
-    expect(box.getAttribute('src')).toContain('checkbox_ok.png');
+    expect(picture()).toContain('checkbox_ok.png');
     fireEvent.click(box);
     expect(box.getAttribute('aria-checked')).toBe('false');
 

@@ -4,6 +4,7 @@ import { tr } from '../shell/localization.ts';
 import { rootNavigatorKey, useRoute } from '../shell/navigator.tsx';
 import { welcomePageRoute } from '../shell/routers.tsx';
 import { assetUrl } from '../widgets/bri_image_source.ts';
+import { greyOnWhite } from '../widgets/text_colours.ts';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
 import { confirmCloseAccount, defaultUnsubscribeDeps } from './unsubscribe_model.ts';
 
@@ -20,19 +21,30 @@ export function UnsubscribeAgreementWidget({
   const u = useDesignUnit();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: u(6) }}>
-      <img
+      {/* A button: Space and Enter tick it as a tap does. */}
+      <button
+        type="button"
         role="checkbox"
         aria-checked={ticked}
         aria-label="我已阅读并同意"
-        tabIndex={0}
-        src={assetUrl(
-          ticked ? 'assets/images/checkbox_ok.png' : 'assets/images/checkbox_default.png',
-        )}
-        alt=""
         onClick={onToggle}
-        style={{ width: u(24), height: u(24), cursor: 'pointer' }}
-      />
-      <span style={{ fontSize: u(13), color: '#8a8a8a' }}>
+        style={{
+          border: 'none',
+          background: 'transparent',
+          padding: 0,
+          display: 'flex',
+          cursor: 'pointer',
+        }}
+      >
+        <img
+          src={assetUrl(
+            ticked ? 'assets/images/checkbox_ok.png' : 'assets/images/checkbox_default.png',
+          )}
+          alt=""
+          style={{ width: u(24), height: u(24) }}
+        />
+      </button>
+      <span style={{ fontSize: u(13), color: greyOnWhite }}>
         我已阅读并同意<span style={{ color: '#000' }}>{agreementTitle}</span>
       </span>
     </div>

@@ -1,8 +1,9 @@
 import { settings } from '../config/settings.ts';
 import { assetUrl } from '../widgets/bri_image_source.ts';
+import { greyOnBlack } from '../widgets/text_colours.ts';
+import { TextLink } from '../widgets/text_link.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
 import { openUserPrivacyWebView } from './user_privacy_web_view.tsx';
-import { green } from './widgets/login_field.tsx';
 
 /** The check box picture for the page's two flags. */
 export function agreementCheckbox(agreed: boolean, alert: boolean): string {
@@ -13,17 +14,9 @@ export function agreementCheckbox(agreed: boolean, alert: boolean): string {
 /** A green title that opens its legal page. */
 export function LegalLink({ title, url }: { title: '用户协议' | '隐私政策'; url: string }) {
   return (
-    <span
-      role="link"
-      tabIndex={0}
-      onClick={(e) => {
-        e.stopPropagation();
-        void openUserPrivacyWebView(url, title);
-      }}
-      style={{ color: green, cursor: 'pointer' }}
-    >
+    <TextLink href={url} onOpen={() => void openUserPrivacyWebView(url, title)}>
       《{title}》
-    </span>
+    </TextLink>
   );
 }
 
@@ -66,7 +59,7 @@ export function UserAgreementWidget({
       </button>
       <div
         style={{
-          color: '#676767',
+          color: greyOnBlack,
           fontSize: u(12),
           lineHeight: `${u(20)}px`,
           display: '-webkit-box',

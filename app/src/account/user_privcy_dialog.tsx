@@ -3,10 +3,10 @@ import { settings } from '../config/settings.ts';
 import { endProcess } from '../shell/app_exit.ts';
 import { useRoute } from '../shell/navigator.tsx';
 import { BriDialog, showModalDialog } from '../widgets/dialog.tsx';
+import { TextLink } from '../widgets/text_link.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
 import { agreeFromDialog } from './user_privacy.ts';
 import { openUserPrivacyWebView } from './user_privacy_web_view.tsx';
-import { green } from './widgets/login_field.tsx';
 
 export const privacyDialogTitle = '用户协议和隐私政策提示';
 
@@ -77,21 +77,20 @@ export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
           minHeight: 0,
         }}
       >
-        <span
-          role="link"
-          style={{ color: green, cursor: 'pointer' }}
-          onClick={() => void openUserPrivacyWebView(settings.userAgreementUrl, '用户协议')}
+        {'    '}
+        <TextLink
+          href={settings.userAgreementUrl}
+          onOpen={() => void openUserPrivacyWebView(settings.userAgreementUrl, '用户协议')}
         >
-          {'    《用户协议》'}
-        </span>
+          《用户协议》
+        </TextLink>
         <span>（下称“协议”）和</span>
-        <span
-          role="link"
-          style={{ color: green, cursor: 'pointer' }}
-          onClick={() => void openUserPrivacyWebView(settings.privacyUrl, '隐私政策')}
+        <TextLink
+          href={settings.privacyUrl}
+          onOpen={() => void openUserPrivacyWebView(settings.privacyUrl, '隐私政策')}
         >
           《隐私政策》
-        </span>
+        </TextLink>
         {privacySegments.map((segment, i) => (
           <span key={segment}>
             {i > 0 && (
@@ -110,7 +109,7 @@ export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
         <button
           type="button"
           onClick={() => void endProcess()}
-          style={{ ...button, color: '#676767', background: 'rgba(0, 0, 0, 0.15)' }}
+          style={{ ...button, color: '#5c5c5c', background: 'rgba(0, 0, 0, 0.15)' }}
         >
           不同意并退出
         </button>

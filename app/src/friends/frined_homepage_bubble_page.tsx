@@ -15,7 +15,13 @@ const sheetColour = '#262626';
 const topGap = 96;
 
 /** One user's homepage: add them, change their remark, or change one's own name. */
-export function FrinedHomepageBubblePage({ model }: { model: FrinedHomepageBubbleModel }) {
+export function FrinedHomepageBubblePage({
+  model,
+  headingId,
+}: {
+  model: FrinedHomepageBubbleModel;
+  headingId?: string;
+}) {
   const du = useDesignUnit();
   const { height } = useScreenSize();
   const route = useRoute();
@@ -56,6 +62,7 @@ export function FrinedHomepageBubblePage({ model }: { model: FrinedHomepageBubbl
         }}
       />
       <div
+        id={headingId}
         role="heading"
         aria-level={2}
         style={{ textAlign: 'center', fontSize: du(16), marginTop: du(18), fontWeight: 500 }}
@@ -73,7 +80,7 @@ export function FrinedHomepageBubblePage({ model }: { model: FrinedHomepageBubbl
       >
         {state.name}
       </div>
-      <div style={{ fontSize: du(13), color: '#8c8c8c', marginTop: du(6), minHeight: du(18) }}>
+      <div style={{ fontSize: du(13), color: '#909090', marginTop: du(6), minHeight: du(18) }}>
         {state.account}
       </div>
       <div style={{ marginTop: du(32) }}>
@@ -113,15 +120,19 @@ export function FrinedHomepageBubblePage({ model }: { model: FrinedHomepageBubbl
   );
 }
 
+let sheetCount = 0;
+
 /** Opens the sheet of a user; resolves, once it is closed, with how it ended. */
 export async function showFrinedHomepageBottomSheet(
   userId: string,
   key = '',
 ): Promise<{ added: boolean; keyRefused: boolean }> {
   const model = new FrinedHomepageBubbleModel(userId, key);
+  // Named by its heading: "添加好友", "好友主页" or "更换名字", whichever it shows.
+  const headingId = `friend-homepage-title-${++sheetCount}`;
   await showModalBottomSheet(
-    <BottomSheet background={sheetColour} label="好友主页">
-      <FrinedHomepageBubblePage model={model} />
+    <BottomSheet background={sheetColour} labelledBy={headingId}>
+      <FrinedHomepageBubblePage model={model} headingId={headingId} />
     </BottomSheet>,
     { name: 'FrinedHomepageBubblePage' },
   );

@@ -30,6 +30,7 @@ export function ProgressBar({
       height={height}
       style={style}
       role="progressbar"
+      aria-label="播放进度"
       aria-valuenow={Math.round(Math.min(Math.max(progress, 0), 1) * 100)}
       aria-valuemin={0}
       aria-valuemax={100}
@@ -63,6 +64,7 @@ export function DottedRoundedRectangle({
       style={{ pointerEvents: 'none', ...style }}
       data-testid="dashed-outline"
       data-phase={phase}
+      aria-hidden="true"
     >
       <path
         d={o.d}

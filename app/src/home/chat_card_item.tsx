@@ -3,8 +3,9 @@ import { type UserConversationUi } from '../messaging/user_conversation_ui.ts';
 import { BriImage } from '../widgets/bri_image.tsx';
 import { assetUrl } from '../widgets/bri_image_source.ts';
 import { HexColorWithAlpha } from '../widgets/hex_color.ts';
+import { greyOnField } from '../widgets/text_colours.ts';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
-import { ChatCardModel, type ConversationOpenArgs } from './chat_card_model.ts';
+import { cardLabel, ChatCardModel, type ConversationOpenArgs } from './chat_card_model.ts';
 
 export const cardGrey = HexColorWithAlpha.getColor('676767', 0.45).css;
 export const badgeRed = '#DE2534';
@@ -59,9 +60,9 @@ export function ChatCardItem({ entry, index, onOpen }: ChatCardItemProps) {
   const picture = model.cardImages[0] ?? defaultCardPicture;
   const name = model.shownName();
   return (
-    <div
-      role="button"
-      aria-label={name}
+    <button
+      type="button"
+      aria-label={cardLabel(name, entry.timeText, model.statusLabel, model.covers.length)}
       data-testid="chat-card"
       data-user-id={entry.userId}
       data-status={model.status}
@@ -76,6 +77,13 @@ export function ChatCardItem({ entry, index, onOpen }: ChatCardItemProps) {
         cursor: 'pointer',
         display: 'flex',
         flexDirection: 'column',
+        border: 'none',
+        padding: 0,
+        margin: 0,
+        font: 'inherit',
+        textAlign: 'left',
+        // As wide as the list, which clips: the focus ring is drawn inside.
+        outlineOffset: -4,
       }}
     >
       <BriImage
@@ -85,22 +93,23 @@ export function ChatCardItem({ entry, index, onOpen }: ChatCardItemProps) {
         fit="cover"
         style={{ borderTopLeftRadius: du(12), borderTopRightRadius: du(12) }}
       />
-      <div
+      <span
         style={{
           flex: 1,
+          alignSelf: 'stretch',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
           padding: `0 ${du(12)}px`,
         }}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span data-testid="card-name" style={{ color: '#fff', fontSize: du(12) }}>
             {name}
           </span>
-          <span style={{ color: '#676767', fontSize: du(12) }}>{entry.timeText}</span>
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: du(6) }}>
+          <span style={{ color: greyOnField, fontSize: du(12) }}>{entry.timeText}</span>
+        </span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: du(6) }}>
           <span
             data-testid="card-status"
             style={{
@@ -123,8 +132,8 @@ export function ChatCardItem({ entry, index, onOpen }: ChatCardItemProps) {
               draggable={false}
             />
           )}
-        </div>
-      </div>
-    </div>
+        </span>
+      </span>
+    </button>
   );
 }

@@ -13,7 +13,12 @@ import {
 } from '../messaging/test_support.ts';
 import { UserConversationUi } from '../messaging/user_conversation_ui.ts';
 import { bus, EventNames, MarkReadEvent, MessageDataReady } from '../shell/event_bus.ts';
-import { cardStateOf, ChatCardModel, type ConversationOpenArgs } from './chat_card_model.ts';
+import {
+  cardLabel,
+  cardStateOf,
+  ChatCardModel,
+  type ConversationOpenArgs,
+} from './chat_card_model.ts';
 
 beforeEach(async () => {
   await setUpMessaging();
@@ -75,6 +80,17 @@ describe('card status', () => {
     const seen = message({ coverPath: 'app/client/f/1.jpg', ...at() });
     data.readedMessageIds = [seen.msgID];
     expect(cardStateOf([seen], me)).toMatchObject({ status: 'talking', covers: [] });
+  });
+});
+
+describe("the card's spoken name", () => {
+  it.each([
+    ['Bo', '今天 09:55', '消息', 2, 'Bo, 今天 09:55, 消息 2'],
+    ['Bo', '今天 09:55', '盼复', 0, 'Bo, 今天 09:55, 盼复'],
+    // Before the first load there is neither a time nor a status: the name alone.
+    ['Bo', '', '', 0, 'Bo'],
+  ])('%s %s %s %d', (name, time, label, count, spoken) => {
+    expect(cardLabel(name, time, label, count)).toBe(spoken);
   });
 });
 

@@ -25,6 +25,12 @@ export const statusTable: Record<CardStatus, { label: string; messageType: 'mess
   Init: { label: '', messageType: 'hi' },
 };
 
+/** What a screen reader says for a card: "Bo, 今天 09:55, 消息 2". */
+export function cardLabel(name: string, timeText: string, statusLabel: string, count: number) {
+  const status = count > 0 ? `${statusLabel} ${count}` : statusLabel;
+  return [name, timeText, status].filter((part) => part.trim() !== '').join(', ');
+}
+
 /** The status sentence written to the log. */
 export function statusSentence(status: CardStatus, name: string): string {
   switch (status) {

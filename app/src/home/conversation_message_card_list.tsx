@@ -15,6 +15,7 @@ import { screen } from '../platform/screen.ts';
 import { useRoute } from '../shell/navigator.tsx';
 import { showFrinedHomepageBottomSheet } from '../shell/routers.tsx';
 import { assetUrl } from '../widgets/bri_image_source.ts';
+import { greyOnBlack } from '../widgets/text_colours.ts';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
 import {
   cardExtent,
@@ -277,7 +278,7 @@ export function ConversationMessageCardList(props: CardListArgs) {
             alignItems: 'center',
             justifyContent: 'center',
             gap: 4,
-            color: '#676767',
+            color: greyOnBlack,
             fontSize: u(12),
             textAlign: 'center',
           }}
@@ -287,27 +288,30 @@ export function ConversationMessageCardList(props: CardListArgs) {
         </div>
       )}
 
-      {!model.isGoToRecord && (
-        <button
-          type="button"
-          onClick={() => void model._startRecord()}
-          style={{
-            ...pill,
-            position: 'absolute',
-            left: '50%',
-            transform: 'translateX(-50%)',
-            bottom: `calc(${bottomInset} + ${u(10)}px)`,
-            width: u(135),
-            height: u(48),
-            borderRadius: 999,
-            justifyContent: 'center',
-            color: '#fff',
-            fontSize: u(14),
-          }}
-        >
-          拍个画面
-        </button>
-      )}
+      {/* Kept, unseen, while the recorder is open: it keeps the focus to get it back after. */}
+      <button
+        type="button"
+        onClick={() => void model._startRecord()}
+        aria-hidden={model.isGoToRecord || undefined}
+        tabIndex={model.isGoToRecord ? -1 : undefined}
+        style={{
+          ...pill,
+          opacity: model.isGoToRecord ? 0 : undefined,
+          pointerEvents: model.isGoToRecord ? 'none' : undefined,
+          position: 'absolute',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          bottom: `calc(${bottomInset} + ${u(10)}px)`,
+          width: u(135),
+          height: u(48),
+          borderRadius: 999,
+          justifyContent: 'center',
+          color: '#fff',
+          fontSize: u(14),
+        }}
+      >
+        拍个画面
+      </button>
 
       {model.unreadMessageCount >= 1 && (
         <button

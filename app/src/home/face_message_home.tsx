@@ -20,6 +20,7 @@ import {
 import { assetUrl } from '../widgets/bri_image_source.ts';
 import { HexColorWithAlpha } from '../widgets/hex_color.ts';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
+import { ShareRecordButton } from './share_record_button.tsx';
 import { ChatCardItem } from './chat_card_item.tsx';
 import type { ConversationOpenArgs } from './chat_card_model.ts';
 import { FaceMessageHomeModel, type HomeOpeners } from './face_message_home_model.ts';
@@ -521,6 +522,7 @@ export function FaceMessageHome() {
           onClick={() => void navigator.push(scannerPageRoute())}
         />
       </div>
+      <ShareRecordButton unit={du} onPress={() => void model.startRecord()} />
     </div>
   );
 }

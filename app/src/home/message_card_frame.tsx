@@ -23,12 +23,15 @@ export interface CardFrameProps {
   label: UploadLabel;
   testId: string;
   sendId: string;
+  /** What the square shows, for its spoken name: "视频" or "照片". */
+  media: '视频' | '照片';
 }
 
 /** What both message cards share: square, new dot, sender, time, outline and upload label. */
 export function MessageCardFrame(props: CardFrameProps) {
   const { width: w, u, label } = props;
   const radius = u(12);
+  const time = props.timestamp !== null ? formatTimestamp(props.timestamp) : '';
   return (
     <div
       data-testid={props.testId}
@@ -42,6 +45,8 @@ export function MessageCardFrame(props: CardFrameProps) {
       }}
     >
       <div
+        role="img"
+        aria-label={[`${props.senderName} 的${props.media}`, time].filter((t) => t).join(', ')}
         style={{
           position: 'relative',
           width: w,
@@ -91,10 +96,11 @@ export function MessageCardFrame(props: CardFrameProps) {
           lineHeight: `${props.timeLineHeight}px`,
         }}
       >
-        {props.timestamp !== null ? formatTimestamp(props.timestamp) : ''}
+        {time}
       </div>
       {props.showOutline && (
         <DottedRoundedRectangle
+          // A drawing of the message's state; the card says nothing more through it.
           width={w - 4}
           height={w - 4}
           radius={radius}

@@ -38,6 +38,7 @@ export function OneImagePlayer(props: OneImagePlayerProps) {
       isNew={model.isNew}
       dotSize={8}
       senderName={data.getUserName(m.sender) || m.nickName}
+      media="照片"
       timestamp={m.timestamp}
       timeLineHeight={19}
       showOutline={model.showsOutline}

@@ -69,35 +69,42 @@ export function OneVideoPlayCardWidget(props: OneVideoPlayCardWidgetProps) {
   );
   const overlay = (
     <>
-      {!playing && (
-        <button
-          type="button"
-          aria-label="播放"
-          data-testid="play-button"
-          onClick={() => model._onPlayTap()}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            width: w,
-            height: w,
-            border: 'none',
-            padding: 0,
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
+      {/* One button for both: a key press that starts the clip leaves the focus on it. */}
+      <button
+        type="button"
+        aria-label={playing ? '暂停' : '播放'}
+        data-testid="play-button"
+        data-playing={playing}
+        onClick={() => (playing ? model.pauseByUser() : model._onPlayTap())}
+        // A press does not take the focus: focusing a card the list shows cut off would scroll
+        // the list, and a moving list pauses the clip. Tab still reaches it.
+        onMouseDown={(e) => e.preventDefault()}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: w,
+          height: w,
+          border: 'none',
+          padding: 0,
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          // Its edges are the card's: the focus ring is drawn inside.
+          outlineOffset: -4,
+        }}
+      >
+        {!playing && (
           <img
             src={assetUrl('assets/images/ic_card_play.png')}
             alt=""
             width={u(68)}
             height={u(68)}
           />
-        </button>
-      )}
+        )}
+      </button>
       {model.playProgress > 0 && initialized && (
         <ProgressBar
           progress={model.playProgress}
@@ -117,6 +124,7 @@ export function OneVideoPlayCardWidget(props: OneVideoPlayCardWidgetProps) {
       isNew={model.isNew}
       dotSize={u(8)}
       senderName={data.getUserName(m.sender) || m.nickName}
+      media="视频"
       timestamp={m.timestamp}
       timeLineHeight={u(19)}
       showOutline={model.showsOutline}

@@ -177,6 +177,25 @@ describe('video card playback', () => {
     expect(model.playProgress).toBeCloseTo(held + 160 / 10_000, 6);
   });
 
+  it('the pause control stops the clip and the bar; a play continues from there', async () => {
+    const model = card();
+    const p = await tapAndPlay(model);
+    await vi.advanceTimersByTimeAsync(32 * 10);
+    p.position = 320;
+    model.pauseByUser();
+    expect(p.isPlaying).toBe(false);
+    await vi.advanceTimersByTimeAsync(32 * 10);
+    const held = model.playProgress;
+    expect(held).toBeCloseTo(320 / 10_000, 6);
+    // Not read, not announced as finished: it only stopped.
+    expect(model.isMessageReaded).toBe(false);
+    model._onPlayTap();
+    expect(p.isPlaying).toBe(true);
+    expect(p.plays).toBe(2);
+    await vi.advanceTimersByTimeAsync(32 * 5);
+    expect(model.playProgress).toBeCloseTo(held + 160 / 10_000, 6);
+  });
+
   it('auto play: others pause; a read or own card only pauses; the named one starts', async () => {
     const playing = card({}, 0);
     const p0 = await tapAndPlay(playing);

@@ -185,6 +185,17 @@ export class VideoCardModel {
     void this._startInitPlayer();
   }
 
+  /** The pause control while the clip plays; a later play continues where it stopped. */
+  pauseByUser(): void {
+    const p = this.playerController;
+    this.userTaped = false;
+    this.needAutoPlay = false;
+    if (p?.isPlaying) {
+      this.log('paused by the user');
+      p.pause();
+    }
+  }
+
   async _startInitPlayer(): Promise<void> {
     if (this.loading || this.playerController) return;
     const path = this.message.videoPath ?? '';

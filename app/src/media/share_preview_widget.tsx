@@ -3,6 +3,7 @@ import { files } from '../platform/files.ts';
 import { objectUrlOf, revokeObjectUrl } from '../platform/media_cache.ts';
 import { useRoute } from '../shell/navigator.tsx';
 import { BriImage } from '../widgets/bri_image.tsx';
+import { greyOnWhite } from '../widgets/text_colours.ts';
 import { assetUrl } from '../widgets/bri_image_source.ts';
 import { showBriBottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
@@ -265,7 +266,7 @@ export function ShareSheetContent({ state }: { state: SharePreviewState }) {
   const route = useRoute();
   return (
     <div style={{ height: u(221), display: 'flex', flexDirection: 'column' }}>
-      <div style={{ textAlign: 'center', fontSize: u(13), color: '#999', marginTop: u(18) }}>
+      <div style={{ textAlign: 'center', fontSize: u(13), color: greyOnWhite, marginTop: u(18) }}>
         仅分享的朋友可见
       </div>
       <div

@@ -32,4 +32,35 @@ describe('the browser back button', () => {
     expect(leaving).toHaveBeenCalledTimes(2);
     off();
   });
+
+  it('takes Escape as the back button unless a layer used it, and leaves nothing at the root', async () => {
+    vi.resetModules();
+    const { lifecycle } = await import('./lifecycle.ts');
+    const seen: string[] = [];
+    const leaving = vi.spyOn(history, 'back');
+    leaving.mockClear();
+    const offOld = lifecycle().onBackButton(() => seen.push('older'));
+    const off = lifecycle().onBackButton(() => {
+      seen.push('newest');
+      void lifecycle().moveToBackground();
+    });
+    const press = (init: KeyboardEventInit) => {
+      const e = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      document.body.dispatchEvent(e);
+      return e;
+    };
+    expect(press({ key: 'Escape' }).defaultPrevented).toBe(true);
+    expect(seen).toEqual(['newest']);
+    // Nothing could go back: a key press does not walk the browser out of the app.
+    expect(leaving).not.toHaveBeenCalled();
+
+    const used = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    used.preventDefault();
+    document.body.dispatchEvent(used);
+    press({ key: 'Escape', repeat: true });
+    press({ key: 'Enter' });
+    expect(seen).toEqual(['newest']);
+    off();
+    offOld();
+  });
 });

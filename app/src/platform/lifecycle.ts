@@ -67,6 +67,10 @@ function createCapacitorLifecycle(): Lifecycle {
     if (capacitorPlatform() === 'web') {
       browserBack = wireBrowserBack(() => backHandlers[backHandlers.length - 1]?.());
     }
+    // Android's own key handling turns Escape into the back button.
+    if (capacitorPlatform() !== 'android') {
+      wireEscape(() => backHandlers[backHandlers.length - 1]);
+    }
   };
 
   const setActive = (value: boolean) => {
@@ -97,6 +101,18 @@ function createCapacitorLifecycle(): Lifecycle {
     },
   };
   return lifecycle;
+}
+
+/** Escape on a keyboard goes back as the Android back button does. */
+function wireEscape(handler: () => (() => void) | undefined) {
+  document.addEventListener('keydown', (e) => {
+    // A layer that handles Escape itself marks the event as used.
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || e.repeat) return;
+    const onBack = handler();
+    if (!onBack) return;
+    e.preventDefault();
+    onBack();
+  });
 }
 
 interface BrowserBack {

@@ -10,6 +10,14 @@ import {
   type ReactNode,
 } from 'react';
 import { CrashBoundary } from '../platform/crash_boundary.tsx';
+import {
+  activeElement,
+  entryPoint,
+  focusLayer,
+  focusQuietly,
+  keepTabInside,
+  onDocumentKey,
+} from '../platform/focus.ts';
 import { lifecycle } from '../platform/lifecycle.ts';
 import {
   NavigatorStack,
@@ -20,6 +28,7 @@ import {
   type RouteOptions,
   type Transition,
 } from './navigator_stack.ts';
+import { overlayStore, takeFocusReturns, topOverlay } from './overlay_layers.ts';
 
 export { Route, NavigatorStack, rootNavigatorKey, rootNavigator } from './navigator_stack.ts';
 export type { NavigatorState, RouteEntry, RouteOptions, Transition } from './navigator_stack.ts';
@@ -231,10 +240,14 @@ const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'h
 function RouteLayer({
   entry,
   covered,
+  live,
   navigator,
 }: {
   entry: RouteEntry;
+  /** Below an opaque page: not drawn. */
   covered: boolean;
+  /** The top layer: the only one a person can reach. */
+  live: boolean;
   navigator: NavigatorStack;
 }) {
   const route = entry.route as Route<ReactNode>;
@@ -266,9 +279,10 @@ function RouteLayer({
         visibility: covered ? 'hidden' : 'visible',
         pointerEvents: entry.phase === 'exiting' ? 'none' : 'auto',
       }}
-      inert={covered || entry.phase === 'exiting'}
-      aria-hidden={covered}
+      inert={!live}
+      aria-hidden={!live}
       data-route={o.name}
+      data-entry-id={entry.id}
     >
       {!o.opaque && (
         <div
@@ -280,6 +294,9 @@ function RouteLayer({
       )}
       <div
         ref={content}
+        data-layer-content=""
+        // Only the top layer is exposed, so there is one main landmark at a time.
+        role={o.opaque ? 'main' : undefined}
         style={{
           ...layerStyle,
           background: o.opaque ? '#fff' : undefined,
@@ -305,9 +322,97 @@ function coveredBelow(entries: readonly RouteEntry[]): number {
   return 0;
 }
 
+/** The top route that is not going out: the one a person acts on. */
+function liveEntry(stack: NavigatorStack): RouteEntry | undefined {
+  const entries = stack.entries();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (stack.isActive(entries[i].id)) return entries[i];
+  }
+  return undefined;
+}
+
+/**
+ * Where focus goes as routes come and go: a route that comes to the top takes it, and a route
+ * uncovered by a pop gives it back to what opened the route above (the card, the row).
+ */
+class FocusBook {
+  /** Per route: what had the focus when it came to the top. */
+  private readonly openers = new Map<number, HTMLElement | null>();
+  private top: number | null = null;
+  /** The top route changed and has not been given the focus yet. */
+  pending: { id: number; restore: HTMLElement | null } | null = null;
+
+  /** Runs inside push and pop, before anything is drawn: the opener still has the focus. */
+  changed(stack: NavigatorStack) {
+    const top = liveEntry(stack)?.id ?? null;
+    if (top === this.top) return;
+    if (top !== null) {
+      if (this.openers.has(top)) {
+        // Uncovered by a pop: back to what opened the route that was above.
+        const opener = this.top === null ? null : (this.openers.get(this.top) ?? null);
+        this.pending = { id: top, restore: opener };
+      } else {
+        this.openers.set(top, activeElement());
+        this.pending = { id: top, restore: null };
+      }
+    }
+    this.top = top;
+    const ids = new Set(stack.entries().map((e) => e.id));
+    for (const id of this.openers.keys()) if (!ids.has(id)) this.openers.delete(id);
+  }
+}
+
+/** Gives a layer the focus; content still loading gets it once its heading is drawn. */
+function enterLayer(layer: HTMLElement, modal: boolean): () => void {
+  const target = focusLayer(layer, modal);
+  if (target !== layer || typeof MutationObserver === 'undefined') return () => {};
+  const observer = new MutationObserver(() => {
+    if (layer.ownerDocument.activeElement !== layer) return observer.disconnect();
+    const point = entryPoint(layer, modal);
+    if (point) {
+      observer.disconnect();
+      focusQuietly(point);
+    }
+  });
+  observer.observe(layer, { childList: true, subtree: true });
+  const stop = setTimeout(() => observer.disconnect(), 3000);
+  return () => {
+    clearTimeout(stop);
+    observer.disconnect();
+  };
+}
+
+/**
+ * Gives the focus back to what opened a closed overlay. The page may show it again a moment
+ * later (it hid it while the overlay was up): until then nothing else is given the focus.
+ */
+function returnFocus(opener: HTMLElement | null, layer: HTMLElement, modal: boolean): () => void {
+  if (focusQuietly(opener)) return () => {};
+  let frames = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const attempt = () => {
+    timer = null;
+    const active = layer.ownerDocument.activeElement;
+    // Someone moved the focus meanwhile: theirs stands.
+    if (active instanceof HTMLElement && active !== layer.ownerDocument.body) return;
+    if (focusQuietly(opener)) return;
+    if (!opener?.isConnected || ++frames > 30) {
+      focusLayer(layer, modal);
+      return;
+    }
+    timer = setTimeout(attempt, 32);
+  };
+  timer = setTimeout(attempt, 0);
+  return () => {
+    if (timer) clearTimeout(timer);
+  };
+}
+
 /**
  * The stack navigator: draws every route, bottom first; covered pages stay mounted but hidden.
- * The Android back button pops the top route, or sends the app to the background at the root.
+ * Only the top route can be reached: the others are inert and hidden from assistive technology,
+ * and Tab stays inside a dialog or sheet. The Android back button (and Escape) pops the top
+ * route, or sends the app to the background at the root.
  */
 export function Navigator({
   navigatorKey,
@@ -316,34 +421,85 @@ export function Navigator({
   navigatorKey: { current: NavigatorState | null };
   initialRoute: Route<ReactNode> | null;
 }) {
+  const [book] = useState(() => new FocusBook());
   const [stack] = useState(() => {
     const s = new NavigatorStack();
     // Set before the first screen renders, so that its effects already find the navigator.
     navigatorKey.current = s;
+    // Before React's own listener: the element that opened a route still has the focus.
+    s.subscribe(() => book.changed(s));
     if (initialRoute) {
       void s.push(new Route(initialRoute.content, { ...initialRoute.options, transition: 'none' }));
     }
     return s;
   });
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const overlays = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
+  const root = useRef<HTMLDivElement>(null);
+  const stopEntering = useRef<() => void>(() => {});
 
   useEffect(() => {
     navigatorKey.current = stack;
     const offBack = lifecycle().onBackButton(() => {
       if (!stack.handleBack()) void lifecycle().moveToBackground();
     });
+    const offKeys = onDocumentKey((e) => {
+      if (e.key !== 'Tab' || e.defaultPrevented) return;
+      const overlay = topOverlay();
+      if (overlay) return keepTabInside(overlay, e);
+      const live = liveEntry(stack);
+      const layer = live && root.current?.querySelector<HTMLElement>(layerSelector(live.id));
+      if (live && layer && !live.route.options.opaque) keepTabInside(layer, e);
+    });
     return () => {
       offBack();
+      offKeys();
+      stopEntering.current();
       if (navigatorKey.current === stack) navigatorKey.current = null;
     };
   }, [navigatorKey, stack]);
 
+  // After the layers' inert marks are drawn: focus can only land on a live element.
+  useLayoutEffect(() => {
+    if (overlays > 0) return;
+    const returns = takeFocusReturns();
+    const pending = book.pending;
+    book.pending = null;
+    const live = liveEntry(stack);
+    const layer = live && root.current?.querySelector<HTMLElement>(layerSelector(live.id));
+    if (!live || !layer) return;
+    const content = layer.querySelector<HTMLElement>('[data-layer-content]') ?? layer;
+    const modal = !live.route.options.opaque;
+    if (pending && pending.id === live.id) {
+      stopEntering.current();
+      stopEntering.current = () => {};
+      if (!focusQuietly(pending.restore)) stopEntering.current = enterLayer(content, modal);
+    } else if (returns.length > 0) {
+      stopEntering.current();
+      stopEntering.current = returnFocus(returns[returns.length - 1], content, modal);
+    }
+  }, [entries, overlays, book, stack]);
+
   const firstShown = coveredBelow(entries);
+  const live = liveEntry(stack)?.id;
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div
+      ref={root}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+      inert={overlays > 0}
+      aria-hidden={overlays > 0 || undefined}
+    >
       {entries.map((e, i) => (
-        <RouteLayer key={e.id} entry={e} covered={i < firstShown} navigator={stack} />
+        <RouteLayer
+          key={e.id}
+          entry={e}
+          covered={i < firstShown}
+          live={e.id === live}
+          navigator={stack}
+        />
       ))}
     </div>
   );
 }
+
+const layerSelector = (id: number) => `[data-entry-id="${id}"]`;

@@ -18,7 +18,6 @@ export const toastEdge = 'rgba(255, 255, 255, 0.35)';
 function ToastBubble({ toast }: { toast: Toast }) {
   return (
     <div
-      role="status"
       data-testid="toast"
       style={{
         maxWidth: '80%',
@@ -40,27 +39,29 @@ function ToastBubble({ toast }: { toast: Toast }) {
   );
 }
 
-/** Draws the toasts: the app's in the middle of the screen, the crash reporter's at the bottom. */
+/**
+ * Draws the toasts: the app's in the middle of the screen, the crash reporter's at the bottom.
+ * Both sit in one live region that stays mounted: a region made with its text already in it is
+ * often not read, one that gets the text later is.
+ */
 export function ToastView() {
   const toasts = useSyncExternalStore(toastStore.subscribe, toastStore.getSnapshot);
   const centre = toasts.filter((t) => t.position === 'center');
   const bottom = toasts.filter((t) => t.position === 'bottom');
   return (
-    <>
-      {centre.length > 0 && (
-        <div style={{ ...column, top: 0, bottom: 0, justifyContent: 'center' }}>
-          {centre.map((t) => (
-            <ToastBubble key={t.id} toast={t} />
-          ))}
-        </div>
-      )}
-      {bottom.length > 0 && (
-        <div style={{ ...column, bottom: 48 }}>
-          {bottom.map((t) => (
-            <ToastBubble key={t.id} toast={t} />
-          ))}
-        </div>
-      )}
-    </>
+    <div role="status" aria-live="polite" data-testid="toast-region" style={region}>
+      <div style={{ ...column, top: 0, bottom: 0, justifyContent: 'center' }}>
+        {centre.map((t) => (
+          <ToastBubble key={t.id} toast={t} />
+        ))}
+      </div>
+      <div style={{ ...column, bottom: 48 }}>
+        {bottom.map((t) => (
+          <ToastBubble key={t.id} toast={t} />
+        ))}
+      </div>
+    </div>
   );
 }
+
+const region: CSSProperties = { position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 1000 };

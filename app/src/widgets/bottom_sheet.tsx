@@ -15,11 +15,14 @@ export function BottomSheet({
   children,
   enableDrag = true,
   label,
+  labelledBy,
   background = '#ffffff',
 }: {
   children: ReactNode;
   enableDrag?: boolean;
   label?: string;
+  /** The id of the sheet's own heading, which then names it instead of `label`. */
+  labelledBy?: string;
   background?: string;
 }) {
   const u = useDesignUnit();
@@ -75,7 +78,8 @@ export function BottomSheet({
       ref={box}
       role="dialog"
       aria-modal="true"
-      aria-label={label}
+      aria-label={labelledBy ? undefined : label}
+      aria-labelledby={labelledBy}
       data-testid="bottom-sheet"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -2,6 +2,7 @@ import { clipGraphemes } from '@vistelle/protocol';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { assetUrl } from './bri_image_source.ts';
 import { HexColorWithAlpha } from './hex_color.ts';
+import { greyOnField, linkGreen } from './text_colours.ts';
 import type { FocusNode, TextEditingController } from './text_controller.ts';
 import { useDesignUnit } from './use_design_unit.ts';
 
@@ -54,7 +55,7 @@ export function BRITextfiled({
         boxSizing: 'border-box',
       }}
     >
-      <style>{`.${caretClass}::placeholder{color:#676767}`}</style>
+      <style>{`.${caretClass}::placeholder{color:${greyOnField}}`}</style>
       <span style={{ color: '#fff', fontSize: du(12), flexShrink: 0 }}>{label}</span>
       <input
         ref={input}
@@ -76,7 +77,7 @@ export function BRITextfiled({
           border: 'none',
           outline: 'none',
           color: '#fff',
-          caretColor: '#009A29',
+          caretColor: linkGreen,
           fontSize: du(12),
           padding: 0,
         }}

@@ -49,7 +49,7 @@ export function CustomAppBar({
     : { padding: `0 ${du(customLef ?? 6)}px 0 0` };
   return (
     <div
-      role="banner"
+      data-testid="app-bar"
       style={{
         position: 'relative',
         height: 44,
@@ -58,13 +58,16 @@ export function CustomAppBar({
         flexShrink: 0,
       }}
     >
-      <button
-        type="button"
-        style={{ ...button(leftIcon, 'left'), padding: 0 }}
-        onClick={leftIconTapCallback}
-      >
-        {leftIcon}
-      </button>
+      {/* A side without an icon has no button: it would be an empty, nameless stop for Tab. */}
+      {leftIcon && (
+        <button
+          type="button"
+          style={{ ...button(leftIcon, 'left'), padding: 0 }}
+          onClick={leftIconTapCallback}
+        >
+          {leftIcon}
+        </button>
+      )}
       {title !== '' && (
         <div
           role="heading"
@@ -83,13 +86,15 @@ export function CustomAppBar({
           {title}
         </div>
       )}
-      <button
-        type="button"
-        style={{ ...button(rightIcon, 'right'), ...rightPadding }}
-        onClick={rightIconTapCallback}
-      >
-        {rightIcon}
-      </button>
+      {rightIcon && (
+        <button
+          type="button"
+          style={{ ...button(rightIcon, 'right'), ...rightPadding }}
+          onClick={rightIconTapCallback}
+        >
+          {rightIcon}
+        </button>
+      )}
     </div>
   );
 }

@@ -54,7 +54,12 @@ describe('CustomAppBar', () => {
     fireEvent.click(screen.getByText('左'));
     fireEvent.click(screen.getByText('右'));
     expect([left.mock.calls.length, right.mock.calls.length]).toEqual([1, 1]);
-    expect(screen.getByRole('banner').style.height).toBe('44px');
+    expect(screen.getByTestId('app-bar').style.height).toBe('44px');
+  });
+
+  it('draws no button on a side without an icon', () => {
+    render(<CustomAppBar title="设置" rightIcon={<span>右</span>} />);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['右']);
   });
 
   it('sizes its buttons in design units of the screen width', () => {

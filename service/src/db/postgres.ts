@@ -840,6 +840,13 @@ class PgObjectRowStore implements ObjectRowStore {
     ).map((r) => r.upload_id);
   }
 
+  async isUploadOpen(uploadId: string) {
+    return (
+      (await first(this.pool, 'SELECT 1 FROM storage_upload WHERE upload_id = $1', [uploadId])) !==
+      undefined
+    );
+  }
+
   listParts(uploadId: string) {
     return rows<PartRow>(
       this.pool,

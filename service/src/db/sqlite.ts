@@ -587,6 +587,13 @@ class SqliteObjectRowStore implements ObjectRowStore {
       .all(userId) as string[];
   }
 
+  async isUploadOpen(uploadId: string) {
+    return (
+      prepared(this.db, 'SELECT 1 FROM storage_upload WHERE upload_id = ?').get(uploadId) !==
+      undefined
+    );
+  }
+
   async listParts(uploadId: string) {
     return this.db
       .prepare(

@@ -216,6 +216,7 @@ export interface ObjectRowStore {
   findUpload(uploadId: string, userId: string, key: string): Promise<UploadRow | undefined>;
   listUploads(userId: string, prefix: string): Promise<UploadRow[]>;
   uploadIdsOf(userId: string): Promise<string[]>;
+  isUploadOpen(uploadId: string): Promise<boolean>;
   listParts(uploadId: string): Promise<PartRow[]>;
   part(uploadId: string, partNumber: number): Promise<{ etag: string; size: number } | undefined>;
   /** False when the upload is gone (completed or dropped meanwhile). */

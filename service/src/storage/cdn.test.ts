@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from './cdn.ts';
 import { signedFetch, signingOf, startStorage, type StorageHarness } from './testing.ts';
@@ -102,5 +103,25 @@ describe('the CDN', () => {
     for (const path of [log, encodeURIComponent(log), `${log}?imageView2/1/w/100/h/100`]) {
       expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
     }
+  });
+
+  it('makes a thumbnail from the stored image, and refuses one of other bytes', async () => {
+    const photoKey = `app/client/1234567890123/${crypto.randomUUID()}.jpg`;
+    const photo = await sharp({
+      create: { width: 160, height: 120, channels: 3, background: '#3a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    const put = await signedFetch(
+      h,
+      { method: 'PUT', key: photoKey, body: photo, headers: { 'content-type': 'image/jpeg' } },
+      signingOf(await h.credentialsFor('1234567890123')),
+    );
+    expect(put.status).toBe(200);
+    const res = await fetch(`${h.base}/cdn/${photoKey}?imageView2/1/w/100/h/100`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([100, 100]);
+    expect((await fetch(`${url()}?imageView2/1/w/100/h/100`)).status).toBe(400);
   });
 });

@@ -1,7 +1,7 @@
-import fs from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { objectKeyProblem } from './keys.ts';
-import { ObjectStore, type StoredObject } from './object_store.ts';
+import { ObjectStore, StoreFailure, type StoredObject } from './object_store.ts';
 import { parseThumbnailQuery, sendThumbnail, thumbnailCacheOf } from './thumbnail.ts';
 
 export const cdnPrefix = '/cdn/';
@@ -64,23 +64,19 @@ export function isCdnKey(key: string): boolean {
 export async function sendStoredObject(
   req: FastifyRequest,
   reply: FastifyReply,
+  store: ObjectStore,
   object: StoredObject,
 ) {
-  let file: fs.FileHandle;
-  try {
-    file = await fs.open(object.file, 'r');
-  } catch {
-    return notFound(reply);
-  }
-  const { size } = await file.stat();
-  reply
-    .header('Content-Type', object.contentType)
-    .header('ETag', `"${object.etag}"`)
-    .header('Last-Modified', new Date(object.updatedAt).toUTCString())
-    .header('Accept-Ranges', 'bytes')
-    // Uploaded bytes share the app's origin: never let them run as a page there.
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; sandbox");
+  const { size } = object;
+  const describe = () =>
+    reply
+      .header('Content-Type', object.contentType)
+      .header('ETag', `"${object.etag}"`)
+      .header('Last-Modified', new Date(object.updatedAt).toUTCString())
+      .header('Accept-Ranges', 'bytes')
+      // Uploaded bytes share the app's origin: never let them run as a page there.
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox");
 
   // A copy that changed since the client's first part is sent whole, not spliced.
   const ifRange = req.headers['if-range'];
@@ -88,18 +84,29 @@ export async function sendStoredObject(
     ? parseRange(req.headers.range, size)
     : null;
   if (range === 'unsatisfiable') {
-    await file.close();
-    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    return describe().code(416).header('Content-Range', `bytes */${size}`).send();
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const length = end - start + 1;
+  let body: Readable | null = null;
+  try {
+    if (req.method === 'HEAD' || length === 0) {
+      if (!(await store.backend.head(object.key))) return notFound(reply);
+    } else {
+      // Streamed from the backend as it reads, the span only.
+      body = await store.read(object, range ?? undefined);
+      if (!body) return notFound(reply);
+    }
+  } catch (e) {
+    if (!(e instanceof StoreFailure)) throw e;
+    req.log.warn(e.detail);
+    return reply.code(503).type('text/plain; charset=utf-8').send('Storage unavailable');
+  }
+  describe();
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   reply.header('Content-Length', length);
-  if (req.method === 'HEAD' || length === 0) {
-    await file.close();
-    return reply.send();
-  }
-  return reply.send(file.createReadStream({ start, end }));
+  if (!body) return reply.send();
+  return reply.send(body);
 }
 
 /** Serves clip media at /cdn/<key>, with range requests for video seeking. */
@@ -131,7 +138,7 @@ export default async function cdn(app: FastifyInstance) {
       if (thumbnail) {
         return sendThumbnail(reply, thumbnails, object, thumbnail, req.method === 'HEAD');
       }
-      return sendStoredObject(req, reply, object);
+      return sendStoredObject(req, reply, store, object);
     },
   });
 }

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   errorOf,
+  eventuallyAsync,
   loadBrowserSdk,
+  onS3,
   sdkClient,
   signedFetch,
   signingOf,
@@ -69,7 +71,10 @@ describe('uploads through the storage SDK', () => {
     expect(res.headers.get('etag')).toBe(`"${md5(bytes, 'hex')}"`);
     const { UploadId } = data as { UploadId?: string };
     expect(UploadId).toBeTruthy();
-    expect(fs.existsSync(path.join(h.dataDir, 'object-staging', UploadId ?? ''))).toBe(false);
+    await eventuallyAsync(
+      async () => (await h.stagedParts(UploadId ?? '')).length === 0,
+      'the staged parts removed',
+    );
   });
 
   it('assembles parts side by side and one larger than what is held in memory', async () => {
@@ -120,7 +125,7 @@ describe('uploads through the storage SDK', () => {
     });
 
     expect((await cdn(key)).status).toBe(404);
-    expect(fs.existsSync(path.join(h.dataDir, 'objects', key))).toBe(false);
+    expect(await h.holds(key)).toBe(false);
 
     const { err, data } = await uploadFile(h, cos, {
       Key: key,
@@ -432,41 +437,49 @@ describe('refusals', () => {
       expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([]);
     });
 
-    it('keeps every part as it was when the joined object cannot be placed', async () => {
-      const folder = mine(crypto.randomUUID());
-      const put = await signedFetch(h, { method: 'PUT', key: folder, body: part }, s);
-      expect(put.status).toBe(200);
-      const inside = `${folder}/clip.mp4`;
-      const init = await signedFetch(h, { method: 'POST', key: inside, query: { uploads: '' } }, s);
-      const id = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
-      const bodies = [crypto.randomBytes(1000), crypto.randomBytes(777)];
-      for (const [i, body] of bodies.entries()) {
-        const query = { partNumber: String(i + 1), uploadId: id };
-        expect((await signedFetch(h, { method: 'PUT', key: inside, query, body }, s)).status).toBe(
-          200,
+    // Only files conflict with folders; a store's keys are flat.
+    it.skipIf(onS3)(
+      'keeps every part as it was when the joined object cannot be placed',
+      async () => {
+        const folder = mine(crypto.randomUUID());
+        const put = await signedFetch(h, { method: 'PUT', key: folder, body: part }, s);
+        expect(put.status).toBe(200);
+        const inside = `${folder}/clip.mp4`;
+        const init = await signedFetch(
+          h,
+          { method: 'POST', key: inside, query: { uploads: '' } },
+          s,
         );
-      }
-      const listed = bodies
-        .map(
-          (b, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${md5(b, 'hex')}</ETag></Part>`,
-        )
-        .join('');
-      const res = await signedFetch(
-        h,
-        {
-          method: 'POST',
-          key: inside,
-          query: { uploadId: id },
-          headers: { 'content-type': 'application/xml' },
-          body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
-        },
-        s,
-      );
-      expect([res.status, errorOf(await res.text()).code]).toEqual([409, 'KeyConflict']);
-      for (const [i, body] of bodies.entries()) {
-        const file = path.join(h.dataDir, 'object-staging', id, String(i + 1));
-        expect(fs.readFileSync(file).equals(body)).toBe(true);
-      }
-    });
+        const id = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+        const bodies = [crypto.randomBytes(1000), crypto.randomBytes(777)];
+        for (const [i, body] of bodies.entries()) {
+          const query = { partNumber: String(i + 1), uploadId: id };
+          expect(
+            (await signedFetch(h, { method: 'PUT', key: inside, query, body }, s)).status,
+          ).toBe(200);
+        }
+        const listed = bodies
+          .map(
+            (b, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${md5(b, 'hex')}</ETag></Part>`,
+          )
+          .join('');
+        const res = await signedFetch(
+          h,
+          {
+            method: 'POST',
+            key: inside,
+            query: { uploadId: id },
+            headers: { 'content-type': 'application/xml' },
+            body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
+          },
+          s,
+        );
+        expect([res.status, errorOf(await res.text()).code]).toEqual([409, 'KeyConflict']);
+        for (const [i, body] of bodies.entries()) {
+          const file = path.join(h.dataDir, 'object-staging', id, String(i + 1));
+          expect(fs.readFileSync(file).equals(body)).toBe(true);
+        }
+      },
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   isDiskFull,
   ObjectStore,
   StorageError,
+  StoreFailure,
   type Upload,
 } from './object_store.ts';
 import { camSafeUrlEncode, cosSignature, parseAuthorization, parseTimeRange } from './signature.ts';
@@ -237,16 +238,28 @@ export default async function objectApi(app: FastifyInstance) {
   await store.dropTempFiles();
   const unlisted = await store.dropUnlistedFiles();
   if (unlisted > 0) app.log.warn({ unlisted }, 'object files without a row removed');
+  // A store that cannot be reached is told at once rather than at the first upload.
+  void store.backend.check?.().catch((e: unknown) => {
+    app.log.warn(e instanceof StoreFailure ? e.detail : `object store check failed: ${String(e)}`);
+  });
 
   // Bodies are objects whatever the sender declared, within this plugin only; the handler reads
   // them as they arrive.
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-  const sweep = setInterval(() => void store.dropStaleUploads(), sweepIntervalMs);
+  const sweep = setInterval(() => {
+    void store.dropStaleUploads().catch(() => {});
+    void store.sweepLeftovers().catch((e: unknown) => {
+      app.log.warn(
+        e instanceof StoreFailure ? e.detail : `object store sweep failed: ${String(e)}`,
+      );
+    });
+  }, sweepIntervalMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof StoreFailure) req.log.warn(err.detail);
     if (err instanceof StorageError) return sendError(reply, req, err);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {

@@ -1,12 +1,19 @@
-import crypto from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import fs, { type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { UploadRow } from '../db/stores.ts';
 import { randomToken } from '../secrets.ts';
+import {
+  type Body,
+  type ByteSpan,
+  type Known,
+  type ObjectBackend,
+  type StagedPart,
+  StorageError,
+} from './backend.ts';
 import type { StorageContext } from './credentials.ts';
-import { objectFile } from './keys.ts';
+import { DiskBackend } from './disk_backend.ts';
 import type { CompletePart } from './xml.ts';
+
+export { type Body, maxBodyBytes, StorageError, StoreFailure } from './backend.ts';
 
 /** The disk (or the user's quota on it) is full: nothing more can be written. */
 export function isDiskFull(e: unknown): boolean {
@@ -17,21 +24,6 @@ export function isDiskFull(e: unknown): boolean {
   return false;
 }
 
-/** A write whose credentials ended meanwhile (signed out, account closed) is refused. */
-const credentialEnded = () =>
-  new StorageError(403, 'InvalidAccessKeyId', 'The credentials ended during the upload');
-
-/** A failure the object API answers with an XML error of this status and code. */
-export class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface StoredObject {
   key: string;
   size: number;
@@ -39,7 +31,6 @@ export interface StoredObject {
   etag: string;
   contentType: string;
   updatedAt: number;
-  file: string;
 }
 
 export interface Upload {
@@ -58,69 +49,103 @@ export interface Part {
 }
 
 export const maxPartNumber = 10000;
-/** Largest object or part body accepted. */
-export const maxBodyBytes = 64 * 1024 * 1024;
 /** A multipart upload with no new part for this long is dropped. */
 export const staleUploadMs = 24 * 3600 * 1000;
-
-/** A request body: read as it arrives, never held whole. */
-export type Body = AsyncIterable<Buffer> | Buffer;
-
-interface Received {
-  tmp: string;
-  size: number;
-  etag: string;
-}
-
-/**
- * An upload's parts 1, 2, ... joined in a temp file as they arrive, hashed on the way, so that
- * completing it needs neither a read nor a copy. `parts` holds the MD5 of the bytes actually
- * joined: a part uploaded again afterwards no longer matches, and completion joins afresh.
- */
-interface Assembly {
-  file: string;
-  parts: { partNumber: number; etag: string }[];
-  hash: crypto.Hash;
-  size: number;
-  /** The joining so far; it never rejects (a failure marks the assembly broken). */
-  work: Promise<void>;
-  broken: boolean;
-}
-
-const assembliesOf = new WeakMap<object, Map<string, Assembly>>();
-/** At most this many bytes of parts are held in memory while an upload is assembled. */
-const assemblyRunBytes = 8 * 1024 * 1024;
-
-const uploadOf = (r: UploadRow): Upload => ({
-  uploadId: r.upload_id,
-  key: r.key,
-  userId: r.user_id,
-  contentType: r.content_type,
-  initiatedAt: r.initiated_at,
-});
 
 function isCode(e: unknown, ...codes: string[]) {
   return codes.includes((e as NodeJS.ErrnoException).code ?? '');
 }
 
+const backendsOf = new WeakMap<object, ObjectBackend>();
+
+/** A backend whose module loads on first need: the S3 SDK costs a start on disk nothing. */
+class LoadedLater implements ObjectBackend {
+  readonly shared = true;
+  constructor(private readonly loaded: Promise<ObjectBackend>) {
+    // A failed load shows at the first use.
+    loaded.catch(() => {});
+  }
+  async putObject(key: string, body: Body, contentMd5: string, contentType: string) {
+    return (await this.loaded).putObject(key, body, contentMd5, contentType);
+  }
+  async putPart(uploadId: string, partNumber: number, body: Body, contentMd5: string) {
+    return (await this.loaded).putPart(uploadId, partNumber, body, contentMd5);
+  }
+  partSaved(uploadId: string) {
+    void this.loaded.then((b) => b.partSaved(uploadId));
+  }
+  async compose(uploadId: string, key: string, parts: StagedPart[], contentType: string) {
+    return (await this.loaded).compose(uploadId, key, parts, contentType);
+  }
+  async dropStaged(uploadId: string, completed?: boolean) {
+    return (await this.loaded).dropStaged(uploadId, completed);
+  }
+  async stagedParts(uploadId: string) {
+    return (await this.loaded).stagedParts(uploadId);
+  }
+  async read(key: string, span?: ByteSpan) {
+    return (await this.loaded).read(key, span);
+  }
+  async head(key: string) {
+    return (await this.loaded).head(key);
+  }
+  async delete(key: string) {
+    return (await this.loaded).delete(key);
+  }
+  async *list(prefix: string) {
+    yield* (await this.loaded).list(prefix);
+  }
+  localFile() {
+    // Only the disk backend has local files, and it is never loaded later.
+    return null;
+  }
+  async dropTempFiles() {
+    return (await this.loaded).dropTempFiles();
+  }
+  async check() {
+    await (await this.loaded).check?.();
+  }
+  async sweepLeftovers(before: number, known: Known) {
+    const backend = await this.loaded;
+    return backend.sweepLeftovers ? backend.sweepLeftovers(before, known) : 0;
+  }
+}
+
 /**
- * Objects are files under `<data>/objects/<key>`, described by rows of storage_object; a file
- * only ever appears there by rename, so readers never see a partial one. Multipart parts wait in
- * `<data>/object-staging/<uploadId>/` until the upload is completed.
+ * The backend of the service's objects, one per database, so that the service's stores share
+ * it: S3_ENDPOINT set puts them on that store, otherwise they stay in the data folder.
+ */
+export function backendOf(ctx: StorageContext): ObjectBackend {
+  let backend = backendsOf.get(ctx.stores);
+  if (!backend) {
+    const log = (ctx as { log?: { warn(msg: string): void } }).log;
+    const warn = (line: string) => (log ? log.warn(line) : console.warn(line));
+    const s3 = ctx.config.s3;
+    backend = s3
+      ? new LoadedLater(
+          import('./s3_backend.ts').then(
+            ({ S3Backend, s3TempDir }) => new S3Backend(s3, s3TempDir(ctx.config.dataDir), warn),
+          ),
+        )
+      : new DiskBackend(ctx.config.dataDir, (uploadId, partNumber) =>
+          ctx.stores.objects.part(uploadId, partNumber),
+        );
+    backendsOf.set(ctx.stores, backend);
+  }
+  return backend;
+}
+
+/**
+ * Objects are described by rows of storage_object and multipart uploads by rows of
+ * storage_upload and storage_part; their bytes are the backend's. An object's row is written
+ * only once the backend holds all of its bytes, so a row always names a whole object.
  */
 export class ObjectStore {
-  readonly objectsDir: string;
-  readonly stagingDir: string;
+  readonly backend: ObjectBackend;
   private readonly completing = new Set<string>();
-  private readonly assemblies: Map<string, Assembly>;
 
   constructor(private readonly ctx: StorageContext) {
-    this.objectsDir = path.join(ctx.config.dataDir, 'objects');
-    this.stagingDir = path.join(ctx.config.dataDir, 'object-staging');
-    // Shared by the service's stores, so that removing a user's uploads anywhere drops them.
-    let assemblies = assembliesOf.get(ctx.stores);
-    if (!assemblies) assembliesOf.set(ctx.stores, (assemblies = new Map()));
-    this.assemblies = assemblies;
+    this.backend = backendOf(ctx);
   }
 
   async findObject(key: string): Promise<StoredObject | null> {
@@ -132,8 +157,12 @@ export class ObjectStore {
       etag: row.etag,
       contentType: row.content_type,
       updatedAt: row.updated_at,
-      file: objectFile(this.objectsDir, key),
     };
+  }
+
+  /** The object's bytes (the span only, when given); null when the backend has none. */
+  read(object: StoredObject, span?: ByteSpan): Promise<Readable | null> {
+    return this.backend.read(object.key, span);
   }
 
   async putObject(input: {
@@ -145,21 +174,31 @@ export class ObjectStore {
     /** The credentials the upload was signed with: the row is written only while they stand. */
     credentialId?: string;
   }): Promise<{ etag: string }> {
-    const { tmp, size, etag } = await this.receive(input.body, input.contentMd5);
-    await this.place(tmp, input.key);
-    const saved = await this.ctx.stores.objects.save(
-      this.objectRow(input.key, size, etag, input.contentType, input.userId),
-      input.credentialId,
+    const { size, etag } = await this.backend.putObject(
+      input.key,
+      input.body,
+      input.contentMd5 ?? '',
+      input.contentType,
     );
+    let saved: boolean;
+    try {
+      saved = await this.ctx.stores.objects.save(
+        this.objectRow(input.key, size, etag, input.contentType, input.userId),
+        input.credentialId,
+      );
+    } catch (e) {
+      await this.backend.delete(input.key).catch(() => {});
+      throw e;
+    }
     if (!saved) {
-      await fs.rm(objectFile(this.objectsDir, input.key), { force: true });
+      await this.backend.delete(input.key).catch(() => {});
       throw credentialEnded();
     }
     return { etag };
   }
 
   async initiateUpload(input: { key: string; userId: string; contentType: string }) {
-    void this.dropStaleUploads();
+    void this.dropStaleUploads().catch(() => {});
     const upload: Upload = {
       uploadId: randomToken(18),
       key: input.key,
@@ -206,32 +245,28 @@ export class ObjectStore {
     body: Body,
     contentMd5?: string,
   ): Promise<{ etag: string }> {
-    const dir = path.join(this.stagingDir, upload.uploadId);
-    const { tmp, size, etag } = await this.receive(body, contentMd5);
-    try {
-      await fs.mkdir(dir, { recursive: true });
-      await fs.rename(tmp, path.join(dir, String(partNumber)));
-      const saved = await this.ctx.stores.objects.savePart(upload.uploadId, {
-        part_number: partNumber,
-        size,
-        etag,
-        updated_at: this.ctx.clock(),
-      });
-      if (!saved) throw Object.assign(new Error('upload gone'), { code: 'ENOENT' });
-      this.assemble(upload.uploadId);
-    } catch (e) {
-      await fs.rm(tmp, { force: true });
+    const { size, etag } = await this.backend.putPart(
+      upload.uploadId,
+      partNumber,
+      body,
+      contentMd5 ?? '',
+    );
+    const saved = await this.ctx.stores.objects.savePart(upload.uploadId, {
+      part_number: partNumber,
+      size,
+      etag,
+      updated_at: this.ctx.clock(),
+    });
+    if (!saved) {
       // The upload was completed or dropped meanwhile.
-      if (isCode(e, 'ENOENT')) {
-        await fs.rm(dir, { recursive: true, force: true });
-        throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
-      }
-      throw e;
+      await this.backend.dropStaged(upload.uploadId);
+      throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
     }
+    this.backend.partSaved(upload.uploadId);
     return { etag };
   }
 
-  /** Joins the listed parts into the object in one rename, then forgets the upload. */
+  /** Writes the listed parts as the object, then forgets the upload. */
   async completeUpload(
     upload: Upload,
     listed: CompletePart[],
@@ -263,20 +298,11 @@ export class ObjectStore {
         chosen.push(part);
       }
 
-      const dir = path.join(this.stagingDir, upload.uploadId);
-      const assembled = await this.takeAssembly(upload.uploadId, chosen);
-      const { tmp, size, etag } = assembled ?? (await this.join(dir, chosen));
-      await this.place(
-        tmp,
+      const { size, etag } = await this.backend.compose(
+        upload.uploadId,
         upload.key,
-        assembled
-          ? undefined
-          : async () => {
-              // The first part's file is the joined one: give it back its own bytes.
-              const head = chosen[0]!;
-              await fs.truncate(tmp, head.size);
-              await fs.rename(tmp, path.join(dir, String(head.partNumber)));
-            },
+        chosen,
+        upload.contentType,
       );
       const completed = await this.ctx.stores.objects.completeUpload(
         upload.uploadId,
@@ -285,159 +311,16 @@ export class ObjectStore {
       );
       if (!completed) {
         // Nobody may finish it any more: the object and the upload go.
-        await fs.rm(objectFile(this.objectsDir, upload.key), { force: true });
+        await this.backend.delete(upload.key).catch(() => {});
         this.completing.delete(upload.uploadId);
         await this.abortUpload(upload);
         throw credentialEnded();
       }
-      await this.discard(dir);
+      await this.backend.dropStaged(upload.uploadId, true);
       return (await this.findObject(upload.key)) as StoredObject;
     } finally {
       this.completing.delete(upload.uploadId);
     }
-  }
-
-  /** Joins the parts that follow the assembly's last one, once they are there. */
-  private assemble(uploadId: string) {
-    let a = this.assemblies.get(uploadId);
-    if (!a) {
-      a = {
-        file: '',
-        parts: [],
-        hash: crypto.createHash('md5'),
-        size: 0,
-        work: Promise.resolve(),
-        broken: false,
-      };
-      this.assemblies.set(uploadId, a);
-    }
-    const assembly = a;
-    assembly.work = assembly.work
-      .then(() => this.catchUp(uploadId, assembly))
-      .catch(() => {
-        assembly.broken = true;
-      });
-  }
-
-  /**
-   * Appends the parts that are there, then syncs once: parts that arrive together (the client
-   * sends them side by side) cost one sync, parts that trickle in are synced as they come.
-   * Parts read side by side are written side by side, each at its place.
-   */
-  private async catchUp(uploadId: string, a: Assembly) {
-    if (a.broken) return;
-    const dir = path.join(this.stagingDir, uploadId);
-    let out: FileHandle | null = null;
-    try {
-      for (;;) {
-        // The rows are read before the files: a part uploaded again in between replaces its
-        // file before its row, so an etag kept here can only be older than the bytes, never
-        // newer, and completion then joins afresh rather than trusting the assembly.
-        const run: { partNumber: number; etag: string; size: number }[] = [];
-        let runBytes = 0;
-        for (;;) {
-          const partNumber = a.parts.length + run.length + 1;
-          const row = await this.ctx.stores.objects.part(uploadId, partNumber);
-          if (!row || (run.length > 0 && runBytes + row.size > assemblyRunBytes)) break;
-          run.push({ partNumber, ...row });
-          runBytes += row.size;
-        }
-        if (run.length === 0) break;
-        a.file ||= await this.tempPath();
-        out ??= await fs.open(a.file, a.size === 0 ? 'w' : 'r+');
-        const file = out;
-        const partFile = (n: number) => path.join(dir, String(n));
-        if (runBytes > assemblyRunBytes) {
-          // One large part: streamed, never held whole.
-          for await (const chunk of createReadStream(partFile(run[0]!.partNumber), {
-            highWaterMark: 1 << 20,
-          })) {
-            const data = chunk as Buffer;
-            a.hash.update(data);
-            await file.write(data, 0, data.length, a.size);
-            a.size += data.length;
-          }
-        } else {
-          const bodies = await Promise.all(run.map((p) => fs.readFile(partFile(p.partNumber))));
-          const writes: Promise<unknown>[] = [];
-          for (const body of bodies) {
-            writes.push(file.write(body, 0, body.length, a.size));
-            a.hash.update(body);
-            a.size += body.length;
-          }
-          await Promise.all(writes);
-        }
-        a.parts.push(...run.map(({ partNumber, etag }) => ({ partNumber, etag })));
-      }
-      await out?.datasync();
-    } finally {
-      await out?.close();
-    }
-  }
-
-  /** The assembled file when it holds exactly the listed parts; otherwise drops it. */
-  private async takeAssembly(uploadId: string, parts: Part[]): Promise<Received | null> {
-    const a = this.assemblies.get(uploadId);
-    if (!a) return null;
-    await a.work;
-    this.assemblies.delete(uploadId);
-    const matches =
-      !a.broken &&
-      a.parts.length === parts.length &&
-      a.parts.every((p, i) => p.partNumber === parts[i]!.partNumber && p.etag === parts[i]!.etag);
-    if (matches) return { tmp: a.file, size: a.size, etag: a.hash.digest('hex') };
-    if (a.file) await fs.rm(a.file, { force: true });
-    return null;
-  }
-
-  private async dropAssembly(uploadId: string) {
-    const a = this.assemblies.get(uploadId);
-    if (!a) return;
-    a.broken = true;
-    await a.work;
-    this.assemblies.delete(uploadId);
-    if (a.file) await fs.rm(a.file, { force: true });
-  }
-
-  /**
-   * The listed parts as one synced temp file, without copying the first part: its file becomes
-   * the object's and the others are appended to it in order. One part is moved as it is; with
-   * more, every byte is read once for the object's MD5.
-   */
-  private async join(dir: string, parts: Part[]): Promise<Received> {
-    const [head, ...rest] = parts as [Part, ...Part[]];
-    const headFile = path.join(dir, String(head.partNumber));
-    const tmp = await this.tempPath();
-    await fs.rename(headFile, tmp);
-    if (rest.length === 0) return { tmp, size: head.size, etag: head.etag };
-    const hash = crypto.createHash('md5');
-    let size = head.size;
-    let out: FileHandle | null = null;
-    try {
-      for await (const chunk of createReadStream(tmp, { highWaterMark: 1 << 20 })) {
-        hash.update(chunk as Buffer);
-      }
-      out = await fs.open(tmp, 'a');
-      for (const part of rest) {
-        for await (const chunk of createReadStream(path.join(dir, String(part.partNumber)), {
-          highWaterMark: 1 << 20,
-        })) {
-          const data = chunk as Buffer;
-          hash.update(data);
-          size += data.length;
-          await out.write(data);
-        }
-      }
-      await out.datasync();
-      await out.close();
-    } catch (e) {
-      // The upload stays as it was, to be completed again.
-      await out?.close();
-      await fs.truncate(tmp, head.size);
-      await fs.rename(tmp, headFile);
-      throw e;
-    }
-    return { tmp, size, etag: hash.digest('hex') };
   }
 
   /** Objects whose keys start with the prefix, by key. */
@@ -449,29 +332,29 @@ export class ObjectStore {
 
   /**
    * Removes every object a user wrote or that lies under the user's own prefixes, and the user's
-   * unfinished uploads. Each file goes before its row, so a failure leaves a row to retry with.
+   * unfinished uploads. Each object's bytes go before its row, so a failure leaves a row to
+   * retry with.
    */
   async removeUserObjects(userId: string, prefixes: string[]): Promise<number> {
     const rows = this.ctx.stores.objects;
     const keys = new Set(await rows.keysOf(userId));
     for (const prefix of prefixes) for (const key of await rows.keysUnder(prefix)) keys.add(key);
     for (const key of keys) {
-      await fs.rm(objectFile(this.objectsDir, key), { force: true });
+      await this.backend.delete(key);
       await rows.drop(key);
     }
     for (const uploadId of await rows.uploadIdsOf(userId)) {
-      await this.dropAssembly(uploadId);
-      await fs.rm(path.join(this.stagingDir, uploadId), { recursive: true, force: true });
+      await this.backend.dropStaged(uploadId);
       await rows.dropUpload(uploadId);
     }
     return keys.size;
   }
 
-  /** Removes one object, its file before its row; gives what was removed, or null. */
+  /** Removes one object, its bytes before its row; gives what was removed, or null. */
   async removeObject(key: string): Promise<StoredObject | null> {
     const object = await this.findObject(key);
     if (!object) return null;
-    await fs.rm(object.file, { force: true });
+    await this.backend.delete(key);
     await this.ctx.stores.objects.dropIfEtag(key, object.etag);
     return object;
   }
@@ -482,8 +365,7 @@ export class ObjectStore {
       throw new StorageError(409, 'OperationAborted', 'The upload is being completed');
     }
     await this.ctx.stores.objects.dropUpload(upload.uploadId);
-    await this.dropAssembly(upload.uploadId);
-    await fs.rm(path.join(this.stagingDir, upload.uploadId), { recursive: true, force: true });
+    await this.backend.dropStaged(upload.uploadId);
   }
 
   /** Drops the uploads that got no new part for a day; gives how many. */
@@ -492,62 +374,43 @@ export class ObjectStore {
     const stale = await this.ctx.stores.objects.staleUploadIds(before);
     const ids = stale.filter((id) => !this.completing.has(id));
     await this.ctx.stores.objects.dropUploads(ids);
-    for (const id of ids) {
-      await this.dropAssembly(id);
-      await fs.rm(path.join(this.stagingDir, id), { recursive: true, force: true });
-    }
+    for (const id of ids) await this.backend.dropStaged(id);
     return ids.length;
+  }
+
+  /**
+   * What stopped instances left on a shared store a day ago or earlier: parts of uploads that
+   * have no row any more, objects that never got theirs, and the store's own unfinished uploads.
+   */
+  async sweepLeftovers(): Promise<number> {
+    if (!this.backend.sweepLeftovers) return 0;
+    const rows = this.ctx.stores.objects;
+    return this.backend.sweepLeftovers(this.ctx.clock() - staleUploadMs, {
+      isOpen: (uploadId) => rows.isUploadOpen(uploadId),
+      hasRow: async (key) => (await rows.find(key)) !== undefined,
+    });
   }
 
   /** Temp files left by a process that stopped mid-write; only safe before serving starts. */
   async dropTempFiles() {
-    await fs.rm(path.join(this.stagingDir, 'tmp'), { recursive: true, force: true });
-    await fs.rm(this.discardedDir, { recursive: true, force: true });
+    await this.backend.dropTempFiles();
   }
 
   /**
    * Removes object files that have no row: a process stopped between moving a file into place
-   * and writing its row leaves one nobody can read or remove. Only safe before serving starts.
+   * and writing its row leaves one nobody can read or remove. Only safe before serving starts,
+   * and only where no other instance writes: on a shared store another one may be between its
+   * write and its row.
    */
   async dropUnlistedFiles(): Promise<number> {
-    let names: string[];
-    try {
-      names = await fs.readdir(this.objectsDir, { recursive: true });
-    } catch (e) {
-      if (isCode(e, 'ENOENT')) return 0;
-      throw e;
-    }
+    if (this.backend.shared) return 0;
     let dropped = 0;
-    for (const name of names) {
-      const file = path.join(this.objectsDir, name);
-      const key = name.split(path.sep).join('/');
+    for await (const key of this.backend.list('')) {
       if (await this.ctx.stores.objects.find(key)) continue;
-      const stat = await fs.lstat(file).catch(() => null);
-      if (!stat?.isFile()) continue;
-      await fs.rm(file, { force: true });
+      await this.backend.delete(key);
       dropped++;
     }
     return dropped;
-  }
-
-  private get discardedDir() {
-    return path.join(this.stagingDir, 'discarded');
-  }
-
-  /**
-   * Moves a completed upload's parts out of the way and removes them after the answer: freeing
-   * megabytes takes a while. What a stopped process left there goes at the next start.
-   */
-  private async discard(dir: string) {
-    const away = path.join(this.discardedDir, randomToken(12));
-    try {
-      await fs.mkdir(this.discardedDir, { recursive: true });
-      await fs.rename(dir, away);
-    } catch {
-      await fs.rm(dir, { recursive: true, force: true });
-      return;
-    }
-    void fs.rm(away, { recursive: true, force: true }).catch(() => {});
   }
 
   private objectRow(key: string, size: number, etag: string, contentType: string, userId: string) {
@@ -560,76 +423,16 @@ export class ObjectStore {
       updated_at: this.ctx.clock(),
     };
   }
-
-  private async tempPath(): Promise<string> {
-    const dir = path.join(this.stagingDir, 'tmp');
-    await fs.mkdir(dir, { recursive: true });
-    return path.join(dir, randomToken(12));
-  }
-
-  /**
-   * Writes a body to a temp file as it arrives, hashing on the way, so memory stays flat
-   * whatever its size; checks its size and the sender's Content-MD5 (base64) before keeping it.
-   */
-  private async receive(body: Body, contentMd5 = ''): Promise<Received> {
-    const md5 = crypto.createHash('md5');
-    let size = 0;
-    const tmp = await this.writeTemp(async (out) => {
-      const chunks: AsyncIterable<Buffer> | Buffer[] = Buffer.isBuffer(body) ? [body] : body;
-      for await (const chunk of chunks) {
-        size += chunk.length;
-        if (size > maxBodyBytes) {
-          throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
-        }
-        md5.update(chunk);
-        await out.write(chunk);
-      }
-    });
-    const digest = md5.digest();
-    if (contentMd5.trim() !== '' && contentMd5.trim() !== digest.toString('base64')) {
-      await fs.rm(tmp, { force: true });
-      throw new StorageError(
-        400,
-        'InvalidDigest',
-        'The Content-MD5 you specified did not match what was received',
-      );
-    }
-    return { tmp, size, etag: digest.toString('hex') };
-  }
-
-  /** A new temp file filled by `write` and synced; removed again when writing fails. */
-  private async writeTemp(write: (out: FileHandle) => Promise<unknown>): Promise<string> {
-    const tmp = await this.tempPath();
-    const out = await fs.open(tmp, 'wx');
-    try {
-      await write(out);
-      await out.datasync();
-    } catch (e) {
-      await out.close();
-      await fs.rm(tmp, { force: true });
-      throw e;
-    }
-    await out.close();
-    return tmp;
-  }
-
-  /** Moves a finished temp file to the key's place, replacing an older object of that key. */
-  private async place(tmp: string, key: string, giveBack?: () => Promise<void>) {
-    const file = objectFile(this.objectsDir, key);
-    try {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.rename(tmp, file);
-    } catch (e) {
-      if (giveBack) await giveBack();
-      else await fs.rm(tmp, { force: true });
-      if (isCode(e, 'ENOTDIR', 'EEXIST', 'EISDIR', 'ENOTEMPTY')) {
-        throw new StorageError(
-          409,
-          'KeyConflict',
-          'The key lies under another object or is the folder of other objects',
-        );
-      }
-      throw e;
-    }
-  }
 }
+
+/** A write whose credentials ended meanwhile (signed out, account closed) is refused. */
+const credentialEnded = () =>
+  new StorageError(403, 'InvalidAccessKeyId', 'The credentials ended during the upload');
+
+const uploadOf = (r: UploadRow): Upload => ({
+  uploadId: r.upload_id,
+  key: r.key,
+  userId: r.user_id,
+  contentType: r.content_type,
+  initiatedAt: r.initiated_at,
+});

@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { JSDOM } from 'jsdom';
 import type COSType from 'cos-js-sdk-v5';
 import { startTestService, tempDataDir, testSignIn } from '../testing.ts';
+
+type TestServiceOptions = NonNullable<Parameters<typeof startTestService>[0]>;
 import { issueTempCredentials, type TempCredentials } from './credentials.ts';
+import { backendOf } from './object_store.ts';
 import { authorizationHeader, camSafeUrlEncode } from './signature.ts';
 
 export interface StorageHarness {
@@ -17,13 +20,42 @@ export interface StorageHarness {
   /** Moves the service's clock. */
   advance(ms: number): void;
   credentialsFor(userId: string): Promise<TempCredentials>;
+  /** Numbers of the parts the backend holds staged for an upload. */
+  stagedParts(uploadId: string): Promise<number[]>;
+  /** Whether the backend holds bytes for the key. */
+  holds(key: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export async function startStorage(env: Record<string, string> = {}): Promise<StorageHarness> {
+/**
+ * The store the storage suites run against: S3_* in the test run's environment puts objects on
+ * that store (service/scripts/with-swift.sh sets them), otherwise they stay on disk.
+ */
+export function storeEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter((e): e is [string, string] => /^S3_/.test(e[0]) && !!e[1]),
+  );
+}
+
+export const onS3 = Boolean(process.env.S3_ENDPOINT);
+
+/** Waits for an asynchronous condition. */
+export async function eventuallyAsync(check: () => Promise<boolean>, what: string, limitMs = 5000) {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function startStorage(
+  env: Record<string, string> = {},
+  logger?: TestServiceOptions['logger'],
+): Promise<StorageHarness> {
   let offset = 0;
   const { app, port, dataDir, close } = await startTestService({
-    env,
+    env: { ...storeEnv(), ...env },
+    logger,
     dataDir: tempDataDir('storage-test-'),
     clock: () => Date.now() + offset,
   });
@@ -38,6 +70,8 @@ export async function startStorage(env: Record<string, string> = {}): Promise<St
       offset += ms;
     },
     credentialsFor: (userId) => testCredentials(app, userId),
+    stagedParts: (uploadId) => backendOf(app).stagedParts(uploadId),
+    holds: async (key) => (await backendOf(app).head(key)) !== null,
     close,
   };
 }

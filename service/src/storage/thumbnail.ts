@@ -2,9 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import sharp from 'sharp';
+import type { Readable } from 'node:stream';
+import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.ts';
-import type { StoredObject } from './object_store.ts';
+import type { ObjectBackend } from './backend.ts';
+import type { StorageContext } from './credentials.ts';
+import { backendOf, StoreFailure, type StoredObject } from './object_store.ts';
 
 // One thread per image and no decoded images held between requests: the queue below bounds
 // how many run, and each one's memory goes when it ends.
@@ -74,10 +77,27 @@ const busyRetrySeconds = 2;
 const cachesOf = new WeakMap<object, ThumbnailCache>();
 
 /** The service's one thumbnail cache and queue (keyed by its stores, as the object store is). */
-export function thumbnailCacheOf(app: { stores: object; config: Config }): ThumbnailCache {
+export function thumbnailCacheOf(app: StorageContext): ThumbnailCache {
   let cache = cachesOf.get(app.stores);
-  if (!cache) cachesOf.set(app.stores, (cache = new ThumbnailCache(app.config)));
+  if (!cache) cachesOf.set(app.stores, (cache = new ThumbnailCache(app.config, backendOf(app))));
   return cache;
+}
+
+/**
+ * An image fed from a stream; the stream's failure fails what is asked of it. The caller checks
+ * the pixels from the header before anything is decoded.
+ */
+function fedBy(input: Readable) {
+  const image = sharp({ limitInputPixels: false });
+  const failed = new Promise<never>((_resolve, reject) => {
+    input.once('error', (e) => {
+      image.destroy();
+      reject(e);
+    });
+  });
+  failed.catch(() => {});
+  input.pipe(image);
+  return { image, settle: <T>(p: Promise<T>) => Promise.race([p, failed]) };
 }
 
 /**
@@ -92,7 +112,10 @@ export class ThumbnailCache {
   readonly queue: WorkQueue;
   private readonly maxPixels: number;
 
-  constructor(config: Config) {
+  constructor(
+    config: Config,
+    private readonly backend: ObjectBackend,
+  ) {
     this.dir = path.join(config.dataDir, 'thumbnails');
     this.queue = new WorkQueue(config.thumbnailWorkers, config.thumbnailQueue);
     this.maxPixels = config.thumbnailMaxPixels;
@@ -132,20 +155,34 @@ export class ThumbnailCache {
     return job;
   }
 
+  /** From the object's local file where it has one, else streamed from the store. */
+  private async render(object: StoredObject, size: ThumbnailSize): Promise<Buffer> {
+    const file = this.backend.localFile(object.key);
+    if (file) {
+      // The header tells the size; a source over the budget is never decoded.
+      const { width = 0, height = 0 } = await sharp(file).metadata();
+      if (width * height > this.maxPixels) throw new TooManyPixelsError();
+      return resized(sharp(file, { limitInputPixels: this.maxPixels }), size);
+    }
+    const input = await this.backend.read(object.key);
+    if (!input) throw new Error('The object has no bytes');
+    const { image, settle } = fedBy(input);
+    try {
+      const { width = 0, height = 0 } = await settle(image.metadata());
+      if (width * height > this.maxPixels) throw new TooManyPixelsError();
+      return await settle(resized(image, size));
+    } finally {
+      input.destroy();
+    }
+  }
+
   private async make(
     object: StoredObject,
     size: ThumbnailSize,
     folder: string,
     file: string,
   ): Promise<Buffer> {
-    // The header tells the size; a source over the budget is never decoded.
-    const { width = 0, height = 0 } = await sharp(object.file).metadata();
-    if (width * height > this.maxPixels) throw new TooManyPixelsError();
-    const jpeg = await sharp(object.file, { limitInputPixels: this.maxPixels })
-      .rotate()
-      .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const jpeg = await this.render(object, size);
     // Only the few listed sizes are made, so keeping each one cannot fill the disk.
     await fs.mkdir(folder, { recursive: true });
     // Written aside and renamed, so a reader never sees half a file.
@@ -154,6 +191,15 @@ export class ThumbnailCache {
     await fs.rename(temp, file);
     return jpeg;
   }
+}
+
+/** The centre-cropped JPEG of an image. */
+async function resized(image: Sharp, size: ThumbnailSize) {
+  return image
+    .rotate()
+    .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
 
 /**
@@ -171,6 +217,10 @@ export async function sendThumbnail(
   try {
     jpeg = await cache.jpegFor(object, size);
   } catch (e) {
+    if (e instanceof StoreFailure) {
+      reply.log.warn(e.detail);
+      return reply.code(503).type('text/plain; charset=utf-8').send('Storage unavailable');
+    }
     const text = reply.code(400).type('text/plain; charset=utf-8');
     if (e instanceof QueueFullError) {
       return reply.code(503).header('retry-after', String(busyRetrySeconds)).send('Busy, retry');

@@ -5,13 +5,17 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../im/testing.ts';
-import { ObjectStore } from './object_store.ts';
+import { startTestService } from '../testing.ts';
+import { backendOf, ObjectStore } from './object_store.ts';
 import {
   errorOf,
+  eventuallyAsync,
+  onS3,
   signedFetch,
   signedRequest,
   signingOf,
   startStorage,
+  storeEnv,
   type StorageHarness,
 } from './testing.ts';
 
@@ -30,7 +34,7 @@ afterAll(async () => {
 });
 
 const signing = async () => signingOf(await h.credentialsFor(me));
-const staging = (uploadId: string) => path.join(h.dataDir, 'object-staging', uploadId);
+const isStaged = async (uploadId: string) => (await h.stagedParts(uploadId)).length > 0;
 
 async function initiate(key: string): Promise<string> {
   const res = await signedFetch(
@@ -117,7 +121,7 @@ describe('aborting a multipart upload', () => {
     const key = mine(`${crypto.randomUUID()}.mp4`);
     const uploadId = await initiate(key);
     await putPart(key, uploadId);
-    expect(fs.existsSync(staging(uploadId))).toBe(true);
+    expect(await isStaged(uploadId)).toBe(true);
 
     const res = await signedFetch(
       h,
@@ -125,7 +129,7 @@ describe('aborting a multipart upload', () => {
       await signing(),
     );
     expect([res.status, await res.text()]).toEqual([204, '']);
-    expect(fs.existsSync(staging(uploadId))).toBe(false);
+    expect(await isStaged(uploadId)).toBe(false);
     const parts = await partsOf(key, uploadId);
     expect([parts.status, errorOf(parts.text).code]).toEqual([404, 'NoSuchUpload']);
   });
@@ -161,12 +165,12 @@ describe('abandoned multipart uploads', () => {
     await initiate(mine(`${crypto.randomUUID()}.mp4`));
     const parts = await partsOf(key, uploadId);
     expect(parts.status).toBe(dropped ? 404 : 200);
-    await eventually(() => fs.existsSync(staging(uploadId)) === !dropped, 'the staged parts');
+    await eventuallyAsync(async () => (await isStaged(uploadId)) === !dropped, 'the staged parts');
   });
 });
 
 describe('a completed multipart upload', () => {
-  it('leaves no staged parts behind, now or after a stop in the middle of removing them', async () => {
+  async function completeOnePart() {
     const key = mine(`${crypto.randomUUID()}.mp4`);
     const uploadId = await initiate(key);
     const body = crypto.randomBytes(2000);
@@ -179,7 +183,17 @@ describe('a completed multipart upload', () => {
       await signing(),
     );
     expect(res.status).toBe(200);
-    expect(fs.existsSync(staging(uploadId))).toBe(false);
+    return { uploadId, body };
+  }
+
+  it('leaves no staged parts behind', async () => {
+    const { uploadId } = await completeOnePart();
+    await eventuallyAsync(async () => !(await isStaged(uploadId)), 'the parts removed');
+  });
+
+  it.skipIf(onS3)('leaves none after a stop in the middle of removing them', async () => {
+    const { uploadId, body } = await completeOnePart();
+    expect(fs.existsSync(path.join(h.dataDir, 'object-staging', uploadId))).toBe(false);
     const discarded = path.join(h.dataDir, 'object-staging', 'discarded');
     const left = () => (fs.existsSync(discarded) ? fs.readdirSync(discarded) : []);
     await eventually(() => left().length === 0, 'the parts removed');
@@ -189,5 +203,102 @@ describe('a completed multipart upload', () => {
     fs.writeFileSync(path.join(discarded, 'stopped', '1'), body);
     await new ObjectStore(h.app).dropTempFiles();
     expect(left()).toEqual([]);
+  });
+});
+
+describe("removing a user's objects", () => {
+  it('removes their bytes and the staged parts of their uploads from the backend', async () => {
+    const user = '5550000000000000001';
+    const s = signingOf(await h.credentialsFor(user));
+    const key = `app/client/${user}/${crypto.randomUUID()}.jpg`;
+    const put = await signedFetch(h, { method: 'PUT', key, body: Buffer.from('photo') }, s);
+    expect(put.status).toBe(200);
+    const open = `app/client/${user}/${crypto.randomUUID()}.mp4`;
+    const init = await signedFetch(h, { method: 'POST', key: open, query: { uploads: '' } }, s);
+    const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+    const part = await signedFetch(
+      h,
+      { method: 'PUT', key: open, query: { partNumber: '1', uploadId }, body: Buffer.from('p') },
+      s,
+    );
+    expect(part.status).toBe(200);
+    expect([await h.holds(key), await isStaged(uploadId)]).toEqual([true, true]);
+
+    expect(await new ObjectStore(h.app).removeUserObjects(user, [`app/client/${user}/`])).toBe(1);
+    expect([await h.holds(key), await isStaged(uploadId)]).toEqual([false, false]);
+    expect((await fetch(`${h.base}/cdn/${key}`)).status).toBe(404);
+  });
+});
+
+describe('listing the backend for sweeps', () => {
+  it('gives the keys under a prefix, by key, and no staged parts', async () => {
+    const user = '5550000000000000002';
+    const s = signingOf(await h.credentialsFor(user));
+    const folder = `app/client/${user}/${crypto.randomUUID()}`;
+    const keys = [`${folder}/b.jpg`, `${folder}/a/c.jpg`, `${folder}x.jpg`];
+    for (const key of keys) {
+      const res = await signedFetch(h, { method: 'PUT', key, body: Buffer.from(key) }, s);
+      expect(res.status).toBe(200);
+    }
+    const open = `${folder}/d.mp4`;
+    const init = await signedFetch(h, { method: 'POST', key: open, query: { uploads: '' } }, s);
+    const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
+    const query = { partNumber: '1', uploadId };
+    await signedFetch(h, { method: 'PUT', key: open, query, body: Buffer.from('p') }, s);
+
+    const listed: string[] = [];
+    for await (const key of backendOf(h.app).list(`${folder}/`)) listed.push(key);
+    expect(listed).toEqual([`${folder}/a/c.jpg`, `${folder}/b.jpg`]);
+  });
+});
+
+describe('two instances on one database', () => {
+  it('let either take the next part or the completion', async () => {
+    // The second instance shares the first one's database (and store, when there is one).
+    const other = await startTestService({
+      dataDir: h.dataDir,
+      env: storeEnv(),
+      clock: () => h.app.clock(),
+    });
+    const host = `127.0.0.1:${other.port}`;
+    const second: StorageHarness = { ...h, app: other.app, host, base: `http://${host}` };
+    try {
+      const key = mine(`${crypto.randomUUID()}.mp4`);
+      const uploadId = await initiate(key);
+      const bodies = [1, 2, 3].map(() => crypto.randomBytes(1024 * 1024));
+      const via = [h, second, h];
+      for (const [i, body] of bodies.entries()) {
+        const query = { partNumber: String(i + 1), uploadId };
+        const res = await signedFetch(
+          via[i]!,
+          { method: 'PUT', key, query, body },
+          await signing(),
+        );
+        expect(res.status).toBe(200);
+      }
+      const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+      const listed = bodies
+        .map((b, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${md5(b)}</ETag></Part>`)
+        .join('');
+      const done = await signedFetch(
+        second,
+        {
+          method: 'POST',
+          key,
+          query: { uploadId },
+          body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
+        },
+        await signing(),
+      );
+      expect(done.status).toBe(200);
+      const whole = Buffer.concat(bodies);
+      for (const base of [h.base, second.base]) {
+        const served = await fetch(`${base}/cdn/${key}`);
+        expect(served.headers.get('etag')).toBe(`"${md5(whole)}"`);
+        expect(Buffer.from(await served.arrayBuffer()).equals(whole)).toBe(true);
+      }
+    } finally {
+      await other.app.close();
+    }
   });
 });

@@ -219,7 +219,7 @@ export default async function sharePageRoutes(app: FastifyInstance) {
         const object = key === '' ? null : await objects.findObject(key);
         if (!object) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
         reply.header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer');
-        return sendStoredObject(req, reply, object);
+        return sendStoredObject(req, reply, objects, object);
       },
     });
   }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isImUserId } from '@vistelle/protocol';
 import { randomToken, safeEqual, sha256 } from '../secrets.ts';
@@ -333,7 +332,8 @@ export default async function supportRoutes(app: FastifyInstance) {
       return reply.code(400).send({ error: '文件名有误' });
     }
     const object = await objects.findObject(key);
-    if (!object) return reply.code(404).send({ error: '没有这个日志' });
+    const body = object && (await objects.read(object));
+    if (!body) return reply.code(404).send({ error: '没有这个日志' });
     const ascii = name.replace(/[^\w.-]/g, '_');
     return reply
       .headers({
@@ -342,6 +342,6 @@ export default async function supportRoutes(app: FastifyInstance) {
         'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
       })
       .type('text/plain; charset=utf-8')
-      .send(fs.createReadStream(object.file));
+      .send(body);
   });
 }

@@ -2,11 +2,12 @@ import { clipGraphemes } from '@vistelle/protocol';
 import type { ReactNode, Ref } from 'react';
 import { assetUrl } from '../../widgets/bri_image_source.ts';
 import { HexColorWithAlpha } from '../../widgets/hex_color.ts';
+import { greyOnField, linkGreen } from '../../widgets/text_colours.ts';
 import { useDesignUnit } from '../../widgets/use_design_unit.ts';
 
 export const barColour = HexColorWithAlpha.getColor('676767', 0.45).css;
 export const errorRed = '#DE2534';
-export const green = '#009A29';
+export const green = linkGreen;
 const inputClass = 'login-field-input';
 
 /** The rounded dark-grey bar of the sign-in fields, with its label. */
@@ -33,7 +34,7 @@ export function LoginFieldBar({
         boxSizing: 'border-box',
       }}
     >
-      <style>{`.${inputClass}::placeholder{color:#676767}`}</style>
+      <style>{`.${inputClass}::placeholder{color:${greyOnField}}`}</style>
       <span style={{ color: '#fff', fontSize: u(12), flexShrink: 0, whiteSpace: 'pre' }}>
         {label}
       </span>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useOverlayLayer } from '../../shell/use_overlay_layer.ts';
 import { files } from '../files.ts';
 import { lifecycle } from '../lifecycle.ts';
 import {
@@ -52,6 +53,7 @@ export function BrowserRecorderHost() {
 }
 
 function BrowserRecorder({ args }: { args: RecorderArguments }) {
+  const root = useRef<HTMLDivElement>(null);
   const preview = useRef<HTMLVideoElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const recorder = useRef<MediaRecorder | null>(null);
@@ -219,16 +221,21 @@ function BrowserRecorder({ args }: { args: RecorderArguments }) {
     void sendRecording(list, canDelete);
   };
 
+  // A screen of its own over the app: nothing below is reachable. Escape is the back button.
+  useOverlayLayer(root);
+
   const busy = phase === 'recording' || phase === 'saving';
   const title = args.username ? `发给 ${args.username}` : '拍一段分享给朋友';
   const progress = limitMs > 0 ? Math.min(elapsed / limitMs, 1) : 0;
 
   return (
     <div
+      ref={root}
       style={styles.root}
       data-testid="browser-recorder"
       data-phase={phase}
       role="dialog"
+      aria-modal="true"
       aria-label="拍摄"
     >
       <video
