@@ -54,10 +54,10 @@ const host = `127.0.0.1:${service.port}`;
 const origin = `http://${host}`;
 const user = createUser(app.db, '13900000011', app.clock());
 setUserName(app.db, user.id, 'bench', app.clock());
-const token = issueToken(app, user.id);
+const token = await issueToken(app, user.id);
 
 async function put(key: string, body: Uint8Array<ArrayBuffer>) {
-  const c = issueTempCredentials(app, user.id, sha256(token));
+  const c = await issueTempCredentials(app, user.id, sha256(token));
   const keyTime = `${c.startTime};${c.expiredTime}`;
   const authorization = authorizationHeader({
     accessKeyId: c.credentials.tmpSecretId,

@@ -30,20 +30,20 @@ interface Answer {
   body: string;
 }
 
-const issued = new WeakMap<TestService['app'], ReturnType<typeof issueTempCredentials>>();
+const issued = new WeakMap<TestService['app'], Awaited<ReturnType<typeof issueTempCredentials>>>();
 
 /** One sign-in's credentials per service, made before anything is timed. */
-function credentialsOf(app: TestService['app']) {
+async function credentialsOf(app: TestService['app']) {
   let c = issued.get(app);
   if (!c) {
-    c = issueTempCredentials(app, user, testSignIn(app, user));
+    c = await issueTempCredentials(app, user, await testSignIn(app, user));
     issued.set(app, c);
   }
   return c;
 }
 
 /** One request to the object API, signed as the SDK signs it. */
-function signed(
+async function signed(
   service: TestService,
   method: string,
   key: string,
@@ -52,7 +52,7 @@ function signed(
 ): Promise<Answer> {
   const { app, port } = service;
   const host = `127.0.0.1:${port}`;
-  const c = credentialsOf(app);
+  const c = await credentialsOf(app);
   const keyTime = `${c.startTime};${c.expiredTime}`;
   const headers: Record<string, string> = { host };
   if (body) {

@@ -95,11 +95,11 @@ const [sender, receiver] = ['13900000001', '13900000002'].map((phone) => {
   return user.id;
 }) as [string, string];
 befriend(app.db, { id: sender, notes: '' }, { id: receiver, notes: '' }, now);
-const token = issueToken(app, sender);
+const token = await issueToken(app, sender);
 
 /** Address and headers of one signed PUT of the clip's size to a fresh key. */
-function signedPut(key: string, size: number) {
-  const c = issueTempCredentials(app, sender, sha256(token));
+async function signedPut(key: string, size: number) {
+  const c = await issueTempCredentials(app, sender, sha256(token));
   const keyTime = `${c.startTime};${c.expiredTime}`;
   const authorization = authorizationHeader({
     accessKeyId: c.credentials.tmpSecretId,
@@ -124,7 +124,7 @@ async function interleaved(where: string, driver: UploadDriver) {
   const plainRuns: number[] = [];
   for (let i = -1; i < runs; i++) {
     const a = await driver.throughTheApp(i, receiver);
-    const put = signedPut(`app/client/${sender}/plain_${plainCount++}.mp4`, clipBytes);
+    const put = await signedPut(`app/client/${sender}/plain_${plainCount++}.mp4`, clipBytes);
     const p = await driver.plainPut(put.url, put.headers);
     if (i < 0) continue;
     appRuns.push(a);
@@ -387,7 +387,7 @@ await browser.close();
 
 /** A signed PUT of `size` bytes written from one small chunk as the socket drains. */
 async function streamedPut(key: string, size: number, chunk: Buffer): Promise<void> {
-  const put = signedPut(key, size);
+  const put = await signedPut(key, size);
   const headers = { ...put.headers, 'content-length': String(size) };
   await new Promise<void>((resolve, reject) => {
     const url = put.url;

@@ -12,9 +12,9 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { imPingIntervalMs } from '@vistelle/protocol';
-import { issueToken } from '../../service/src/auth.ts';
-import { sha256 } from '../../service/src/secrets.ts';
 import { loadConfig } from '../../service/src/config.ts';
+import { insertToken } from '../../service/src/db/sqlite.ts';
+import { randomToken, sha256 } from '../../service/src/secrets.ts';
 import { issueUserSig } from '../../service/src/im/signature.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -134,8 +134,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     imUrl: `ws://127.0.0.1:${port}/im`,
     db,
     consoleBytes: started.consoleBytes,
-    token: (userId) => issueToken(asApp, userId),
-    userSig: (userId) => issueUserSig(asApp, userId, sha256(issueToken(asApp, userId))).sig,
+    token: (userId) => {
+      const token = randomToken(32);
+      insertToken(db, userId, sha256(token), clock());
+      return token;
+    },
+    userSig: (userId) => {
+      const token = randomToken(32);
+      insertToken(db, userId, sha256(token), clock());
+      return issueUserSig(asApp, userId, sha256(token)).sig;
+    },
     close: async () => {
       db.close();
       await stop(started.child);

@@ -11,8 +11,10 @@ import rateLimit from '@fastify/rate-limit';
 import { type Config } from './config.ts';
 import { connectionBudget, descriptorLimit, limitConnections } from './connection_limits.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { type Db, openDatabase } from './db/index.ts';
-import { Durability, type SyncFn, SyncFailedError } from './db/durable.ts';
+import type { Db } from './db/index.ts';
+import { type SyncFn, SyncFailedError } from './db/durable.ts';
+import { openStores } from './db/open.ts';
+import type { Stores, WriteBarrier } from './db/stores.ts';
 import { fail } from './envelope.ts';
 import { isVerboseLevel, ShortRequestLines, shortLinesOf } from './log.ts';
 import systemRoutes from './routes/system.ts';
@@ -36,9 +38,12 @@ import objectSweep from './storage/object_sweep.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The persistence seam: every read and write of the service goes through these. */
+    stores: Stores;
+    /** The SQLite database under the stores (tests and benches set up rows with it). */
     db: Db;
     clock: Clock;
-    durability: Durability;
+    durability: WriteBarrier;
   }
   interface FastifyRequest {
     /** The database's write count when the request came in. */
@@ -97,18 +102,18 @@ export async function buildApp({
     perAddress: config.connectionsPerAddress,
     total: connectionBudget(descriptorLimit(), config.maxConnections),
   });
-  const db = openDatabase(config.dataDir);
-  app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('clock', clock);
-  const durability = new Durability(db, {
+  const stores = await openStores(config, {
     sync: syncDatabase,
     warn: (line) => app.log.warn(line),
   });
+  app.decorate('config', config);
+  app.decorate('stores', stores);
+  app.decorate('db', 'db' in stores ? (stores.db as Db) : (null as unknown as Db));
+  app.decorate('clock', clock);
+  const durability = stores.durability;
   app.decorate('durability', durability);
   app.addHook('onClose', async () => {
-    await durability.close();
-    db.close();
+    await stores.close();
   });
   // An answer tells of a write only once the write is on the disk. Callback hooks: they run on
   // every request.

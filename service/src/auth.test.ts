@@ -7,8 +7,8 @@ import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
 import { buildApp } from './app.ts';
 import { authHeader, issueToken, revokeTokens } from './auth.ts';
 import { loadConfig } from './config.ts';
-import { closeUser, createUser } from './db/users.ts';
-import { tempDataDir } from './testing.ts';
+import { closeAccount } from './routes/close_account.ts';
+import { tempDataDir, testDatabase, testSql } from './testing.ts';
 
 const day = 86_400_000;
 const lifetimeDays = 30;
@@ -17,24 +17,36 @@ describe('sign-in tokens in use', () => {
   let app: FastifyInstance;
   let dataDir: string;
   let now: number;
+  let database: Awaited<ReturnType<typeof testDatabase>>;
 
   beforeEach(async () => {
     dataDir = tempDataDir('auth-');
     now = 1_700_000_000_000;
+    database = await testDatabase();
     app = await buildApp({
-      config: loadConfig({ DATA_DIR: dataDir, TOKEN_LIFETIME_DAYS: String(lifetimeDays) }),
+      config: loadConfig({
+        DATA_DIR: dataDir,
+        TOKEN_LIFETIME_DAYS: String(lifetimeDays),
+        ...database.env,
+      }),
       clock: () => now,
     });
   });
 
   afterEach(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const signIn = (phone: string) => {
-    const user = createUser(app.db, phone, now);
-    return { id: user.id, token: issueToken(app, user.id) };
+  const signIn = async (phone: string) => {
+    const id = `7${phone.padStart(18, '0')}`;
+    await testSql(
+      app,
+      'INSERT INTO users (id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      [id, 'u', phone, now, now],
+    );
+    return { id, token: await issueToken(app, id) };
   };
   /** The result code of an authenticated request (200 when the token is accepted). */
   const use = async (token: string) => {
@@ -44,12 +56,14 @@ describe('sign-in tokens in use', () => {
     });
     return (res.json() as { code: number }).code;
   };
-  const lastUsed = (userId: string) =>
+  const lastUsed = async (userId: string) =>
     (
-      app.db.prepare('SELECT last_used_at AS t FROM auth_token WHERE user_id = ?').get(userId) as {
-        t: number;
-      }
-    ).t;
+      await testSql<{ t: number }>(
+        app,
+        'SELECT last_used_at AS t FROM auth_token WHERE user_id = ?',
+        [userId],
+      )
+    )[0]!.t;
 
   it.each<[string, (u: { id: string; token: string }) => Promise<unknown> | void, boolean]>([
     [
@@ -69,7 +83,7 @@ describe('sign-in tokens in use', () => {
       true,
     ],
     ['every sign-in of the user is revoked', (u) => revokeTokens(app, u.id), true],
-    ['the user is closed', (u) => closeUser(app.db, u.id, now), true],
+    ['the user is closed', (u) => closeAccount(app, u.id), true],
     [
       'it lapses unused',
       () => {
@@ -78,8 +92,8 @@ describe('sign-in tokens in use', () => {
       false,
     ],
   ])('refuses a token in use at once when %s', async (_, end, otherStays) => {
-    const user = signIn('13800000001');
-    const other = signIn('13800000002');
+    const user = await signIn('13800000001');
+    const other = await signIn('13800000002');
     expect([await use(user.token), await use(other.token)]).toEqual([200, 200]);
     await end(user);
     expect(await use(user.token)).toBe(ResultCode.unauthorized);
@@ -89,15 +103,15 @@ describe('sign-in tokens in use', () => {
   });
 
   it('still renews a token at most once a minute, and counts the lapse from the renewal', async () => {
-    const user = signIn('13800000003');
+    const user = await signIn('13800000003');
     const start = now;
     expect(await use(user.token)).toBe(200);
     now += 59_000;
     expect(await use(user.token)).toBe(200);
-    expect(lastUsed(user.id)).toBe(start);
+    expect(await lastUsed(user.id)).toBe(start);
     now += 2_000;
     expect(await use(user.token)).toBe(200);
-    expect(lastUsed(user.id)).toBe(start + 61_000);
+    expect(await lastUsed(user.id)).toBe(start + 61_000);
     now = start + 61_000 + lifetimeDays * day;
     expect(await use(user.token)).toBe(200);
     now += lifetimeDays * day + 1;
@@ -105,7 +119,7 @@ describe('sign-in tokens in use', () => {
   });
 
   it('accepts a lapsed token again when the clock is set back, as the database check does', async () => {
-    const user = signIn('13800000004');
+    const user = await signIn('13800000004');
     expect(await use(user.token)).toBe(200);
     now += lifetimeDays * day + 1;
     expect(await use(user.token)).toBe(ResultCode.unauthorized);

@@ -4,6 +4,12 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL to keep the service's rows in; SQLite in the data folder when null. */
+  databaseUrl: string | null;
+  /** Refuse a PostgreSQL whose commits may be lost (fsync or synchronous_commit off). */
+  databaseRequireDurable: boolean;
+  /** Connections to PostgreSQL the service keeps open at most. */
+  databasePoolSize: number;
   /** Base of the addresses the service hands out (share links), without a trailing slash. */
   publicUrl: string;
   /** Fixed SMS code for every number (development and tests); random codes otherwise. */
@@ -193,6 +199,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
   const supportToken = env.SUPPORT_TOKEN || null;
   if (supportToken !== null && (supportToken.length < 16 || /\s/.test(supportToken))) {
     throw new ConfigError('SUPPORT_TOKEN must be at least 16 characters without spaces');
@@ -201,6 +211,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl,
+    databaseRequireDurable: boolSetting(env, 'DATABASE_REQUIRE_DURABLE', true),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     smsDevCode,
     minBuild: intSetting(env, 'MIN_BUILD', 0, 0, 1_000_000_000),

@@ -91,7 +91,7 @@ describe('a crowd of stalled clients', () => {
     ws.on('message', (d) => answers.push(JSON.parse(String(d))));
     await new Promise((r) => ws.once('open', r));
     const userId = '9100000000000000001';
-    const userSig = testUserSig(service.app, userId);
+    const userSig = await testUserSig(service.app, userId);
     ws.send(JSON.stringify({ type: 'req', id: 1, op: 'login', args: { userID: userId, userSig } }));
     await eventually(() => answers.length === 1, 'the login answer');
     expect(answers[0]).toMatchObject({ id: 1, result: { code: 0 } });

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode } from '@vistelle/protocol';
 import { issueUserSig } from './im/signature.ts';
-import { befriend } from './db/friends.ts';
 import { sha256 } from './secrets.ts';
 import { startTestService, type TestService } from './testing.ts';
 
@@ -93,7 +92,11 @@ const kinds: [string, (u: User, i: number) => Promise<{ taken: boolean; refusal:
           .data.id;
       }
       // Only the owner's friends comment.
-      befriend(service.app.db, { id: momentOwner, notes: '' }, { id: u.id, notes: '' }, Date.now());
+      await service.app.stores.friends.befriend(
+        { id: momentOwner, notes: '' },
+        { id: u.id, notes: '' },
+        Date.now(),
+      );
       const res = await restPost(u, '/app-system/moment-comment/save', {
         content: media(u),
         momentId,

@@ -17,7 +17,15 @@ async function main() {
   }
   const offset = config.clockOffsetMs;
   const clock = offset === 0 ? systemClock : () => systemClock() + offset;
-  const app = await buildApp({ config, clock, logger: loggerOptions(config.logLevel) });
+  let app;
+  try {
+    app = await buildApp({ config, clock, logger: loggerOptions(config.logLevel) });
+  } catch (e) {
+    // An unreachable or unsafe PostgreSQL is a setting to fix, not a crash to read.
+    if (config.databaseUrl === null) throw e;
+    console.error(`Database (DATABASE_URL): ${(e as Error).message}`);
+    process.exit(1);
+  }
   let closing = false;
   const close = async (signal: string) => {
     // A second Ctrl-C does not wait for the grace period.

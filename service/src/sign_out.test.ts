@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testSql } from './testing.ts';
 import { revokeTokenPath } from '@vistelle/protocol';
 import { eventually, loggedInWith } from './im/testing.ts';
 import { signedFetch, signingOf, startStorage, type StorageHarness } from './storage/testing.ts';
@@ -72,7 +73,7 @@ describe('what a sign-in handed out', () => {
     expect(await feedback(p, sig)).toBe(401);
     // Storage keys last 30 minutes anyway; within them, a lapsed sign-in ends them too.
     h.advance(-25 * 3600_000 + 60_000);
-    h.app.db.prepare('UPDATE auth_token SET last_used_at = 0').run();
+    await testSql(h.app, 'UPDATE auth_token SET last_used_at = 0');
     expect(await put(p, signing)).toBe(403);
   });
 });

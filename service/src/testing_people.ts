@@ -1,7 +1,6 @@
 // Test helpers: people signed in through the REST API, their uploads, clips and IM clients.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { befriend } from './db/friends.ts';
 import { loggedInWith, type RecordingClient } from './im/testing.ts';
 import { signedFetch, signingOf, type StorageHarness } from './storage/testing.ts';
 import type { TempCredentials } from './storage/credentials.ts';
@@ -57,8 +56,8 @@ export async function signIn(base: string, phone = newPhone(), name = '测试'):
   return person;
 }
 
-export function makeFriends(app: FastifyInstance, a: Person, b: Person) {
-  befriend(app.db, { id: a.id, notes: '' }, { id: b.id, notes: '' }, app.clock());
+export async function makeFriends(app: FastifyInstance, a: Person, b: Person) {
+  await app.stores.friends.befriend({ id: a.id, notes: '' }, { id: b.id, notes: '' }, app.clock());
 }
 
 /** Storage credentials as the app gets them, with the person's sign-in. */

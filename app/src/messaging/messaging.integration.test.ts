@@ -135,7 +135,7 @@ async function senderSession(sender: Account) {
   await client.initSDK({ sdkAppID: settings.imAppId, logLevel: 'none', listener: {} });
   const login = await client.login({
     userID: sender.id,
-    userSig: testUserSig(app, sender.id),
+    userSig: await testUserSig(app, sender.id),
   });
   expect(login.code).toBe(0);
   return async (ids: string[]) => {
@@ -153,7 +153,7 @@ async function listeningSession(user: Account) {
     onConversationChanged: (list) => heard.push(...list),
   });
   await client.initSDK({ sdkAppID: settings.imAppId, logLevel: 'none', listener: {} });
-  const login = await client.login({ userID: user.id, userSig: testUserSig(app, user.id) });
+  const login = await client.login({ userID: user.id, userSig: await testUserSig(app, user.id) });
   expect(login.code).toBe(0);
   return (peer: string): unknown[] =>
     heard
@@ -329,13 +329,9 @@ describe('messaging against the service', () => {
       expect(flags(shown.msgID)).toEqual([true, false]);
       expect(flags(finished.msgID)).toEqual([true, true]);
     });
-    await eventually(() => {
-      const row = app.db
-        .prepare('SELECT read_at FROM chat_content WHERE id = ?')
-        .get(finishedId) as {
-        read_at: number | null;
-      };
-      expect(row.read_at).not.toBeNull();
+    await eventually(async () => {
+      const row = await app.stores.chat.content(finishedId);
+      expect(row!.read_at).not.toBeNull();
     });
     // The receiver's own copy follows once its write to IM has answered, which may come after
     // the sender already reads it.

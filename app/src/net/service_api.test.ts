@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ResultCode, type ClipContent } from '@vistelle/protocol';
 import { findTempCredentials } from '../../../service/src/storage/credentials.ts';
 import { verifyUserSig } from '../../../service/src/im/signature.ts';
-import { befriend } from '../../../service/src/db/friends.ts';
 import { settings } from '../config/settings.ts';
 import { seams } from '../shell/seams.ts';
 import { openBox } from '../shell/store.ts';
@@ -272,7 +271,7 @@ describe('IM signature and storage credentials', () => {
   it('signs the caller for IM with an expiry', async () => {
     const a = await signUp(stack);
     const res = await api.getTencentSig();
-    expect(verifyUserSig(stack.app, a.id, res.data!.sig)).toBe(true);
+    expect(await verifyUserSig(stack.app, a.id, res.data!.sig)).toBe(true);
     expect(res.data!.expireAt).toBeGreaterThan(stack.clock.now);
   });
 
@@ -282,7 +281,7 @@ describe('IM signature and storage credentials', () => {
     const { tmpSecretId, tmpSecretKey, sessionToken } = data!.credentials;
     expect([tmpSecretId, tmpSecretKey, sessionToken].every((t) => t.length > 10)).toBe(true);
     expect(data!.expiredTime - data!.startTime!).toBe(1800);
-    expect(findTempCredentials(stack.app, tmpSecretId)).toMatchObject({
+    expect(await findTempCredentials(stack.app, tmpSecretId)).toMatchObject({
       userId: a.id,
       tmpSecretKey,
     });
@@ -530,7 +529,11 @@ describe('messages', () => {
       coverPath: `app/client/${b.id}/s.jpg`,
     };
     expect((await api.saveMomentComment(stranger, moment.data!.id)).success).toBe(false);
-    befriend(stack.app.db, { id: a.id, notes: '' }, { id: b.id, notes: '' }, stack.clock.now);
+    await stack.app.stores.friends.befriend(
+      { id: a.id, notes: '' },
+      { id: b.id, notes: '' },
+      stack.clock.now,
+    );
     const reply = {
       ...content,
       videoPath: `app/client/${b.id}/r.mp4`,

@@ -55,7 +55,7 @@ beforeAll(async () => {
   installCos(null as never);
   await cos().initWithSessionCredential({
     fetchSessionCredentials: async () => {
-      const c = issueTempCredentials(h.app, userId, testSignIn(h.app, userId));
+      const c = await issueTempCredentials(h.app, userId, await testSignIn(h.app, userId));
       return {
         secretId: c.credentials.tmpSecretId,
         secretKey: c.credentials.tmpSecretKey,
@@ -104,10 +104,8 @@ describe('a clip uploaded in parts', () => {
     expect(requests.filter((r) => r.includes('partNumber='))).toHaveLength(6);
     // Every part carries its MD5, which the service checks.
     expect(requests.filter((r) => /^content-md5 [A-Za-z0-9+/]{22}==$/.test(r)).length).toBe(7);
-    const stored = h.app.db.prepare('SELECT size FROM storage_object WHERE key = ?').get(key) as {
-      size: number;
-    };
-    expect(stored.size).toBe(clipBytes);
+    const stored = await h.app.stores.objects.find(key);
+    expect(stored!.size).toBe(clipBytes);
   });
 });
 
@@ -115,12 +113,14 @@ describe('a user out of storage room', () => {
   it('gets the storage error that the upload queue tells the user of', async () => {
     // Another object of the user's fills the quota.
     const full = `app/client/${userId}/full.bin`;
-    h.app.db
-      .prepare(
-        `INSERT INTO storage_object (key, size, etag, content_type, user_id, updated_at)
-         VALUES (?, ?, 'x', 'application/octet-stream', ?, 0)`,
-      )
-      .run(full, h.app.config.storageQuotaBytes, userId);
+    await h.app.stores.objects.save({
+      key: full,
+      size: h.app.config.storageQuotaBytes,
+      etag: 'x',
+      content_type: 'application/octet-stream',
+      user_id: userId,
+      updated_at: 0,
+    });
     try {
       const refusal = await new Promise<CosServiceError | null>((resolve, reject) =>
         cos()
@@ -137,7 +137,7 @@ describe('a user out of storage room', () => {
       expect(refusal).toMatchObject({ statusCode: 403, errorCode: 'QuotaExceeded' });
       expect(isStorageFull(refusal)).toBe(true);
     } finally {
-      h.app.db.prepare('DELETE FROM storage_object WHERE key = ?').run(full);
+      await h.app.stores.objects.drop(full);
     }
   });
 });

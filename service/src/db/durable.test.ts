@@ -6,7 +6,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImCode } from '@vistelle/protocol';
 import { issueToken } from '../auth.ts';
 import { addUser, eventually, loggedInClient, type RecordingClient } from '../im/testing.ts';
-import { startTestService, tempDataDir, type TestService } from '../testing.ts';
+import pg from 'pg';
+import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import {
+  startTestService,
+  tempDataDir,
+  testDatabase,
+  testSql,
+  type TestService,
+} from '../testing.ts';
 import { Durability, GroupSync } from './durable.ts';
 import { openDatabase } from './index.ts';
 
@@ -83,7 +92,10 @@ describe('one sync for many commits', () => {
   );
 });
 
-describe('answers of writing requests wait for the disk', () => {
+// SQLite's own sync; on PostgreSQL the commit is the sync (tested below).
+const onSqlite = !process.env.DATABASE_URL;
+
+describe.runIf(onSqlite)('answers of writing requests wait for the disk', () => {
   const alice = '8100000000000000001';
   const bob = '8100000000000000002';
   let disk: ReturnType<typeof manualSync>;
@@ -96,8 +108,8 @@ describe('answers of writing requests wait for the disk', () => {
     disk = manualSync();
     service = await startTestService({ clock: () => now, syncDatabase: () => disk.sync() });
     const { app } = service;
-    addUser(app, alice, 'alice');
-    addUser(app, bob, 'bob');
+    await addUser(app, alice, 'alice');
+    await addUser(app, bob, 'bob');
     const friends = app.db.prepare(
       `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
        VALUES (?, ?, '', 0, 0)`,
@@ -142,7 +154,7 @@ describe('answers of writing requests wait for the disk', () => {
   const update = () => service.app.inject({ url: '/app-system/update?platform=0&code=999' });
 
   it('an announcement reaches the receiver at once, its sender hears once the sync is done; a read meanwhile waits for nothing', async () => {
-    const auth = token();
+    const auth = await token();
     const heard = bobIm.nextConversation(
       (c) => c.lastMessage?.textElem?.text?.includes('m1z') === true,
     );
@@ -166,7 +178,7 @@ describe('answers of writing requests wait for the disk', () => {
   });
 
   it('ten announcements at once are answered after at most two syncs', async () => {
-    const auth = token();
+    const auth = await token();
     const answers = Array.from({ length: 10 }, (_, i) => announce(auth, `c${i}z`));
     await until(() => disk.calls.length === 1, 'the first sync');
     disk.calls[0]!.resolve();
@@ -179,7 +191,7 @@ describe('answers of writing requests wait for the disk', () => {
   });
 
   it('a failed sync is answered as the generic error, though the write was made', async () => {
-    const answer = announce(token(), 'm2z');
+    const answer = announce(await token(), 'm2z');
     await until(() => disk.calls.length === 1, 'the sync of the announcement');
     disk.calls[0]!.reject(new Error('EIO: i/o error, fdatasync'));
     const res = await answer;
@@ -188,7 +200,7 @@ describe('answers of writing requests wait for the disk', () => {
   });
 
   it('an IM write is answered after its sync, in order with the session\u2019s later answers; the other party hears at once', async () => {
-    const msgId = service.app.im.sendText(alice, bob, '{"videoPath":"v"}');
+    const msgId = await service.app.im.sendText(alice, bob, '{"videoPath":"v"}');
     const [message] = (await bobIm.sdk.findMessages({ messageIDList: [msgId] })).data!;
     expect(disk.calls).toHaveLength(0);
     const aliceSees = aliceIm.nextConversation((c) => c.lastMessage?.cloudCustomData === '{"a":1}');
@@ -268,6 +280,97 @@ describe('the checkpoint thread', () => {
       expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(!onSqlite)('answers of writing requests wait for the commit (PostgreSQL)', () => {
+  const alice = '8200000000000000001';
+  const bob = '8200000000000000002';
+
+  it('refuses to start on a server that may lose a commit, unless told to allow it', async () => {
+    const database = await testDatabase();
+    const url = new URL(database.env.DATABASE_URL!);
+    url.searchParams.set('options', `${url.searchParams.get('options')} -c synchronous_commit=off`);
+    const env = { DATA_DIR: tempDataDir('durable-pg-'), DATABASE_URL: url.toString() };
+    try {
+      await expect(buildApp({ config: loadConfig(env) })).rejects.toThrow(
+        /synchronous_commit = off/,
+      );
+      const relaxed = await buildApp({
+        config: loadConfig({ ...env, DATABASE_REQUIRE_DURABLE: 'false' }),
+      });
+      await relaxed.close();
+    } finally {
+      await database.drop();
+      fs.rmSync(env.DATA_DIR, { recursive: true, force: true });
+    }
+  });
+
+  it('an announcement is answered, and its receiver told, only once its commit is done', async () => {
+    const service = await startTestService();
+    const { app } = service;
+    const other = new pg.Client({ connectionString: app.config.databaseUrl! });
+    await other.connect();
+    try {
+      await addUser(app, alice, 'alice');
+      await addUser(app, bob, 'bob');
+      for (const [a, b] of [
+        [alice, bob],
+        [bob, alice],
+      ]) {
+        await testSql(
+          app,
+          `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
+           VALUES (?, ?, '', 0, 0)`,
+          [a, b],
+        );
+      }
+      const url = `ws://127.0.0.1:${service.port}/im`;
+      const bobIm = await loggedInClient({ ...service, url }, bob);
+      let heard = false;
+      const told = bobIm.nextConversation(() => (heard = true));
+      // Another connection holds the friendship row the announcement's transaction updates.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM friendships WHERE user_id = $1 FOR UPDATE', [alice]);
+      let answered = false;
+      const answer = app
+        .inject({
+          method: 'POST',
+          url: '/app-system/chat-history',
+          headers: { 'quill-app-auth': await issueToken(app, alice) },
+          payload: {
+            canDelete: 0,
+            receiveUserId: bob,
+            content: {
+              mediaType: 'video',
+              coverPath: `app/client/${alice}/c.jpg`,
+              videoPath: `app/client/${alice}/c.mp4`,
+            },
+          },
+        })
+        .then((res) => ((answered = true), res));
+      // Until the transaction is seen waiting for that row, nothing may have been told.
+      const holder = (await other.query('SELECT pg_backend_pid() AS pid')).rows[0].pid as number;
+      for (let tries = 0; ; tries++) {
+        const blocked = await other.query(
+          'SELECT 1 FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+          [holder],
+        );
+        if (blocked.rowCount === 1) break;
+        if (tries > 500) throw new Error('the announcement never waited for the row');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect([answered, heard]).toEqual([false, false]);
+      await other.query('COMMIT');
+      expect((await answer).json()).toMatchObject({ success: true });
+      await told;
+      const stored = await other.query('SELECT COUNT(*)::int AS n FROM chat_content');
+      expect(stored.rows).toEqual([{ n: 1 }]);
+      await bobIm.sdk.unInitSDK();
+    } finally {
+      await other.end();
+      await service.close();
     }
   });
 });

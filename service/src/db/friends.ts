@@ -27,11 +27,35 @@ registerMigrations([
       issued_at INTEGER NOT NULL
     );
     CREATE INDEX qr_key_issued ON qr_key(issued_at);`,
+    postgres: `CREATE TABLE friendships (
+      user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      friend_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      notes TEXT NOT NULL DEFAULT '',
+      created_at BIGINT NOT NULL,
+      last_activity BIGINT NOT NULL,
+      PRIMARY KEY (user_id, friend_id)
+    );
+    CREATE INDEX friendships_activity ON friendships(user_id, last_activity, friend_id);
+    CREATE TABLE friend_request (
+      from_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      to_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      notes TEXT NOT NULL DEFAULT '',
+      created_at BIGINT NOT NULL,
+      PRIMARY KEY (from_id, to_id)
+    );
+    CREATE INDEX friend_request_to ON friend_request(to_id, created_at);
+    CREATE TABLE qr_key (
+      key_hash TEXT COLLATE "C" PRIMARY KEY,
+      user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      issued_at BIGINT NOT NULL
+    );
+    CREATE INDEX qr_key_issued ON qr_key(issued_at);`,
   },
   {
     version: 21,
     name: 'friend keys are spent once used',
     sql: 'ALTER TABLE qr_key ADD COLUMN used_at INTEGER',
+    postgres: 'ALTER TABLE qr_key ADD COLUMN used_at BIGINT',
   },
 ]);
 

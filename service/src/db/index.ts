@@ -4,11 +4,20 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** A schema step: applied once, in order of `version`, inside a transaction. */
+/**
+ * A schema step: applied once, in order of `version`, inside a transaction. `sql` is SQLite's
+ * text, `postgres` PostgreSQL's (times BIGINT, text keys compared bytewise with COLLATE "C").
+ */
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  postgres: string;
+}
+
+/** Every registered step, in order. */
+export function registeredMigrations(): readonly Migration[] {
+  return [...migrations].sort((a, b) => a.version - b.version);
 }
 
 const migrations: Migration[] = [];

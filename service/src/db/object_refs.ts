@@ -12,6 +12,10 @@ import { limitClause } from './limit.ts';
 const mediaKey = (column: string, field: 'coverPath' | 'videoPath') =>
   `(CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.${field}') END)`;
 
+/** As `mediaKey`, on PostgreSQL (contents there are always JSON), compared bytewise. */
+export const pgMediaKey = (column: string, field: 'coverPath' | 'videoPath') =>
+  `(${column}::jsonb ->> '${field}') COLLATE "C"`;
+
 registerMigrations([
   {
     version: 70,
@@ -29,6 +33,21 @@ registerMigrations([
     CREATE INDEX moment_video_ref ON moment(${mediaKey('content', 'videoPath')});
     CREATE INDEX moment_comment_cover_ref ON moment_comment(${mediaKey('content', 'coverPath')});
     CREATE INDEX moment_comment_video_ref ON moment_comment(${mediaKey('content', 'videoPath')});
+    CREATE INDEX users_face_url ON users(face_url);`,
+    postgres: `ALTER TABLE chat_content ADD COLUMN deleted_at BIGINT;
+    ALTER TABLE share_link ADD COLUMN released_at BIGINT;
+    ALTER TABLE share_link ALTER COLUMN cover_key TYPE TEXT COLLATE "C",
+      ALTER COLUMN video_key TYPE TEXT COLLATE "C";
+    ALTER TABLE users ALTER COLUMN face_url TYPE TEXT COLLATE "C";
+    CREATE INDEX chat_content_cover_ref ON chat_content((${pgMediaKey('content', 'coverPath')}));
+    CREATE INDEX chat_content_video_ref ON chat_content((${pgMediaKey('content', 'videoPath')}));
+    CREATE INDEX share_link_cover_ref ON share_link(cover_key);
+    CREATE INDEX share_link_video_ref ON share_link(video_key);
+    CREATE INDEX share_link_lapse ON share_link(released_at, created_at);
+    CREATE INDEX moment_cover_ref ON moment((${pgMediaKey('content', 'coverPath')}));
+    CREATE INDEX moment_video_ref ON moment((${pgMediaKey('content', 'videoPath')}));
+    CREATE INDEX moment_comment_cover_ref ON moment_comment((${pgMediaKey('content', 'coverPath')}));
+    CREATE INDEX moment_comment_video_ref ON moment_comment((${pgMediaKey('content', 'videoPath')}));
     CREATE INDEX users_face_url ON users(face_url);`,
   },
 ]);

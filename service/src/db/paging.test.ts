@@ -5,87 +5,103 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth.ts';
 import { loadConfig } from '../config.ts';
-import { ImStore } from '../im/store.ts';
 import { userJson, type UserRow } from './users.ts';
-import { tempDataDir } from '../testing.ts';
+import { tempDataDir, testDatabase, testSql } from '../testing.ts';
 
 const me = '7100000000000000001';
 const peer = '7100000000000000002';
 const messageCount = 100_000;
 const friendCount = 10_000;
 
+/** Inserts the rows in statements of a few hundred rows each. */
+async function insertRows(app: FastifyInstance, into: string, rows: unknown[][]) {
+  for (let at = 0; at < rows.length; at += 500) {
+    const batch = rows.slice(at, at + 500);
+    const one = `(${batch[0]!.map(() => '?').join(', ')})`;
+    await testSql(
+      app,
+      `INSERT INTO ${into} VALUES ${batch.map(() => one).join(', ')}`,
+      batch.flat(),
+    );
+  }
+}
+
 describe('paging deep into large tables', () => {
   let app: FastifyInstance;
   let dataDir: string;
+  let database: Awaited<ReturnType<typeof testDatabase>>;
 
   beforeAll(async () => {
     dataDir = tempDataDir('paging-');
-    app = await buildApp({ config: loadConfig({ DATA_DIR: dataDir }) });
-    const db = app.db;
-    db.transaction(() => {
-      const user = db.prepare('INSERT INTO users (id, name) VALUES (?, ?)');
-      user.run(me, 'me');
-      user.run(peer, 'peer');
-      // Several messages share a second, so the order within a second (seq) matters.
-      const msg = db.prepare(
-        `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
-         VALUES (?, ?, ?, ?, ?, '{}')`,
-      );
-      for (let i = 0; i < messageCount; i++) {
-        const [from, to] = i % 3 === 0 ? [peer, me] : [me, peer];
-        msg.run(`m${i}`, `${me} ${peer}`, from, to, 1_700_000_000 + Math.floor(i / 7));
-      }
-      // Friends differ in what the list shows (avatar, account, remark, update time), and a few
-      // have closed their accounts.
-      const friendUser = db.prepare(
-        `INSERT INTO users (id, name, face_url, account, updated_at, closed_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      const friend = db.prepare(
-        `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-         VALUES (?, ?, ?, 0, ?)`,
-      );
-      for (let i = 0; i < friendCount; i++) {
-        const id = `72${String(i).padStart(17, '0')}`;
-        friendUser.run(
-          id,
-          i % 7 ? `f${i}` : `"f${i}" 🙂\n`,
-          i % 2 ? `https://cdn.example/app/client/${id}/face.jpg` : '',
-          i % 3 ? String(10_000_000 + i) : null,
-          i % 4 ? 1_700_000_000_123 + i : 0,
-          i >= 1000 && i % 101 === 0 ? 1_700_000_000_000 : null,
-        );
-        // Activity times repeat, so the friend id breaks the ties.
-        friend.run(me, id, i % 5 ? '' : `备注 ${i}`, 1_700_000_000_000 + (i % 997));
-      }
-    })();
-  }, 60_000);
+    database = await testDatabase();
+    app = await buildApp({ config: loadConfig({ DATA_DIR: dataDir, ...database.env }) });
+    const users: unknown[][] = [
+      [me, 'me', '', null, 0, null],
+      [peer, 'peer', '', null, 0, null],
+    ];
+    // Several messages share a second, so the order within a second (seq) matters.
+    const messages: unknown[][] = [];
+    for (let i = 0; i < messageCount; i++) {
+      const [from, to] = i % 3 === 0 ? [peer, me] : [me, peer];
+      messages.push([`m${i}`, `${me} ${peer}`, from, to, 1_700_000_000 + Math.floor(i / 7), '{}']);
+    }
+    // Friends differ in what the list shows (avatar, account, remark, update time), and a few
+    // have closed their accounts.
+    const friends: unknown[][] = [];
+    for (let i = 0; i < friendCount; i++) {
+      const id = `72${String(i).padStart(17, '0')}`;
+      users.push([
+        id,
+        i % 7 ? `f${i}` : `"f${i}" 🙂\n`,
+        i % 2 ? `https://cdn.example/app/client/${id}/face.jpg` : '',
+        i % 3 ? String(10_000_000 + i) : null,
+        i % 4 ? 1_700_000_000_123 + i : 0,
+        i >= 1000 && i % 101 === 0 ? 1_700_000_000_000 : null,
+      ]);
+      // Activity times repeat, so the friend id breaks the ties.
+      friends.push([me, id, i % 5 ? '' : `备注 ${i}`, 0, 1_700_000_000_000 + (i % 997)]);
+    }
+    await insertRows(app, 'users (id, name, face_url, account, updated_at, closed_at)', users);
+    await insertRows(
+      app,
+      'im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)',
+      messages,
+    );
+    await insertRows(
+      app,
+      'friendships (user_id, friend_id, notes, created_at, last_activity)',
+      friends,
+    );
+  }, 120_000);
 
   afterAll(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('lists every message of a long history once, page by page, as the plain query does', () => {
-    const store = new ImStore(app.db);
-    const plain = app.db.prepare(
-      `SELECT msg_id FROM im_message WHERE pair = ? AND (sent_at < ? OR (sent_at = ? AND seq < ?))
-       ORDER BY sent_at DESC, seq DESC LIMIT ?`,
-    );
-    const anchorOf = app.db.prepare('SELECT sent_at, seq FROM im_message WHERE msg_id = ?');
+  it('lists every message of a long history once, page by page, as the plain query does', async () => {
+    const store = app.stores.messages;
     const seen: string[] = [];
-    let page = store.history(me, peer, 30, null)!;
+    let page = (await store.history(me, peer, 30, null))!;
     for (let n = 0; page.length > 0; n++) {
       seen.push(...page.map((m) => m.msgID));
       const last = page.at(-1)!.msgID;
-      page = store.history(me, peer, 30, last)!;
+      page = (await store.history(me, peer, 30, last))!;
       // The plain query walks from the newest row, so it is compared on a sample of the pages.
       if (n % 40 === 0) {
-        const a = anchorOf.get(last) as { sent_at: number; seq: number };
-        const expected = plain.all(`${me} ${peer}`, a.sent_at, a.sent_at, a.seq, 30);
-        expect(page.map((m) => m.msgID)).toEqual(
-          expected.map((r) => (r as { msg_id: string }).msg_id),
+        const [a] = await testSql<{ sent_at: number; seq: number }>(
+          app,
+          'SELECT sent_at, seq FROM im_message WHERE msg_id = ?',
+          [last],
         );
+        const expected = await testSql<{ msg_id: string }>(
+          app,
+          `SELECT msg_id FROM im_message WHERE pair = ? AND (sent_at < ? OR (sent_at = ? AND seq < ?))
+           ORDER BY sent_at DESC, seq DESC LIMIT ?`,
+          [`${me} ${peer}`, a!.sent_at, a!.sent_at, a!.seq, 30],
+        );
+        expect(page.map((m) => m.msgID)).toEqual(expected.map((r) => r.msg_id));
       }
     }
     expect(seen).toHaveLength(messageCount);
@@ -95,7 +111,7 @@ describe('paging deep into large tables', () => {
   }, 60_000);
 
   it('lists every friend once through the session list, in activity order, as the plain query shows them', async () => {
-    const token = issueToken(app, me);
+    const token = await issueToken(app, me);
     const records: Record<string, unknown>[] = [];
     let cursor = '';
     for (;;) {
@@ -112,84 +128,91 @@ describe('paging deep into large tables', () => {
       cursor = body.data.nextCursor;
     }
     const expected = (
-      app.db
-        .prepare(
-          `SELECT u.*, f.notes AS notes FROM friendships f JOIN users u ON u.id = f.friend_id
-           WHERE f.user_id = ? AND u.closed_at IS NULL
-           ORDER BY f.last_activity DESC, f.friend_id DESC`,
-        )
-        .all(me) as (UserRow & { notes: string })[]
+      await testSql<UserRow & { notes: string }>(
+        app,
+        `SELECT u.*, f.notes AS notes FROM friendships f JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = ? AND u.closed_at IS NULL
+         ORDER BY f.last_activity DESC, f.friend_id DESC`,
+        [me],
+      )
     ).map((u) => userJson(u, { notes: u.notes }));
     // Those who closed their accounts are left out.
     expect(expected).toHaveLength(friendCount - 90);
     expect(records).toEqual(expected);
   }, 60_000);
 
-  it('lists 1,000 conversations once, page by page, each as the plain queries show it', () => {
-    const store = new ImStore(app.db);
+  it('lists 1,000 conversations once, page by page, each as the plain queries show it', async () => {
+    const store = app.stores.messages;
     const owner = '7300000000000000001';
     const peers = Array.from({ length: 1000 }, (_, i) => `72${String(i).padStart(17, '0')}`);
     // Peers are friends from above; every third sent last, the rest got the owner's message.
     // Some conversations end with a message stamped earlier than the one before it (a clock set
     // back): the newest message is the latest by time, not the last stored.
-    const msgIds = peers.map((p, i) => {
+    const msgIds: string[] = [];
+    for (const [i, p] of peers.entries()) {
       const sent =
         i % 3
-          ? store.insertMessage(owner, p, `{"n":${i}}`, 5)
-          : store.insertMessage(p, owner, `{"n":${i}}`, 5);
-      if (i % 11 === 0) store.insertMessage(owner, p, `{"earlier":${i}}`, 4);
-      return sent.msgId;
-    });
-    peers.forEach((p, i) => {
-      if (i % 4 === 0) store.modifyCloudCustomData(owner, msgIds[i]!, `{"seen":${i}}`);
-      if (i % 5 === 0) store.markRead(owner, p);
-    });
-    const plainNewest = app.db.prepare(
-      `SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1`,
-    );
-    const userOf = app.db.prepare('SELECT name, face_url FROM users WHERE id = ?');
-    const unreadOf = app.db.prepare(
-      'SELECT COUNT(*) AS n FROM im_message WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0',
-    );
-    const expectedOf = (peer: string) => {
+          ? await store.insertMessage(owner, p, `{"n":${i}}`, 5)
+          : await store.insertMessage(p, owner, `{"n":${i}}`, 5);
+      if (i % 11 === 0) await store.insertMessage(owner, p, `{"earlier":${i}}`, 4);
+      msgIds.push(sent.msgId);
+    }
+    for (const [i, p] of peers.entries()) {
+      if (i % 4 === 0) await store.modifyCloudCustomData(owner, msgIds[i]!, `{"seen":${i}}`);
+      if (i % 5 === 0) await store.markRead(owner, p);
+    }
+    const expectedOf = async (peer: string) => {
       const pair = `${peer} ${owner}`;
-      const m = plainNewest.get(pair) as Record<string, string | number>;
-      const u = userOf.get(peer) as { name: string; face_url: string };
+      const [m] = await testSql<Record<string, string | number>>(
+        app,
+        'SELECT * FROM im_message WHERE pair = ? ORDER BY sent_at DESC, seq DESC LIMIT 1',
+        [pair],
+      );
+      const [u] = await testSql<{ name: string; face_url: string }>(
+        app,
+        'SELECT name, face_url FROM users WHERE id = ?',
+        [peer],
+      );
+      const [unread] = await testSql<{ n: number }>(
+        app,
+        'SELECT COUNT(*) AS n FROM im_message WHERE pair = ? AND receiver_id = ? AND read_by_receiver = 0',
+        [pair, owner],
+      );
       // The owner has no profile: the id stands in for the name.
-      const sender = m.sender_id === owner ? { name: owner, face_url: '' } : u;
+      const sender = m!.sender_id === owner ? { name: owner, face_url: '' } : u!;
       return {
         conversationID: `c2c_${peer}`,
         userID: peer,
-        showName: u.name,
-        faceUrl: u.face_url,
-        unreadCount: (unreadOf.get(pair, owner) as { n: number }).n,
+        showName: u!.name,
+        faceUrl: u!.face_url,
+        unreadCount: unread!.n,
         lastMessage: {
-          msgID: m.msg_id,
-          sender: m.sender_id,
+          msgID: m!.msg_id,
+          sender: m!.sender_id,
           nickName: sender.name,
           faceUrl: sender.face_url,
-          timestamp: m.sent_at,
+          timestamp: m!.sent_at,
           userID: peer,
-          textElem: { text: m.text },
-          cloudCustomData: m.cloud_custom_data,
-          isRead: m.sender_id === owner || m.read_by_receiver === 1,
-          version: m.custom_version,
+          textElem: { text: m!.text },
+          cloudCustomData: m!.cloud_custom_data,
+          isRead: m!.sender_id === owner || m!.read_by_receiver === 1,
+          version: m!.custom_version,
         },
       };
     };
     const listed: string[] = [];
     let nextSeq = '0';
     for (let n = 0; ; n++) {
-      const page = store.conversationPage(owner, nextSeq, 100);
+      const page = await store.conversationPage(owner, nextSeq, 100);
       for (const c of page.conversationList) {
         listed.push(c.userID);
-        expect(c).toEqual(expectedOf(c.userID));
-        expect(c).toEqual(store.conversation(owner, c.userID));
+        expect(c).toEqual(await expectedOf(c.userID));
+        expect(c).toEqual(await store.conversation(owner, c.userID));
       }
       if (page.isFinished) break;
       nextSeq = page.nextSeq;
       // A conversation still to be listed becomes the newest meanwhile: it keeps its place.
-      store.insertMessage(peers[n]!, owner, '{}', 6);
+      await store.insertMessage(peers[n]!, owner, '{}', 6);
     }
     expect(listed).toEqual([...peers].reverse());
   });

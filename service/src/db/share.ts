@@ -14,6 +14,13 @@ registerMigrations([
       cover_key TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );`,
+    postgres: `CREATE TABLE share_link (
+      id TEXT COLLATE "C" PRIMARY KEY,
+      user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      video_key TEXT NOT NULL,
+      cover_key TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    );`,
   },
   {
     version: 41,
@@ -27,6 +34,25 @@ registerMigrations([
       PRIMARY KEY (sharer_id, phone)
     );
     CREATE INDEX web_friend_request_phone ON web_friend_request(phone, answered_at, created_at);`,
+    postgres: `CREATE TABLE web_friend_request (
+      sharer_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      phone TEXT COLLATE "C" NOT NULL,
+      share_id TEXT COLLATE "C" NOT NULL REFERENCES share_link(id),
+      created_at BIGINT NOT NULL,
+      answered_at BIGINT,
+      PRIMARY KEY (sharer_id, phone)
+    );
+    CREATE INDEX web_friend_request_phone ON web_friend_request(phone, answered_at, created_at);`,
+  },
+]);
+
+registerMigrations([
+  {
+    version: 42,
+    name: 'share links removed with their account',
+    // Only the ids stay, so that their watch pages say the sharer left rather than "no such link".
+    sql: `CREATE TABLE share_link_gone (id TEXT PRIMARY KEY, gone_at INTEGER NOT NULL);`,
+    postgres: `CREATE TABLE share_link_gone (id TEXT COLLATE "C" PRIMARY KEY, gone_at BIGINT NOT NULL);`,
   },
 ]);
 

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { forgetUserTokens } from '../auth.ts';
 import { systemAccountId } from '../im/types.ts';
 import { type Db, registerMigrations } from './index.ts';
 
@@ -16,6 +15,19 @@ registerMigrations([
       created_at INTEGER NOT NULL DEFAULT 0,
       updated_at INTEGER NOT NULL DEFAULT 0,
       closed_at INTEGER
+    );
+    CREATE UNIQUE INDEX users_account ON users(account);
+    CREATE UNIQUE INDEX users_active_phone ON users(phone) WHERE closed_at IS NULL;
+    INSERT INTO users (id, name, account) VALUES ('${systemAccountId}', '鹿笺', '${systemAccountId}');`,
+    postgres: `CREATE TABLE users (
+      id TEXT COLLATE "C" PRIMARY KEY,
+      name TEXT NOT NULL DEFAULT '',
+      face_url TEXT NOT NULL DEFAULT '',
+      account TEXT COLLATE "C",
+      phone TEXT COLLATE "C",
+      created_at BIGINT NOT NULL DEFAULT 0,
+      updated_at BIGINT NOT NULL DEFAULT 0,
+      closed_at BIGINT
     );
     CREATE UNIQUE INDEX users_account ON users(account);
     CREATE UNIQUE INDEX users_active_phone ON users(phone) WHERE closed_at IS NULL;
@@ -40,6 +52,22 @@ registerMigrations([
     CREATE TABLE sms_failure (phone TEXT NOT NULL, at INTEGER NOT NULL);
     CREATE INDEX sms_failure_phone ON sms_failure(phone, at);
     CREATE TABLE sms_lock (phone TEXT PRIMARY KEY, until INTEGER NOT NULL);`,
+    postgres: `CREATE TABLE auth_token (
+      token_hash TEXT COLLATE "C" PRIMARY KEY,
+      user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id),
+      created_at BIGINT NOT NULL,
+      revoked_at BIGINT
+    );
+    CREATE INDEX auth_token_user ON auth_token(user_id);
+    CREATE TABLE sms_code (
+      phone TEXT COLLATE "C" PRIMARY KEY,
+      code_hash TEXT NOT NULL,
+      sent_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    );
+    CREATE TABLE sms_failure (phone TEXT COLLATE "C" NOT NULL, at BIGINT NOT NULL);
+    CREATE INDEX sms_failure_phone ON sms_failure(phone, at);
+    CREATE TABLE sms_lock (phone TEXT COLLATE "C" PRIMARY KEY, until BIGINT NOT NULL);`,
   },
   {
     version: 12,
@@ -48,6 +76,9 @@ registerMigrations([
     sql: `ALTER TABLE sms_code ADD COLUMN used_at INTEGER;
     ALTER TABLE auth_token ADD COLUMN last_used_at INTEGER;
     UPDATE auth_token SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;`,
+    postgres: `ALTER TABLE sms_code ADD COLUMN used_at BIGINT;
+    ALTER TABLE auth_token ADD COLUMN last_used_at BIGINT;
+    UPDATE auth_token SET last_used_at = (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT;`,
   },
 ]);
 
@@ -110,7 +141,6 @@ export function closeUser(db: Db, id: string, now: number) {
     `UPDATE users SET closed_at = ?, updated_at = ?, name = '', face_url = '', phone = NULL
      WHERE id = ?`,
   ).run(now, now, id);
-  forgetUserTokens(db, id);
 }
 
 /** The JSON form of a user as the app reads it. */

@@ -9,7 +9,7 @@ const p = '6000000000000000002';
 const q = '6000000000000000003';
 
 interface World {
-  send(from: string, to: string, text: string): string;
+  send(from: string, to: string, text: string): Promise<string>;
   login(userId: string): Promise<ImSdk>;
 }
 
@@ -40,7 +40,7 @@ async function fakeWorld(): Promise<World> {
   let now = Date.UTC(2025, 5, 1) / 1000;
   const fake = createFakeIm({ nowSeconds: () => ++now });
   return {
-    send: (from, to, text) => fake.addMessage({ from, to, text }).msgID,
+    send: async (from, to, text) => fake.addMessage({ from, to, text }).msgID,
     login: async (userId) => {
       await fake.sdk.login({ userID: userId, userSig: 'any' });
       return fake.sdk;
@@ -55,8 +55,9 @@ describe.each([
 ])('%s', (_name, makeWorld) => {
   it('lists, pages, modifies and marks read alike', async () => {
     const world = await makeWorld();
-    const fromP = [1, 2, 3].map((i) => world.send(p, me, `{"i":${i}}`));
-    const toQ = world.send(me, q, '{"i":4}');
+    const fromP: string[] = [];
+    for (const i of [1, 2, 3]) fromP.push(await world.send(p, me, `{"i":${i}}`));
+    const toQ = await world.send(me, q, '{"i":4}');
     const sdk = await world.login(me);
 
     const pages: string[][] = [];
@@ -96,8 +97,9 @@ describe.each([
   it('holds the page sizes and the lookup limit, counting repeated ids once', async () => {
     const world = await makeWorld();
     const peers = Array.from({ length: 120 }, (_, i) => String(7000000000000000000n + BigInt(i)));
-    for (const peer of peers) world.send(peer, me, '{}');
-    const history = Array.from({ length: 40 }, (_, i) => world.send(p, me, `{"h":${i}}`));
+    for (const peer of peers) await world.send(peer, me, '{}');
+    const history: string[] = [];
+    for (let i = 0; i < 40; i++) history.push(await world.send(p, me, `{"h":${i}}`));
     const sdk = await world.login(me);
 
     const page = (await sdk.getConversationList({ nextSeq: '0', count: 150 })).data!;
@@ -119,7 +121,7 @@ describe.each([
   it('lists every conversation once while messages arrive during paging', async () => {
     const world = await makeWorld();
     const peers = Array.from({ length: 106 }, (_, i) => String(8000000000000000000n + BigInt(i)));
-    for (const peer of peers) world.send(peer, me, '{}');
+    for (const peer of peers) await world.send(peer, me, '{}');
     const sdk = await world.login(me);
 
     const listed: string[] = [];
@@ -130,8 +132,8 @@ describe.each([
       nextSeq = page.nextSeq;
       if (page.isFinished) break;
       // The oldest conversation, still to be listed, becomes the newest; a new one begins.
-      world.send(peers[0]!, me, '{"late":1}');
-      world.send('8100000000000000000', me, '{}');
+      await world.send(peers[0]!, me, '{"late":1}');
+      await world.send('8100000000000000000', me, '{}');
     }
     expect(listed).toEqual([...peers].reverse());
 
@@ -145,7 +147,7 @@ describe.each([
 
   it('refuses a change of a message that changed since it was read', async () => {
     const world = await makeWorld();
-    const id = world.send(p, me, '{}');
+    const id = await world.send(p, me, '{}');
     const sdk = await world.login(me);
     const [read] = (await sdk.findMessages({ messageIDList: [id] })).data!;
     const first = await sdk.modifyMessage({ message: { ...read!, cloudCustomData: '{"a":1}' } });

@@ -19,6 +19,7 @@ import {
   tempDataDir,
   testUserSig,
 } from './testing.ts';
+import { testSql } from '../testing.ts';
 
 const alice = '1000000000000000001';
 const bob = '1000000000000000002';
@@ -36,9 +37,9 @@ async function client(userId: string) {
 
 beforeAll(async () => {
   hub = await startHub({ clock: () => now });
-  addUser(hub.app, alice, '爱丽丝', 'app/client/alice.png');
-  addUser(hub.app, bob, '鲍勃');
-  addUser(hub.app, systemAccountId, '鹿笺');
+  await addUser(hub.app, alice, '爱丽丝', 'app/client/alice.png');
+  await addUser(hub.app, bob, '鲍勃');
+  await addUser(hub.app, systemAccountId, '鹿笺');
 });
 
 afterAll(async () => {
@@ -48,46 +49,46 @@ afterAll(async () => {
 
 describe('login', () => {
   const otherService = { config: loadConfig({ DATA_DIR: tempDataDir() }), clock: () => now };
-  it.each([
+  it.each<[string, () => Promise<string> | string]>([
     ['forged', () => `${now + 1000}.${'A'.repeat(43)}`],
     ['malformed', () => 'not-a-signature'],
     ['foreign (issued to another user)', () => testUserSig(hub.app, bob)],
     [
       'from another service',
-      () => issueUserSig(otherService, alice, testSignIn(hub.app, alice)).sig,
+      async () => issueUserSig(otherService, alice, await testSignIn(hub.app, alice)).sig,
     ],
     [
       'expired',
-      () =>
+      async () =>
         issueUserSig(
           { config: hub.app.config, clock: () => now - userSigLifetimeMs - 1 },
           alice,
-          testSignIn(hub.app, alice),
+          await testSignIn(hub.app, alice),
         ).sig,
     ],
     [
       'signed out',
-      () => {
-        const token = issueToken(hub.app, alice);
+      async () => {
+        const token = await issueToken(hub.app, alice);
         const sig = issueUserSig(hub.app, alice, sha256(token)).sig;
-        revokeToken(hub.app, token);
+        await revokeToken(hub.app, token);
         return sig;
       },
     ],
     [
       'lapsed',
-      () => {
-        const tokenHash = testSignIn(hub.app, alice);
-        hub.app.db
-          .prepare('UPDATE auth_token SET last_used_at = 0 WHERE token_hash = ?')
-          .run(tokenHash);
+      async () => {
+        const tokenHash = await testSignIn(hub.app, alice);
+        await testSql(hub.app, 'UPDATE auth_token SET last_used_at = 0 WHERE token_hash = ?', [
+          tokenHash,
+        ]);
         return issueUserSig(hub.app, alice, tokenHash).sig;
       },
     ],
   ])('refuses a %s signature and stays logged out', async (_name, sig) => {
     const c = await openClient(hub.url);
     clients.push(c);
-    const answer = await c.sdk.login({ userID: alice, userSig: sig() });
+    const answer = await c.sdk.login({ userID: alice, userSig: await sig() });
     expect(answer.code).toBe(ImCode.invalidUserSig);
     const list = await c.sdk.getConversationList({ nextSeq: '0', count: 10 });
     expect(list.code).toBe(ImCode.notLoggedIn);
@@ -95,11 +96,11 @@ describe('login', () => {
 
   it('refuses a closed account, and ends its sessions', async () => {
     const dave = '1000000000000000004';
-    addUser(hub.app, dave, '戴夫');
+    await addUser(hub.app, dave, '戴夫');
     const c = await loggedInClient(hub, dave, { reconnectInitialDelayMs: 10 });
     clients.push(c);
-    const sig = testUserSig(hub.app, dave);
-    hub.app.db.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(now, dave);
+    const sig = await testUserSig(hub.app, dave);
+    await testSql(hub.app, 'UPDATE users SET closed_at = ? WHERE id = ?', [now, dave]);
     hub.app.im.endSessions(dave);
     await eventually(() => c.connection.filter((e) => e === 'success').length === 2, 'a reconnect');
     expect(c.connection).not.toContain('kicked');
@@ -112,7 +113,7 @@ describe('login', () => {
     const second = await client(carol);
     await eventually(() => first.connection.includes('kicked'), 'kicked offline');
     const delivered = second.nextConversation((c) => c.userID === alice);
-    hub.app.im.sendText(alice, carol, '{"n":1}');
+    await hub.app.im.sendText(alice, carol, '{"n":1}');
     expect((await delivered).lastMessage?.textElem?.text).toBe('{"n":1}');
     expect(first.newConversations).toEqual([]);
     expect(second.connection).not.toContain('kicked');
@@ -131,7 +132,7 @@ describe('delivery through app.im.sendText', () => {
       const sender = await client(from);
       const first = c.nextConversation((x) => x.userID === from);
       const senderSide = sender.nextConversation((x) => x.userID === receiver);
-      const id = hub.app.im.sendText(from, receiver, '{"type":0}');
+      const id = await hub.app.im.sendText(from, receiver, '{"type":0}');
       const conversation = await first;
       expect(c.newConversations.flat()).toContainEqual(conversation);
       expect(conversation).toMatchObject({
@@ -156,7 +157,7 @@ describe('delivery through app.im.sendText', () => {
       });
 
       const second = c.nextConversation((x) => x.userID === from && x.unreadCount === 2);
-      hub.app.im.sendText(from, receiver, '{"type":1}');
+      await hub.app.im.sendText(from, receiver, '{"type":1}');
       await second;
       expect(c.changedConversations.flat().some((x) => x.unreadCount === 2)).toBe(true);
     },
@@ -166,8 +167,8 @@ describe('delivery through app.im.sendText', () => {
     ['the same user on both sides', alice, alice, 'x'],
     ['an invalid receiver id', alice, 'no such;id', 'x'],
     ['an empty text', alice, bob, ''],
-  ])('refuses %s', (_n, from, to, text) => {
-    expect(() => hub.app.im.sendText(from, to, text)).toThrow();
+  ])('refuses %s', async (_n, from, to, text) => {
+    await expect(hub.app.im.sendText(from, to, text)).rejects.toThrow();
   });
 });
 
@@ -176,7 +177,7 @@ describe('paging', () => {
 
   it('lists conversations most recent first in pages of at most 100', async () => {
     const peers = Array.from({ length: 205 }, (_, i) => String(3100000000000000000n + BigInt(i)));
-    for (const p of peers) hub.app.im.sendText(p, owner, '{}');
+    for (const p of peers) await hub.app.im.sendText(p, owner, '{}');
     const c = await client(owner);
     const seen: string[] = [];
     const pages: [number, boolean][] = [];
@@ -207,8 +208,8 @@ describe('paging', () => {
       if (i % 2 === 0) now += 1000;
       ids.push(
         i % 3 === 0
-          ? hub.app.im.sendText(b, a, `{"i":${i}}`)
-          : hub.app.im.sendText(a, b, `{"i":${i}}`),
+          ? await hub.app.im.sendText(b, a, `{"i":${i}}`)
+          : await hub.app.im.sendText(a, b, `{"i":${i}}`),
       );
     }
     const c = await client(a);
@@ -237,7 +238,7 @@ describe('modifyMessage', () => {
     const sender = '4000000000000000001';
     const receiver = '4000000000000000002';
     const stranger = '4000000000000000003';
-    const id = hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
+    const id = await hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
     const [s, r, x] = [await client(sender), await client(receiver), await client(stranger)];
     const found = await r.sdk.findMessages({ messageIDList: [id] });
     const message = found.data![0]!;
@@ -272,7 +273,7 @@ describe('modifyMessage', () => {
   it('keeps the receiver’s marks against the sender’s write without a version', async () => {
     const sender = '4000000000000000011';
     const receiver = '4000000000000000012';
-    const id = hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
+    const id = await hub.app.im.sendText(sender, receiver, '{"videoPath":"v"}');
     const [s, r] = [await client(sender), await client(receiver)];
     const [message] = (await r.sdk.findMessages({ messageIDList: [id] })).data!;
     const marks = '{"isRead":true,"isShow":true,"isMarkDelete":true}';
@@ -306,9 +307,9 @@ describe('unread counts', () => {
     );
 
   it('rise for the receiver only and fall to 0 when marked read', async () => {
-    for (let i = 0; i < 3; i++) hub.app.im.sendText(p1, me, '{}');
-    hub.app.im.sendText(p2, me, '{}');
-    hub.app.im.sendText(me, p2, '{}');
+    for (let i = 0; i < 3; i++) await hub.app.im.sendText(p1, me, '{}');
+    await hub.app.im.sendText(p2, me, '{}');
+    await hub.app.im.sendText(me, p2, '{}');
     const c = await client(me);
     const peer = await client(p2);
     expect(await unreadOf(c)).toEqual({ [p1]: 3, [p2]: 1 });

@@ -18,9 +18,8 @@ import {
 } from '@vistelle/protocol';
 import { signedSignIn } from './signature.ts';
 import { userOfTokenHash } from '../auth.ts';
-import { ImStore } from './store.ts';
-import { deleteImMessagesOf } from '../db/account_data.ts';
-import type { ImHub, MessageModified } from './types.ts';
+import type { MessageStore } from '../db/stores.ts';
+import type { DeliveredMessage, ImHub, MessageModified } from './types.ts';
 
 interface Session {
   socket: WebSocket;
@@ -36,6 +35,8 @@ interface Session {
   closed: boolean;
   /** The last answer held back until its write is on the disk; later answers go after it. */
   held: Promise<void> | null;
+  /** The request being handled; the next one starts once it has finished. */
+  handling: Promise<void>;
 }
 
 type Outcome<K extends ImOperation> = ImResult<ImData<K>>;
@@ -52,12 +53,12 @@ function textOf(data: RawData): string {
 export class Hub implements ImHub {
   private readonly sessions = new Set<Session>();
   private readonly live = new Map<string, Session>();
-  readonly store: ImStore;
+  readonly store: MessageStore;
   private readonly log: FastifyBaseLogger;
   private readonly modifiedListeners: ((change: MessageModified) => void)[] = [];
 
   constructor(private readonly app: FastifyInstance) {
-    this.store = new ImStore(app.db);
+    this.store = app.stores.messages;
     this.log = app.log.child({ module: 'im' });
   }
 
@@ -79,6 +80,7 @@ export class Hub implements ImHub {
       loginTimer: null,
       closed: false,
       held: null,
+      handling: Promise.resolve(),
     };
     this.sessions.add(session);
     this.startLoginDeadline(session);
@@ -92,32 +94,35 @@ export class Hub implements ImHub {
     });
   }
 
-  sendText(from: string, to: string, text: string, msgId = crypto.randomUUID()): string {
+  async sendText(from: string, to: string, text: string, msgId = crypto.randomUUID()) {
     if (!isImUserId(from) || !isImUserId(to)) throw new Error('invalid user id');
     if (from === to) throw new Error('sender and receiver are the same user');
     if (text.length === 0 || text.length > imLimits.textMax) throw new Error('invalid text length');
     const sentAt = Math.floor(this.app.clock() / 1000);
-    const { senderIsNew, receiverIsNew } = this.store.insertMessage(from, to, text, sentAt, msgId);
-    const tell = () => {
-      this.pushConversation(to, from, receiverIsNew ? 'newConversation' : 'conversationChanged');
-      this.pushConversation(from, to, senderIsNew ? 'newConversation' : 'conversationChanged');
-    };
-    // Inside a caller's transaction the message is not kept yet: tell of it once that commits
-    // (the transaction ends before this task does), and not at all when it was rolled back.
-    if (this.app.db.inTransaction) {
-      queueMicrotask(() => {
-        if (this.store.hasMessage(msgId)) tell();
-      });
-    } else tell();
+    const news = await this.store.insertMessage(from, to, text, sentAt, msgId);
+    this.delivered({ from, to, text, ...news });
     return msgId;
+  }
+
+  delivered(news: DeliveredMessage) {
+    const { from, to } = news;
+    const tell = async () => {
+      await this.pushConversation(
+        to,
+        from,
+        news.receiverIsNew ? 'newConversation' : 'conversationChanged',
+      );
+      await this.pushConversation(
+        from,
+        to,
+        news.senderIsNew ? 'newConversation' : 'conversationChanged',
+      );
+    };
+    tell().catch((err: unknown) => this.log.warn({ err }, 'conversation event not sent'));
   }
 
   onMessageModified(listener: (change: MessageModified) => void): void {
     this.modifiedListeners.push(listener);
-  }
-
-  deleteUserMessages(userId: string): void {
-    deleteImMessagesOf(this.app.db, userId);
   }
 
   endTokenSessions(tokenHash: string): void {
@@ -203,13 +208,13 @@ export class Hub implements ImHub {
     if (session) this.send(session, frame);
   }
 
-  private pushConversation(
+  private async pushConversation(
     owner: string,
     peer: string,
     event: 'newConversation' | 'conversationChanged',
   ) {
     if (!this.live.has(owner)) return;
-    const conversation = this.store.conversation(owner, peer);
+    const conversation = await this.store.conversation(owner, peer);
     if (conversation) this.push(owner, { type: 'event', event, data: [conversation] });
   }
 
@@ -227,61 +232,74 @@ export class Hub implements ImHub {
       return;
     }
     if (isBinary) {
-      this.send(
-        session,
-        {
-          type: 'res',
-          id: null,
-          result: refuse(ImCode.invalidFrame, 'binary frames are not accepted'),
-        },
-        true,
-      );
+      this.answer(session, {
+        type: 'res',
+        id: null,
+        result: refuse(ImCode.invalidFrame, 'binary frames are not accepted'),
+      });
       return;
     }
     const parsed = parseImClientFrame(textOf(data));
     if (!parsed.ok) {
-      this.send(session, { type: 'res', id: parsed.id, result: parsed.result }, true);
+      this.answer(session, { type: 'res', id: parsed.id, result: parsed.result });
       return;
     }
     const frame = parsed.frame;
     if (frame.type === 'ping') {
-      this.send(session, { type: 'pong' }, true);
+      this.answer(session, { type: 'pong' });
       return;
     }
     const durability = this.app.durability;
-    const changesBefore = durability.changes();
-    let result: ImResult<unknown>;
-    try {
-      result = this.handle(session, frame);
-    } catch (err) {
-      this.log.error({ err, op: frame.op }, 'IM request failed');
-      result = refuse(ImCode.internalError, 'internal error');
-    }
-    const wrote = durability.changes() !== changesBefore;
-    if (!wrote && session.held === null) {
-      this.send(session, { type: 'res', id: frame.id, result }, true);
+    // Requests are handled one after another, each once the one before has finished, and
+    // answered in order; the requester hears of its write once it is on the disk (events to
+    // others went out already).
+    session.inFlight++;
+    const handled = session.handling.then(async () => {
+      const changesBefore = durability.changes();
+      let result: ImResult<unknown>;
+      try {
+        result = await this.handle(session, frame);
+      } catch (err) {
+        this.log.error({ err, op: frame.op }, 'IM request failed');
+        result = refuse(ImCode.internalError, 'internal error');
+      }
+      return { result, wrote: durability.changes() !== changesBefore };
+    });
+    session.handling = handled.then(() => undefined);
+    const ready = handled.then(({ result, wrote }) =>
+      wrote
+        ? durability.flush().then(
+            () => result,
+            () => refuse(ImCode.internalError, 'internal error'),
+          )
+        : result,
+    );
+    session.inFlight--;
+    this.answer(
+      session,
+      ready.then((result) => ({ type: 'res' as const, id: frame.id, result })),
+    );
+  }
+
+  /** Sends an answer after those before it (some may wait for their write to be durable). */
+  private answer(session: Session, frame: ImServerFrame | Promise<ImServerFrame>) {
+    if (session.held === null && !(frame instanceof Promise)) {
+      this.send(session, frame, true);
       return;
     }
-    // The requester hears of its write once it is on the disk (events to others went out
-    // already); answers keep their order.
     session.inFlight++;
-    const ready = wrote
-      ? durability.flush().then(
-          () => result,
-          () => refuse(ImCode.internalError, 'internal error'),
-        )
-      : result;
-    const after = session.held;
-    const held: Promise<void> = Promise.all([after, ready]).then(([, answer]) => {
+    const held: Promise<void> = Promise.all([session.held, frame]).then(([, ready]) => {
       session.inFlight--;
       if (session.held === held) session.held = null;
-      this.send(session, { type: 'res', id: frame.id, result: answer }, true);
+      this.send(session, ready, true);
     });
     session.held = held;
   }
 
-  private handle(session: Session, frame: ImRequestFrame): ImResult<unknown> {
-    if (frame.op === 'login') return this.login(session, frame.args.userID, frame.args.userSig);
+  private async handle(session: Session, frame: ImRequestFrame): Promise<ImResult<unknown>> {
+    if (frame.op === 'login') {
+      return await this.login(session, frame.args.userID, frame.args.userSig);
+    }
     const me = session.userId;
     if (me === null) return refuse(ImCode.notLoggedIn, 'not logged in');
     switch (frame.op) {
@@ -290,37 +308,37 @@ export class Hub implements ImHub {
         return ok(null);
       case 'getConversationList': {
         const count = Math.min(frame.args.count, imLimits.conversationPageMax);
-        return ok(this.store.conversationPage(me, frame.args.nextSeq, count));
+        return ok(await this.store.conversationPage(me, frame.args.nextSeq, count));
       }
       case 'getC2CHistoryMessageList': {
         const { userID, lastMsgID } = frame.args;
         const count = Math.min(frame.args.count, imLimits.historyPageMax);
-        const messages = this.store.history(me, userID, count, lastMsgID ?? null);
+        const messages = await this.store.history(me, userID, count, lastMsgID ?? null);
         return messages ? ok(messages) : refuse(ImCode.invalidArguments, 'unknown lastMsgID');
       }
       case 'findMessages':
-        return ok(this.store.findMessages(me, frame.args.messageIDList));
+        return ok(await this.store.findMessages(me, frame.args.messageIDList));
       case 'modifyMessage':
-        return this.modifyMessage(me, frame.args);
+        return await this.modifyMessage(me, frame.args);
       case 'markC2CMessageAsRead': {
-        const changed = this.store.markRead(me, frame.args.userID);
+        const changed = await this.store.markRead(me, frame.args.userID);
         this.pushChanged(me, changed ? [changed] : []);
         return ok(null);
       }
       case 'markAllMessageAsRead':
-        this.pushChanged(me, this.store.markAllRead(me));
+        this.pushChanged(me, await this.store.markAllRead(me));
         return ok(null);
     }
   }
 
-  private login(session: Session, userId: string, sig: string): Outcome<'login'> {
+  private async login(session: Session, userId: string, sig: string): Promise<Outcome<'login'>> {
     const tokenHash = signedSignIn(this.app, userId, sig);
     if (tokenHash === null) {
       return refuse(ImCode.invalidUserSig, 'user signature is invalid or expired');
     }
-    if (this.store.isClosed(userId)) return refuse(ImCode.accountClosed, 'account closed');
+    if (await this.store.isClosed(userId)) return refuse(ImCode.accountClosed, 'account closed');
     // The signature ends with the sign-in that asked for it.
-    if (userOfTokenHash(this.app, tokenHash) !== userId) {
+    if ((await userOfTokenHash(this.app, tokenHash)) !== userId) {
       return refuse(ImCode.invalidUserSig, 'the sign-in of this signature has ended');
     }
     if (session.userId !== userId) this.unbind(session);
@@ -337,11 +355,11 @@ export class Hub implements ImHub {
     return ok(null);
   }
 
-  private modifyMessage(
+  private async modifyMessage(
     me: string,
     args: { msgID: string; cloudCustomData: string; version?: number },
-  ): Outcome<'modifyMessage'> {
-    const changed = this.store.modifyCloudCustomData(
+  ): Promise<Outcome<'modifyMessage'>> {
+    const changed = await this.store.modifyCloudCustomData(
       me,
       args.msgID,
       args.cloudCustomData,
@@ -374,8 +392,8 @@ export class Hub implements ImHub {
     for (const listener of this.modifiedListeners) listener(change);
     if (changed.isNewest) {
       const [a, b] = changed.parties;
-      this.pushConversation(a, b, 'conversationChanged');
-      this.pushConversation(b, a, 'conversationChanged');
+      await this.pushConversation(a, b, 'conversationChanged');
+      await this.pushConversation(b, a, 'conversationChanged');
     }
     return ok({ code: ImCode.ok, desc: '', message: changed.message });
   }

@@ -41,7 +41,7 @@ async function rawClient(localAddress = '127.0.0.1'): Promise<RawClient> {
 
 async function login(client: RawClient, userId: string) {
   const before = client.answers;
-  const sig = testUserSig(hub.app, userId);
+  const sig = await testUserSig(hub.app, userId);
   client.ws.send(
     JSON.stringify({ type: 'req', id: 1, op: 'login', args: { userID: userId, userSig: sig } }),
   );
@@ -53,7 +53,8 @@ const serverSockets = () => [...hub.app.websocketServer.clients];
 describe('a client that does not read', () => {
   it('is closed with "overloaded" once its unread answers pass the cap', async () => {
     const text = 'x'.repeat(imLimits.textMax);
-    for (let i = 0; i < imLimits.historyPageMax; i++) hub.app.im.sendText(writer, reader, text);
+    for (let i = 0; i < imLimits.historyPageMax; i++)
+      await hub.app.im.sendText(writer, reader, text);
     const client = await rawClient();
     await login(client, reader);
     const before = new Set(serverSockets().filter((s) => s.readyState === WebSocket.CLOSING));

@@ -53,7 +53,7 @@ describe('the app client when the hub restarts', () => {
 
     // Deliveries reach it again: it logged in anew with its last credentials.
     const delivered = c.nextConversation((x) => x.userID === bob);
-    second.app.im.sendText(bob, alice, '{"after":"restart"}');
+    await second.app.im.sendText(bob, alice, '{"after":"restart"}');
     expect((await delivered).lastMessage?.textElem?.text).toBe('{"after":"restart"}');
   });
 
@@ -67,7 +67,7 @@ describe('the app client when the hub restarts', () => {
     const waiting = c.sdk.getConversationList({ nextSeq: '0', count: 100 });
     const second = await startHub({ dataDir: first.dataDir, port: first.port });
     hubs.push(second);
-    second.app.im.sendText(bob, alice, '{}');
+    await second.app.im.sendText(bob, alice, '{}');
     const answer = await waiting;
     expect(answer.code).toBe(ImCode.ok);
     expect(answer.data?.conversationList.map((x) => x.userID)).toEqual([bob]);

@@ -57,11 +57,11 @@ export function signedSignIn(app: SigApp, userId: string, sig: string): string |
  * True only for a signature this service issued to exactly this user, unexpired, while the
  * sign-in that asked for it stands (not signed out, not lapsed, the account open).
  */
-export function verifyUserSig(
-  app: SigApp & Pick<FastifyInstance, 'db'>,
+export async function verifyUserSig(
+  app: SigApp & Pick<FastifyInstance, 'stores'>,
   userId: string,
   sig: string,
-): boolean {
+): Promise<boolean> {
   const tokenHash = signedSignIn(app, userId, sig);
-  return tokenHash !== null && userOfTokenHash(app, tokenHash) === userId;
+  return tokenHash !== null && (await userOfTokenHash(app, tokenHash)) === userId;
 }

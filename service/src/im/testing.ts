@@ -3,7 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ImConversation } from '@vistelle/protocol';
 import type { Clock } from '../clock.ts';
-import { startTestService, tempDataDir as tempServiceDir, testSignIn } from '../testing.ts';
+import {
+  startTestService,
+  tempDataDir as tempServiceDir,
+  testSignIn,
+  testSql,
+} from '../testing.ts';
 import { createImClient, type ImClientTimings } from '../../../app/src/platform/im/im_client.ts';
 import type { ImSdk, ImSdkListener } from '../../../app/src/platform/im/im_sdk.ts';
 import { issueUserSig } from './signature.ts';
@@ -33,13 +38,13 @@ export async function startHub(
 }
 
 /** Names and avatars the hub shows. */
-export function addUser(app: FastifyInstance, id: string, name: string, faceUrl = '') {
-  app.db
-    .prepare(
-      `INSERT INTO users (id, name, face_url) VALUES (?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, face_url = excluded.face_url`,
-    )
-    .run(id, name, faceUrl);
+export async function addUser(app: FastifyInstance, id: string, name: string, faceUrl = '') {
+  await testSql(
+    app,
+    `INSERT INTO users (id, name, face_url) VALUES (?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, face_url = excluded.face_url`,
+    [id, name, faceUrl],
+  );
 }
 
 export interface RecordingClient {
@@ -99,8 +104,8 @@ export async function openClient(
  * A signature as the service hands it out, for a sign-in made here (and the user's row, named
  * by the id as the hub names users without one, when there is none).
  */
-export function testUserSig(app: FastifyInstance, userId: string): string {
-  return issueUserSig(app, userId, testSignIn(app, userId)).sig;
+export async function testUserSig(app: FastifyInstance, userId: string): Promise<string> {
+  return issueUserSig(app, userId, await testSignIn(app, userId)).sig;
 }
 
 /** A client logged in at `url` with the given signature. */
@@ -124,7 +129,7 @@ export async function loggedInClient(
   const client = await openClient(hub.url, timings);
   const answer = await client.sdk.login({
     userID: userId,
-    userSig: testUserSig(hub.app, userId),
+    userSig: await testUserSig(hub.app, userId),
   });
   if (answer.code !== 0) throw new Error(`login failed: ${answer.code} ${answer.desc}`);
   return client;

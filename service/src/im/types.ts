@@ -1,3 +1,13 @@
+/** A message stored by another operation (an announced clip), and whose side it is new to. */
+export interface DeliveredMessage {
+  from: string;
+  to: string;
+  text: string;
+  msgId: string;
+  senderIsNew: boolean;
+  receiverIsNew: boolean;
+}
+
 /** What the REST API asks of the IM hub. */
 export interface ImHub {
   /**
@@ -5,15 +15,15 @@ export interface ImHub {
    * (the system account "administrator" included); returns the new message id, `msgId` when
    * the caller chose it (a fresh UUID).
    */
-  sendText(from: string, to: string, text: string, msgId?: string): string;
+  sendText(from: string, to: string, text: string, msgId?: string): Promise<string>;
+  /** Tells both parties of a message a store wrote itself (an announced clip). */
+  delivered(message: DeliveredMessage): void;
   /** Ends every live session of the user (the account was closed). */
   endSessions(userId: string): void;
   /** Ends the live sessions that logged in with a signature of that sign-in (it ended). */
   endTokenSessions(tokenHash: string): void;
   /** Called right after a party's change of a message's custom data is kept. */
   onMessageModified(listener: (change: MessageModified) => void): void;
-  /** Deletes every message and conversation the user had with anyone (the account closed). */
-  deleteUserMessages(userId: string): void;
 }
 
 export interface MessageModified {

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
-import { issueToken, revokeToken, tokenOf } from '../auth.ts';
-import { createUser, findActiveUserByPhone } from '../db/users.ts';
+import { revokeToken, tokenOf } from '../auth.ts';
 import { fail, ok } from '../envelope.ts';
-import { safeEqual, sha256 } from '../secrets.ts';
+import { randomToken, safeEqual, sha256 } from '../secrets.ts';
 import { fieldsOf, InputError, param, restScope, text } from './rest.ts';
 import { maskPhone } from '../log.ts';
 
@@ -18,12 +17,6 @@ const repeatGrace = 5_000;
 const addressWindow = 10 * minute;
 const lockedText = '验证码错误次数过多, 请10分钟后再试';
 
-interface SentCode {
-  code_hash: string;
-  expires_at: number;
-  used_at: number | null;
-}
-
 export const phonePattern = /^\d{11}$/;
 
 function checkPhone(phone: string) {
@@ -35,7 +28,7 @@ const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
 export default async function authRoutes(app: FastifyInstance) {
   restScope(app);
-  const db = app.db;
+  const stores = app.stores;
   // Per client address as well as per number, so that one address cannot lock or flood
   // numbers at will; the defaults stay far above what a family behind one address needs.
   const perAddress = (name: string, max: number) => {
@@ -52,32 +45,26 @@ export default async function authRoutes(app: FastifyInstance) {
   const tooManySends = perAddress('sms', app.config.smsSendsPerAddress);
   const tooManySignIns = perAddress('login', app.config.signInsPerAddress);
 
-  const lockedUntil = (phone: string, now: number) => {
-    const row = db.prepare('SELECT until FROM sms_lock WHERE phone = ?').get(phone) as
-      { until: number } | undefined;
-    return row && row.until > now ? row.until : null;
+  const lockedUntil = async (phone: string, now: number) => {
+    const until = await stores.auth.smsLockedUntil(phone);
+    return until !== undefined && until > now ? until : null;
   };
-  const registrationClosedFor = (phone: string) =>
-    !app.config.registrationOpen && !findActiveUserByPhone(db, phone);
+  const registrationClosedFor = async (phone: string) =>
+    !app.config.registrationOpen && !(await stores.users.findActiveByPhone(phone));
 
   // No SMS gateway here; the code goes to the console.
   app.post('/app-system/sms/send/:phone', { config: { public: true } }, async (req) => {
     const phone = checkPhone(param(req, 'phone'));
     const now = app.clock();
     if (await tooManySends(req)) return fail('操作太快, 休息一下吧', ResultCode.tooFast);
-    if (lockedUntil(phone, now)) return fail(lockedText, ResultCode.locked);
-    if (registrationClosedFor(phone)) return fail('暂未开放注册', ResultCode.notRegistered);
-    const last = db.prepare('SELECT sent_at FROM sms_code WHERE phone = ?').get(phone) as
-      { sent_at: number } | undefined;
+    if (await lockedUntil(phone, now)) return fail(lockedText, ResultCode.locked);
+    if (await registrationClosedFor(phone)) return fail('暂未开放注册', ResultCode.notRegistered);
+    const last = await stores.auth.sentCode(phone);
     if (last && now - last.sent_at < app.config.smsResendSeconds * 1000) {
       return fail('操作太快, 休息一下吧', ResultCode.tooFast);
     }
     const code = app.config.smsDevCode ?? String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-    db.prepare(
-      `INSERT INTO sms_code (phone, code_hash, sent_at, expires_at, used_at) VALUES (?, ?, ?, ?, NULL)
-       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, used_at = NULL`,
-    ).run(phone, codeHash(phone, code), now, now + codeLifetime);
+    await stores.auth.saveCode(phone, codeHash(phone, code), now, now + codeLifetime);
     console.log(`SMS code for ${maskPhone(phone)}: ${code}`);
     return ok();
   });
@@ -89,11 +76,9 @@ export default async function authRoutes(app: FastifyInstance) {
     const code = text(body, 'code', { max: 16, trim: true });
     const now = app.clock();
     if (await tooManySignIns(req)) return fail('操作太快, 休息一下吧', ResultCode.tooFast);
-    if (lockedUntil(phone, now)) return fail(lockedText, ResultCode.locked);
-    if (registrationClosedFor(phone)) return fail('暂未开放注册', ResultCode.notRegistered);
-    const sent = db
-      .prepare('SELECT code_hash, expires_at, used_at FROM sms_code WHERE phone = ?')
-      .get(phone) as SentCode | undefined;
+    if (await lockedUntil(phone, now)) return fail(lockedText, ResultCode.locked);
+    if (await registrationClosedFor(phone)) return fail('暂未开放注册', ResultCode.notRegistered);
+    const sent = await stores.auth.sentCode(phone);
     const matches = sent !== undefined && safeEqual(sent.code_hash, codeHash(phone, code));
     // A double tap sends the code just used once more: not a guess.
     if (matches && sent.used_at !== null && now - sent.used_at <= repeatGrace) {
@@ -102,15 +87,11 @@ export default async function authRoutes(app: FastifyInstance) {
     const outstanding = sent !== undefined && sent.used_at === null && sent.expires_at > now;
     // Guesses count only against a code that could be guessed; otherwise nothing is at stake.
     if (!outstanding) return fail('验证码已失效, 请重新获取', ResultCode.wrongSmsCode);
-    if (!matches) return wrongCode(phone, now);
-    const signIn = db.transaction(() => {
-      // The row stays: it holds the send time the resend gap is measured from.
-      db.prepare('UPDATE sms_code SET used_at = ? WHERE phone = ?').run(now, phone);
-      db.prepare('DELETE FROM sms_failure WHERE phone = ?').run(phone);
-      const user = findActiveUserByPhone(db, phone) ?? createUser(db, phone, now);
-      return { user, token: issueToken(app, user.id) };
-    });
-    const { user, token } = signIn();
+    if (!matches) return await wrongCode(phone, now);
+    // The code is spent in the same step that signs in: of two sign-ins with it, one wins.
+    const token = randomToken(32);
+    const user = await stores.auth.signIn(phone, sent.code_hash, sha256(token), now);
+    if (!user) return fail('验证码已失效, 请重新获取', ResultCode.wrongSmsCode);
     return ok({
       id: user.id,
       token,
@@ -124,32 +105,21 @@ export default async function authRoutes(app: FastifyInstance) {
   // Sign-out: the token the request carries is ended; other sign-ins of the user stay.
   app.post(revokeTokenPath, async (req) => {
     const token = tokenOf(req);
-    if (token !== null) revokeToken(app, token);
+    if (token !== null) await revokeToken(app, token);
     return ok(null, '已退出登录');
   });
 
-  function wrongCode(phone: string, now: number) {
-    db.prepare('DELETE FROM sms_failure WHERE phone = ? AND at <= ?').run(
+  async function wrongCode(phone: string, now: number) {
+    // A four-digit code must not be guessable: the number is locked and its code spent.
+    const locked = await stores.auth.wrongCode(
       phone,
-      now - failureWindow,
+      now,
+      failureWindow,
+      failuresBeforeLock,
+      now + lockTime,
     );
-    db.prepare('INSERT INTO sms_failure (phone, at) VALUES (?, ?)').run(phone, now);
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM sms_failure WHERE phone = ?')
-      .get(phone) as {
-      n: number;
-    };
-    if (n < failuresBeforeLock) return fail('验证码不正确', ResultCode.wrongSmsCode);
-    // A four-digit code must not be guessable: lock the number and spend its code; the send
-    // time stays, so the lock does not shorten the resend gap.
-    db.transaction(() => {
-      db.prepare('DELETE FROM sms_failure WHERE phone = ?').run(phone);
-      db.prepare("UPDATE sms_code SET code_hash = '', expires_at = 0 WHERE phone = ?").run(phone);
-      db.prepare(
-        `INSERT INTO sms_lock (phone, until) VALUES (?, ?)
-         ON CONFLICT(phone) DO UPDATE SET until = excluded.until`,
-      ).run(phone, now + lockTime);
-    })();
-    return fail(lockedText, ResultCode.locked);
+    return locked
+      ? fail(lockedText, ResultCode.locked)
+      : fail('验证码不正确', ResultCode.wrongSmsCode);
   }
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth.ts';
 import { addUser } from '../im/testing.ts';
-import { startTestService, tempDataDir, type TestService } from '../testing.ts';
+import { startTestService, tempDataDir, type TestService, testSql } from '../testing.ts';
 
 const alice = '8200000000000000001';
 const bob = '8200000000000000002';
@@ -11,24 +11,29 @@ let service: TestService;
 beforeAll(async () => {
   service = await startTestService();
   const { app } = service;
-  addUser(app, alice, 'alice');
-  addUser(app, bob, 'bob');
-  const friends = app.db.prepare(
-    `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-     VALUES (?, ?, '', 0, 0)`,
-  );
-  friends.run(alice, bob);
-  friends.run(bob, alice);
+  await addUser(app, alice, 'alice');
+  await addUser(app, bob, 'bob');
+  for (const [a, b] of [
+    [alice, bob],
+    [bob, alice],
+  ]) {
+    await testSql(
+      app,
+      `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
+       VALUES (?, ?, '', 0, 0)`,
+      [a, b],
+    );
+  }
 });
 
 afterAll(() => service.close());
 
-const announce = (requestId: string | undefined, marker: string) =>
+const announce = async (requestId: string | undefined, marker: string) =>
   service.app
     .inject({
       method: 'POST',
       url: '/app-system/chat-history',
-      headers: { 'quill-app-auth': issueToken(service.app, alice) },
+      headers: { 'quill-app-auth': await issueToken(service.app, alice) },
       payload: {
         canDelete: 0,
         receiveUserId: bob,
@@ -43,11 +48,12 @@ const announce = (requestId: string | undefined, marker: string) =>
     .then((res) => res.json() as { success: boolean; data: { contentId: number } });
 
 /** The IM messages alice sent whose text names `marker`. */
-const messagesNaming = (marker: string) =>
+const messagesNaming = async (marker: string) =>
   (
-    service.app.db
-      .prepare('SELECT text FROM im_message WHERE sender_id = ? AND text LIKE ?')
-      .all(alice, `%${marker}%`) as { text: string }[]
+    await testSql(service.app, 'SELECT text FROM im_message WHERE sender_id = ? AND text LIKE ?', [
+      alice,
+      `%${marker}%`,
+    ])
   ).length;
 
 describe('a repeated announcement', () => {
@@ -56,14 +62,14 @@ describe('a repeated announcement', () => {
     const again = await announce('r-1', 'm-one');
     expect(first).toMatchObject({ success: true, data: { contentId: expect.any(Number) } });
     expect(again).toEqual(first);
-    expect(messagesNaming('m-one')).toBe(1);
+    expect(await messagesNaming('m-one')).toBe(1);
   });
 
   it('is also one message when both arrive at once', async () => {
     const answers = await Promise.all([announce('r-2', 'm-two'), announce('r-2', 'm-two')]);
     expect(answers[0]!.success).toBe(true);
     expect(answers[1]).toEqual(answers[0]);
-    expect(messagesNaming('m-two')).toBe(1);
+    expect(await messagesNaming('m-two')).toBe(1);
   });
 
   it.each([
@@ -74,17 +80,18 @@ describe('a repeated announcement', () => {
     const answers = await Promise.all(ids.map((id) => announce(id, marker)));
     expect(answers.every((a) => a.success)).toBe(true);
     expect(new Set(answers.map((a) => a.data.contentId)).size).toBe(count);
-    expect(messagesNaming(marker)).toBe(count);
+    expect(await messagesNaming(marker)).toBe(count);
   });
 });
 
-describe('contents kept before request ids were', () => {
+// The step as SQLite applies it to rows kept before it.
+describe.runIf(!process.env.DATABASE_URL)('contents kept before request ids were', () => {
   it('take the id of their content, the first of each, so a late repeat makes no message', async () => {
     const dataDir = tempDataDir();
     let old = await startTestService({ dataDir });
     try {
-      addUser(old.app, alice, 'alice');
-      addUser(old.app, bob, 'bob');
+      await addUser(old.app, alice, 'alice');
+      await addUser(old.app, bob, 'bob');
       const db = old.app.db;
       // The table as it was before the request id column.
       db.exec(`DROP INDEX chat_content_request;
@@ -115,7 +122,7 @@ describe('contents kept before request ids were', () => {
       const repeat = await old.app.inject({
         method: 'POST',
         url: '/app-system/chat-history',
-        headers: { 'quill-app-auth': issueToken(old.app, alice) },
+        headers: { 'quill-app-auth': await issueToken(old.app, alice) },
         payload: {
           canDelete: 0,
           receiveUserId: bob,

@@ -1,15 +1,11 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { announcedContentId, insertChatContent } from '../db/chat.ts';
-import { prepared } from '../db/index.ts';
-import { limitClause } from '../db/limit.ts';
-import { friendship, touchFriendship } from '../db/friends.ts';
-import { listedUserColumns, listedUserJson } from '../db/users.ts';
+import { friendPageMax } from '../db/stores.ts';
+import { listedUserJson } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
-import { imLimits } from '@vistelle/protocol';
+import { imLimits, isImUserId } from '@vistelle/protocol';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
-const maxPageSize = 20;
+const maxPageSize = friendPageMax;
 // The content goes out as one IM text with its "contentId" added: leave room for the largest id.
 const contentIdRoom = `,"contentId":${Number.MAX_SAFE_INTEGER}`.length;
 const maxContentLength = imLimits.textMax - contentIdRoom;
@@ -59,9 +55,6 @@ export function checkClipContent(value: unknown, sender: string): Record<string,
   return content;
 }
 
-/** A friend as the session list reads it: the listed user columns, notes, activity. */
-type FriendRow = [string, string, string, string | null, number, string, number];
-
 interface Cursor {
   t: number;
   id: string;
@@ -78,20 +71,9 @@ function decodeCursor(raw: string): Cursor | null {
 
 export default async function chatRoutes(app: FastifyInstance) {
   restScope(app);
-  const db = app.db;
+  const stores = app.stores;
 
-  // The caller's friends, newest activity first. The cursor bounds the index range itself
-  // (`<=` on the activity), so a deep page does not walk every friend before it.
-  // Rows are read raw, and only the columns shown: most of a page's time is building rows.
-  const friendsPage = (after: string, limit: number) =>
-    prepared(
-      db,
-      `SELECT ${listedUserColumns}, f.notes, f.last_activity
-       FROM friendships f JOIN users u ON u.id = f.friend_id
-       WHERE f.user_id = @me AND u.closed_at IS NULL ${after}
-       ORDER BY f.last_activity DESC, f.friend_id DESC ${limitClause(limit, maxPageSize + 1)}`,
-    ).raw(true);
-  const afterCursor = 'AND f.last_activity <= @t AND (f.last_activity < @t OR f.friend_id < @id)';
+  // The caller's friends, newest activity first.
   app.get('/app-system/chat-history/session/user', async (req) => {
     const query = fieldsOf(req.query);
     const cursor = decodeCursor(text(query, 'cursor', { max: 256, optional: true }));
@@ -100,11 +82,7 @@ export default async function chatRoutes(app: FastifyInstance) {
       maxPageSize,
     );
     const me = callerOf(req);
-    const rows = (
-      cursor
-        ? friendsPage(afterCursor, size + 1).all({ me, t: cursor.t, id: cursor.id })
-        : friendsPage('', size + 1).all({ me })
-    ) as FriendRow[];
+    const rows = await stores.friends.page(me, cursor, size + 1);
     const page = rows.slice(0, size);
     const last = page.at(-1);
     const hasNext = rows.length > size && last !== undefined;
@@ -122,83 +100,34 @@ export default async function chatRoutes(app: FastifyInstance) {
     const content = checkClipContent(body.content, sender);
     const canDelete = integer(body, 'canDelete', { min: 0, max: 1 })!;
     const receiverId = text(body, 'receiveUserId', { max: 64, min: 1, trim: true });
-    if (!friendship(db, sender, receiverId)) return fail('对方不是你的好友');
+    // Only friends (never oneself, nor an id IM does not know) are sent to.
+    const notFriends = fail('对方不是你的好友');
+    if (!isImUserId(receiverId) || sender === receiverId) return notFriends;
     const now = app.clock();
-    const stored = JSON.stringify(content);
     let contentId: number;
     try {
       // One commit for the content, the IM message and the friendship's activity: the receiver
       // is told once it is kept, and a failed delivery leaves nothing behind.
-      contentId = await announceSoon(sender, receiverId, content, stored, canDelete, now);
+      // A recording announced again (its answer was lost) keeps its first message.
+      const requestId = typeof content.requestId === 'string' ? content.requestId : '';
+      const clip = await stores.chat.announce({
+        sender,
+        receiverId,
+        content,
+        requestId: requestId === '' ? null : requestId,
+        canDelete,
+        now,
+        sentAtSeconds: Math.floor(now / 1000),
+      });
+      if (!clip) return notFriends;
+      contentId = clip.contentId;
+      if (!clip.repeated) app.im.delivered({ from: sender, to: receiverId, ...clip });
     } catch (err) {
       req.log.warn({ err }, 'clip not delivered');
       return fail('消息发送失败, 请重试');
     }
     return ok({ contentId });
   });
-  const announce = db.transaction(
-    (
-      sender: string,
-      receiverId: string,
-      content: Record<string, unknown>,
-      stored: string,
-      canDelete: number,
-      now: number,
-    ) => {
-      // A recording announced again (its answer was lost) keeps its first message.
-      const requestId = typeof content.requestId === 'string' ? content.requestId : '';
-      if (requestId !== '') {
-        const first = announcedContentId(db, sender, requestId);
-        if (first !== null) return first;
-      }
-      // The message id is chosen first, so the content row is written once.
-      const msgId = crypto.randomUUID();
-      const contentId = insertChatContent(db, {
-        sender,
-        receiver: receiverId,
-        content: stored,
-        canDelete,
-        createdAt: now,
-        msgId,
-        requestId: requestId === '' ? null : requestId,
-      });
-      app.im.sendText(sender, receiverId, JSON.stringify({ ...content, contentId }), msgId);
-      touchFriendship(db, sender, receiverId, now);
-      return contentId;
-    },
-  );
-
-  // Announcements that arrive together share one commit (the disk sync is most of its cost);
-  // each keeps its own savepoint, so one that fails undoes nothing of the others.
-  type Announcement = Parameters<typeof announce>;
-  const waiting: { args: Announcement; done: (err: unknown, id?: number) => void }[] = [];
-  const commitWaiting = db.transaction(() => {
-    for (const item of waiting.splice(0)) {
-      try {
-        const id = announce(...item.args);
-        queueMicrotask(() => item.done(null, id));
-      } catch (err) {
-        queueMicrotask(() => item.done(err));
-      }
-    }
-  });
-  const announceSoon = (...args: Announcement) =>
-    new Promise<number>((resolve, reject) => {
-      waiting.push({ args, done: (err, id) => (err ? reject(err) : resolve(id!)) });
-      if (waiting.length === 1) {
-        setImmediate(() => {
-          const batch = [...waiting];
-          try {
-            commitWaiting();
-          } catch (err) {
-            // The commit itself failed: none of them is kept.
-            waiting.length = 0;
-            for (const item of batch) item.done(err);
-          }
-        });
-      }
-    });
-
   // Only the receiver reports that it finished a content.
   app.post('/app-system/chat-history/read/:contentId', async (req) => {
     const contentId = integer(fieldsOf(req.params), 'contentId', {
@@ -211,13 +140,9 @@ export default async function chatRoutes(app: FastifyInstance) {
       optional: true,
     });
     if (named !== null && named !== contentId) return fail('参数 contentId 与路径不一致');
-    const row = db
-      .prepare('SELECT receiver_id, read_at FROM chat_content WHERE id = ?')
-      .get(contentId) as { receiver_id: string; read_at: number | null } | undefined;
+    const row = await stores.chat.content(contentId);
     if (!row || row.receiver_id !== callerOf(req)) return fail('消息不存在');
-    if (row.read_at === null) {
-      db.prepare('UPDATE chat_content SET read_at = ? WHERE id = ?').run(app.clock(), contentId);
-    }
+    if (row.read_at === null) await stores.chat.markContentRead(contentId, app.clock());
     return ok();
   });
 }

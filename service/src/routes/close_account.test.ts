@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { testSql } from '../testing.ts';
 import { revokeTokenPath } from '@vistelle/protocol';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,8 +30,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-const count = (sql: string, ...args: unknown[]) =>
-  (h.app.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) =>
+  Number((await testSql<{ n: number }>(h.app, sql, args))[0]!.n);
 
 const closeAccountOf = (p: Person) =>
   api(h.base, '/app-system/user/close-account/', { method: 'DELETE', token: p.token });
@@ -43,7 +44,7 @@ describe('closing an account', () => {
   beforeAll(async () => {
     a = await signIn(h.base, undefined, '留下的');
     b = await signIn(h.base, undefined, '要走的');
-    makeFriends(h.app, a, b);
+    await makeFriends(h.app, a, b);
     aIm = await imClientOf(h, a);
   });
 
@@ -91,26 +92,23 @@ describe('closing an account', () => {
 
     const notice = JSON.parse((await told).lastMessage!.textElem!.text) as unknown;
     expect(notice).toEqual({ type: 2, messageType: 'friendGone', userId: b.id });
-    const row = h.app.db.prepare('SELECT * FROM users WHERE id = ?').get(b.id) as Record<
-      string,
-      unknown
-    >;
+    const [row] = await testSql(h.app, 'SELECT * FROM users WHERE id = ?', [b.id]);
     expect(row).toMatchObject({ name: '', face_url: '', phone: null });
-    expect(row.closed_at).not.toBeNull();
-    expect(count('SELECT COUNT(*) AS n FROM users WHERE phone = ?', phone)).toBe(0);
+    expect(row!.closed_at).not.toBeNull();
+    expect(await count('SELECT COUNT(*) AS n FROM users WHERE phone = ?', phone)).toBe(0);
     const with_ = (table: string, a1: string, a2: string) =>
       count(`SELECT COUNT(*) AS n FROM ${table} WHERE ${a1} = ? OR ${a2} = ?`, b.id, b.id);
     expect({
-      imMessages: with_('im_message', 'sender_id', 'receiver_id'),
-      conversations: with_('im_conversation', 'owner_id', 'peer_id'),
-      contents: with_('chat_content', 'sender_id', 'receiver_id'),
-      moments: with_('moment', 'user_id', 'user_id'),
-      comments: count(
+      imMessages: await with_('im_message', 'sender_id', 'receiver_id'),
+      conversations: await with_('im_conversation', 'owner_id', 'peer_id'),
+      contents: await with_('chat_content', 'sender_id', 'receiver_id'),
+      moments: await with_('moment', 'user_id', 'user_id'),
+      comments: await count(
         'SELECT COUNT(*) AS n FROM moment_comment WHERE moment_id = ?',
         moment.data.id,
       ),
-      signIns: count('SELECT COUNT(*) AS n FROM auth_token WHERE user_id = ?', b.id),
-      smsCodes: count('SELECT COUNT(*) AS n FROM sms_code WHERE phone = ?', phone),
+      signIns: await count('SELECT COUNT(*) AS n FROM auth_token WHERE user_id = ?', b.id),
+      smsCodes: await count('SELECT COUNT(*) AS n FROM sms_code WHERE phone = ?', phone),
     }).toEqual({
       imMessages: 0,
       conversations: 0,
@@ -167,7 +165,7 @@ describe('an upload that outlives its credentials', () => {
         );
     });
     expect(await answer).toBe(403);
-    expect(count('SELECT COUNT(*) AS n FROM storage_object WHERE key = ?', key)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM storage_object WHERE key = ?', key)).toBe(0);
     expect(fs.existsSync(path.join(h.dataDir, 'objects', ...key.split('/')))).toBe(false);
   });
 });

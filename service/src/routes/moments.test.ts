@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testSql } from '../testing.ts';
 import { startStorage, type StorageHarness } from '../storage/testing.ts';
 import { api, makeFriends, type Person, signIn } from '../testing_people.ts';
 
@@ -38,12 +39,12 @@ beforeAll(async () => {
   [owner, friend, stranger, leaving] = await Promise.all(
     ['主人', '朋友', '陌生人', '要走的'].map((n) => signIn(h.base, undefined, n)),
   );
-  makeFriends(h.app, owner, friend);
-  makeFriends(h.app, leaving, friend);
+  await makeFriends(h.app, owner, friend);
+  await makeFriends(h.app, leaving, friend);
   momentId = await momentOf(owner);
   closedMomentId = await momentOf(leaving);
   // Closed by hand, so that the moment stays to be asked about.
-  h.app.db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(leaving.id);
+  await testSql(h.app, 'UPDATE users SET closed_at = 1 WHERE id = ?', [leaving.id]);
 });
 
 afterAll(async () => {

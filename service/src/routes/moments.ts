@@ -1,7 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { momentOwner } from '../db/moments.ts';
-import { friendship } from '../db/friends.ts';
-import { findActiveUser } from '../db/users.ts';
 import { ResultCode } from '@vistelle/protocol';
 import { fail, ok } from '../envelope.ts';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
@@ -22,7 +19,7 @@ function checkMomentContent(value: unknown, userId: string) {
 
 export default async function momentRoutes(app: FastifyInstance) {
   restScope(app);
-  const db = app.db;
+  const stores = app.stores;
   const commentLimit = app.createRateLimit({
     max: app.config.commentsPerHour,
     timeWindow: 3600_000,
@@ -31,10 +28,8 @@ export default async function momentRoutes(app: FastifyInstance) {
 
   app.post('/app-system/moment/save', async (req) => {
     const content = checkMomentContent(fieldsOf(req.body).content, callerOf(req));
-    const id = db
-      .prepare('INSERT INTO moment (user_id, content, created_at) VALUES (?, ?, ?)')
-      .run(callerOf(req), JSON.stringify(content), app.clock()).lastInsertRowid;
-    return ok({ id: Number(id) }, '发布成功');
+    const id = await stores.moments.save(callerOf(req), JSON.stringify(content), app.clock());
+    return ok({ id }, '发布成功');
   });
 
   // A comment on a moment, optionally mentioning the user it answers.
@@ -46,29 +41,29 @@ export default async function momentRoutes(app: FastifyInstance) {
     const me = callerOf(req);
     // Only the owner and the owner's friends see a moment of an open account; to anyone else a
     // moment that exists reads exactly like one that does not.
-    const owner = momentOwner(db, momentId);
-    const active = owner !== undefined && findActiveUser(db, owner) !== undefined;
-    if (!active || (owner !== me && !friendship(db, me, owner))) return fail('动态不存在');
+    const owner = await stores.moments.owner(momentId);
+    const active = owner !== undefined && (await stores.users.findActive(owner)) !== undefined;
+    if (!active || (owner !== me && !(await stores.friends.friendship(me, owner)))) {
+      return fail('动态不存在');
+    }
     // A mention names one of the commenter's friends.
-    if (mentioned !== '' && (mentioned === me || !friendship(db, me, mentioned))) {
+    if (
+      mentioned !== '' &&
+      (mentioned === me || !(await stores.friends.friendship(me, mentioned)))
+    ) {
       return fail('提到的用户不存在');
     }
     const limit = await commentLimit(req);
     if (!limit.isAllowed && limit.isExceeded) {
       return fail('操作太快, 休息一下吧', ResultCode.tooFast);
     }
-    const id = db
-      .prepare(
-        `INSERT INTO moment_comment (moment_id, user_id, mentioned_user_id, content, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(
-        momentId,
-        callerOf(req),
-        mentioned || null,
-        JSON.stringify(content),
-        app.clock(),
-      ).lastInsertRowid;
-    return ok({ id: Number(id) }, '评论成功');
+    const id = await stores.moments.comment(
+      momentId,
+      callerOf(req),
+      mentioned || null,
+      JSON.stringify(content),
+      app.clock(),
+    );
+    return ok({ id }, '评论成功');
   });
 }

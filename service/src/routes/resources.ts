@@ -13,7 +13,7 @@ export default async function resourceRoutes(app: FastifyInstance) {
 
   // Short-lived storage keys for the caller's own prefixes; none for a user out of room.
   app.get('/resource/oss/endpoint/tmp-key', async (req) => {
-    if (quota.isFull(callerOf(req))) return fail(storageFullText, ResultCode.storageFull);
-    return ok(issueTempCredentials(app, callerOf(req), callerTokenHashOf(req)));
+    if (await quota.isFull(callerOf(req))) return fail(storageFullText, ResultCode.storageFull);
+    return ok(await issueTempCredentials(app, callerOf(req), callerTokenHashOf(req)));
   });
 }

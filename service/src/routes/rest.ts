@@ -37,7 +37,7 @@ const callerTokens = new WeakMap<FastifyRequest, string>();
 export function restScope(app: FastifyInstance) {
   app.addHook('onRequest', async (req, reply) => {
     if (req.routeOptions.config.public) return;
-    const userId = requireUser(app, req);
+    const userId = await requireUser(app, req);
     if (!userId) return reply.send(fail('登录已过期, 请重新登录', ResultCode.unauthorized));
     callers.set(req, userId);
     callerTokens.set(req, sha256(tokenOf(req)!));
@@ -67,9 +67,9 @@ export function callerTokenHashOf(req: FastifyRequest): string {
 }
 
 /** Sends a notice through IM; a notice that cannot be sent must not undo the change. */
-export function notify(app: FastifyInstance, from: string, to: string, body: object) {
+export async function notify(app: FastifyInstance, from: string, to: string, body: object) {
   try {
-    app.im.sendText(from, to, JSON.stringify(body));
+    await app.im.sendText(from, to, JSON.stringify(body));
   } catch (err) {
     app.log.warn({ err, to }, 'IM notice not delivered');
   }

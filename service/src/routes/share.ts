@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import '../db/share.ts';
 import { ok } from '../envelope.ts';
 import { randomToken } from '../secrets.ts';
 import { callerOf, fieldsOf, ownClientKey, restScope, text } from './rest.ts';
@@ -19,11 +18,13 @@ export default async function shareRoutes(app: FastifyInstance) {
     );
     const coverKey = ownClientKey(userId, text(body, 'coverKey', { max: 512 }), 'coverKey', false);
     const id = randomToken(9);
-    app.db
-      .prepare(
-        'INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, userId, videoKey, coverKey, app.clock());
+    await app.stores.shares.create({
+      id,
+      user_id: userId,
+      video_key: videoKey,
+      cover_key: coverKey,
+      created_at: app.clock(),
+    });
     return ok({ data: `${app.config.publicUrl}/s/${id}` });
   });
 }

@@ -1,21 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { registerMigrations } from '../db/index.ts';
 import { ResultCode } from '@vistelle/protocol';
 import { fail, ok } from '../envelope.ts';
-
-registerMigrations([
-  {
-    version: 1,
-    name: 'crash reports',
-    sql: `CREATE TABLE crash_report (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      received_at INTEGER NOT NULL,
-      platform TEXT,
-      txt TEXT NOT NULL
-    )`,
-  },
-]);
 
 const maxReportLength = 256 * 1024;
 // In UTF-8 a report of that many characters takes up to three times as many bytes; the whole
@@ -109,9 +95,7 @@ export default async function systemRoutes(app: FastifyInstance) {
       if (txt === null || txt.length === 0) return fail('缺少字段 txt');
       if (txt.length > maxReportLength) return fail('报告过长');
       const platform = typeof req.headers.platform === 'string' ? req.headers.platform : null;
-      app.db
-        .prepare('INSERT INTO crash_report (received_at, platform, txt) VALUES (?, ?, ?)')
-        .run(app.clock(), platform, txt);
+      await app.stores.system.saveCrashReport(app.clock(), platform, txt);
       req.log.info({ length: txt.length }, 'crash report stored');
       return ok();
     },

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { friendship } from '../db/friends.ts';
-import { findActiveUser, setUserName, userJson } from '../db/users.ts';
+import { userJson } from '../db/users.ts';
 import { fail, ok } from '../envelope.ts';
 import { issueUserSig } from '../im/signature.ts';
 import { nicknameRule } from '@vistelle/protocol';
@@ -18,11 +17,11 @@ import {
 
 export default async function userRoutes(app: FastifyInstance) {
   restScope(app);
-  const db = app.db;
+  const stores = app.stores;
 
   app.post('/app-system/user/update/name', async (req) => {
     const name = displayText(fieldsOf(req.body), 'name', '名字', nicknameRule);
-    setUserName(db, callerOf(req), name, app.clock());
+    await stores.users.setName(callerOf(req), name, app.clock());
     return ok(null, '修改成功');
   });
 
@@ -47,10 +46,10 @@ export default async function userRoutes(app: FastifyInstance) {
     const userId = param(req, 'userId');
     const query = text(fieldsOf(req.query), 'userId', { max: 64, optional: true });
     if (query !== '' && query !== userId) throw new InputError('参数 userId 与路径不一致');
-    const user = findActiveUser(db, userId);
+    const user = await stores.users.findActive(userId);
     if (!user) return fail('用户不存在');
     const caller = callerOf(req);
-    const side = caller === userId ? undefined : friendship(db, caller, userId);
+    const side = caller === userId ? undefined : await stores.friends.friendship(caller, userId);
     return ok({
       ...userJson(user, { notes: side?.notes ?? '', phone: caller === userId }),
       isFriend: side ? 1 : 0,

@@ -96,8 +96,8 @@ export interface ObjectBackend {
 
 /** What the database knows, for sweeps. */
 export interface Known {
-  isOpen(uploadId: string): boolean;
-  hasRow(key: string): boolean;
+  isOpen(uploadId: string): Promise<boolean>;
+  hasRow(key: string): Promise<boolean>;
 }
 
 export interface Spooled extends Stored {

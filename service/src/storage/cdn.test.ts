@@ -35,7 +35,7 @@ describe('the CDN', () => {
     const put = await signedFetch(
       h,
       { method: 'PUT', key, body: bytes, headers: { 'content-type': 'video/mp4' } },
-      signingOf(h.credentialsFor('1234567890123')),
+      signingOf(await h.credentialsFor('1234567890123')),
     );
     expect(put.status).toBe(200);
     const head = await fetch(url(), { method: 'HEAD' });
@@ -96,10 +96,10 @@ describe('the CDN', () => {
     const put = await signedFetch(
       h,
       { method: 'PUT', key: log, body: Buffer.from('{"phone":"13800000000"}') },
-      signingOf(h.credentialsFor(user)),
+      signingOf(await h.credentialsFor(user)),
     );
     expect(put.status).toBe(200);
-    expect(h.app.db.prepare('SELECT 1 FROM storage_object WHERE key = ?').get(log)).toBeTruthy();
+    expect(await h.app.stores.objects.find(log)).toBeTruthy();
     for (const path of [log, encodeURIComponent(log), `${log}?imageView2/1/w/100/h/100`]) {
       expect((await fetch(`${h.base}/cdn/${path}`)).status).toBe(404);
     }
@@ -115,7 +115,7 @@ describe('the CDN', () => {
     const put = await signedFetch(
       h,
       { method: 'PUT', key: photoKey, body: photo, headers: { 'content-type': 'image/jpeg' } },
-      signingOf(h.credentialsFor('1234567890123')),
+      signingOf(await h.credentialsFor('1234567890123')),
     );
     expect(put.status).toBe(200);
     const res = await fetch(`${h.base}/cdn/${photoKey}?imageView2/1/w/100/h/100`);

@@ -133,7 +133,7 @@ export default async function cdn(app: FastifyInstance) {
         return notFound(reply);
       }
       // Anything else in the store (uploaded logs above all) is not the public's to read.
-      const object = isCdnKey(key) ? store.findObject(key) : null;
+      const object = isCdnKey(key) ? await store.findObject(key) : null;
       if (!object) return notFound(reply);
       if (thumbnail) {
         return sendThumbnail(reply, thumbnails, object, thumbnail, req.method === 'HEAD');

@@ -1,35 +1,11 @@
 import { storageCredentialMinutes } from '@vistelle/protocol';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { registerMigrations } from '../db/index.ts';
 import { dataDirSecret, randomToken, sha256 } from '../secrets.ts';
-
-registerMigrations([
-  {
-    version: 200,
-    name: 'storage credentials',
-    sql: `CREATE TABLE storage_credential (
-      secret_id TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      token_hash TEXT NOT NULL,
-      start_time INTEGER NOT NULL,
-      expired_time INTEGER NOT NULL
-    );
-    CREATE INDEX storage_credential_expiry ON storage_credential (expired_time)`,
-  },
-  {
-    version: 230,
-    name: 'storage credentials tied to the sign-in that got them',
-    // Credentials from before are not tied to any sign-in: they end here.
-    sql: `DELETE FROM storage_credential;
-    ALTER TABLE storage_credential ADD COLUMN auth_token_hash TEXT;
-    CREATE INDEX storage_credential_token ON storage_credential (auth_token_hash)`,
-  },
-]);
 
 export const tempCredentialSeconds = storageCredentialMinutes * 60;
 
-export type StorageContext = Pick<FastifyInstance, 'db' | 'clock' | 'config'>;
+export type StorageContext = Pick<FastifyInstance, 'stores' | 'clock' | 'config'>;
 
 /** What the app's storage client is given (entry "/resource/oss/endpoint/tmp-key"). */
 export interface TempCredentials {
@@ -66,26 +42,23 @@ function secretKeyFor(ctx: StorageContext, tmpSecretId: string): string {
 }
 
 /** Credentials for the user's own prefixes, given to the sign-in of `authTokenHash`. */
-export function issueTempCredentials(
+export async function issueTempCredentials(
   ctx: StorageContext,
   userId: string,
   authTokenHash: string,
-): TempCredentials {
+): Promise<TempCredentials> {
   const startTime = Math.floor(ctx.clock() / 1000);
   const expiredTime = startTime + tempCredentialSeconds;
   const tmpSecretId = `AKID${randomToken(18)}`;
   const sessionToken = randomToken(32);
-  const insert = ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM storage_credential WHERE expired_time < ?').run(startTime);
-    ctx.db
-      .prepare(
-        `INSERT INTO storage_credential
-           (secret_id, user_id, token_hash, start_time, expired_time, auth_token_hash)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(tmpSecretId, userId, sha256(sessionToken), startTime, expiredTime, authTokenHash);
+  await ctx.stores.credentials.issue({
+    secret_id: tmpSecretId,
+    user_id: userId,
+    token_hash: sha256(sessionToken),
+    start_time: startTime,
+    expired_time: expiredTime,
+    auth_token_hash: authTokenHash,
   });
-  insert();
   return {
     credentials: { tmpSecretId, tmpSecretKey: secretKeyFor(ctx, tmpSecretId), sessionToken },
     startTime,
@@ -94,24 +67,11 @@ export function issueTempCredentials(
 }
 
 /** The issued credentials of that id (expired ones too, until they are pruned), or null. */
-export function findTempCredentials(
+export async function findTempCredentials(
   ctx: StorageContext,
   tmpSecretId: string,
-): StoredTempCredentials | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT user_id, token_hash, start_time, expired_time, auth_token_hash
-       FROM storage_credential WHERE secret_id = ?`,
-    )
-    .get(tmpSecretId) as
-    | {
-        user_id: string;
-        token_hash: string;
-        start_time: number;
-        expired_time: number;
-        auth_token_hash: string | null;
-      }
-    | undefined;
+): Promise<StoredTempCredentials | null> {
+  const row = await ctx.stores.credentials.find(tmpSecretId);
   if (!row) return null;
   return {
     tmpSecretId,

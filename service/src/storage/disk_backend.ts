@@ -43,7 +43,7 @@ function isCode(e: unknown, ...codes: string[]) {
 export type PartRow = (
   uploadId: string,
   partNumber: number,
-) => { etag: string; size: number } | undefined;
+) => Promise<{ etag: string; size: number } | undefined>;
 
 /**
  * Objects are files under `<data>/objects/<key>`; a file only ever appears there by rename, so
@@ -231,7 +231,7 @@ export class DiskBackend implements ObjectBackend {
         let runBytes = 0;
         for (;;) {
           const partNumber = a.parts.length + run.length + 1;
-          const row = this.partRow(uploadId, partNumber);
+          const row = await this.partRow(uploadId, partNumber);
           if (!row || (run.length > 0 && runBytes + row.size > assemblyRunBytes)) break;
           run.push({ partNumber, etag: row.etag, size: row.size });
           runBytes += row.size;

@@ -25,7 +25,7 @@ describe('a full disk', () => {
     'answers an upload %s as the insufficient-storage error and keeps nothing',
     async (code) => {
       h = await startStorage();
-      const s = signingOf(h.credentialsFor(me));
+      const s = signingOf(await h.credentialsFor(me));
       const key = mine(`${crypto.randomUUID()}.jpg`);
       vi.spyOn(fsp, 'open').mockRejectedValueOnce(full(code));
       const res = await signedFetch(h, { method: 'PUT', key, body: Buffer.from('abc') }, s);
@@ -40,7 +40,7 @@ describe('a full disk', () => {
 
   it('still answers other failures as the internal error', async () => {
     h = await startStorage();
-    const s = signingOf(h.credentialsFor(me));
+    const s = signingOf(await h.credentialsFor(me));
     vi.spyOn(fsp, 'open').mockRejectedValueOnce(full('EIO'));
     const res = await signedFetch(
       h,
@@ -58,7 +58,7 @@ describe('starting', () => {
     try {
       let service = await startTestService({ dataDir });
       const key = mine('kept.jpg');
-      const c = issueTempCredentials(service.app, me, testSignIn(service.app, me));
+      const c = await issueTempCredentials(service.app, me, await testSignIn(service.app, me));
       const base = `http://127.0.0.1:${service.port}`;
       const harness = {
         base,

@@ -81,7 +81,7 @@ describe('uploads through the storage SDK', () => {
     // 9 MiB goes alone and streamed; the parts after it are joined in two runs.
     const bodies = [9 * MiB, 1000, 3 * MiB, 5 * MiB, 17].map((n) => crypto.randomBytes(n));
     const key = mine(`${crypto.randomUUID()}.mp4`);
-    const s = signingOf(h.credentialsFor(me));
+    const s = signingOf(await h.credentialsFor(me));
     const init = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
     const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
     await Promise.all(
@@ -315,7 +315,7 @@ describe('refusals', () => {
   ];
 
   it.each(cases)('answers $status $code for $name', async (c) => {
-    const s = signingOf(h.credentialsFor(me));
+    const s = signingOf(await h.credentialsFor(me));
     h.advance(c.clockMs ?? 0);
     try {
       const res = await signedFetch(h, c.req, c.signing ? c.signing(s) : s);
@@ -331,7 +331,7 @@ describe('refusals', () => {
   });
 
   it('accepts the same request signed properly', async () => {
-    const s = signingOf(h.credentialsFor(me));
+    const s = signingOf(await h.credentialsFor(me));
     const res = await signedFetch(h, put(), s);
     expect(res.status).toBe(200);
     expect(res.headers.get('etag')).toBe(`"${md5(Buffer.from('data'), 'hex')}"`);
@@ -344,7 +344,7 @@ describe('refusals', () => {
     const part = Buffer.from('part one');
 
     beforeAll(async () => {
-      s = signingOf(h.credentialsFor(me));
+      s = signingOf(await h.credentialsFor(me));
       const res = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
       uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await res.text())?.[1] ?? '';
       expect(uploadId).not.toBe('');

@@ -72,18 +72,18 @@ function headerText(req: FastifyRequest, name: string): string {
 const denied = (code: string, message: string) => new StorageError(403, code, message);
 
 /** Checks the SDK's signature against the issued temporary credentials; gives the user id. */
-export function authenticate(
+export async function authenticate(
   ctx: StorageContext,
   req: FastifyRequest,
   target: Target,
-): { userId: string; credentialId: string } {
+): Promise<{ userId: string; credentialId: string }> {
   const auth = parseAuthorization(headerText(req, 'authorization') || undefined);
   const signTime = auth && parseTimeRange(auth.signTime);
   const keyTime = auth && parseTimeRange(auth.keyTime);
   if (!auth || auth.algorithm !== 'sha1' || !signTime || !keyTime) {
     throw denied('AccessDenied', 'The Authorization header is missing or malformed');
   }
-  const creds = findTempCredentials(ctx, auth.accessKeyId);
+  const creds = await findTempCredentials(ctx, auth.accessKeyId);
   if (!creds) throw denied('InvalidAccessKeyId', 'The access key id does not exist');
 
   // The query selects the operation, so all of it must be signed.
@@ -141,7 +141,10 @@ export function authenticate(
     throw denied('InvalidAccessKeyId', 'The security token is invalid');
   }
   // Signed out, lapsed or closed: the credentials ended with the sign-in.
-  if (creds.authTokenHash === null || userOfTokenHash(ctx, creds.authTokenHash) !== creds.userId) {
+  if (
+    creds.authTokenHash === null ||
+    (await userOfTokenHash(ctx, creds.authTokenHash)) !== creds.userId
+  ) {
     throw denied('InvalidAccessKeyId', 'The sign-in of these credentials has ended');
   }
   return { userId: creds.userId, credentialId: creds.tmpSecretId };
@@ -293,7 +296,7 @@ export default async function objectApi(app: FastifyInstance) {
     if (target.bucket !== app.config.cosBucket) {
       throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist');
     }
-    const { userId, credentialId } = authenticate(app, req, target);
+    const { userId, credentialId } = await authenticate(app, req, target);
     if (isListUploads(req, target)) {
       if (!isOwnKey(userId, target.query.get('prefix') ?? '')) {
         throw denied('AccessDenied', 'Access to this prefix is denied');
@@ -308,8 +311,8 @@ export default async function objectApi(app: FastifyInstance) {
     if (announced > maxBodyBytes) {
       throw new StorageError(413, 'EntityTooLarge', 'The body is too large');
     }
-    if (req.method === 'PUT') quota.checkRoom(userId, announced);
-    if (req.method === 'POST' && target.query.has('uploads')) quota.checkNewUpload(userId);
+    if (req.method === 'PUT') await quota.checkRoom(userId, announced);
+    if (req.method === 'POST' && target.query.has('uploads')) await quota.checkNewUpload(userId);
     authorised.set(req, { target, userId, credentialId, contentType });
   });
 
@@ -325,7 +328,7 @@ export default async function objectApi(app: FastifyInstance) {
       const uploadId = query.get('uploadid');
 
       if (req.method === 'DELETE' && uploadId !== undefined) {
-        await store.abortUpload(store.findUpload(uploadId, userId, key));
+        await store.abortUpload(await store.findUpload(uploadId, userId, key));
         return reply.code(204).send();
       }
 
@@ -339,23 +342,21 @@ export default async function objectApi(app: FastifyInstance) {
             leaf('Prefix', prefix),
             leaf('MaxUploads', 1000),
             leaf('IsTruncated', 'false'),
-            ...store.listUploads(userId, prefix).map((u) => uploadXml(u, bucket)),
+            ...(await store.listUploads(userId, prefix)).map((u) => uploadXml(u, bucket)),
           ),
         );
       }
       if (req.method === 'GET' && uploadId !== undefined) {
-        const upload = store.findUpload(uploadId, userId, key);
-        const parts = store
-          .listParts(upload)
-          .map((p) =>
-            node(
-              'Part',
-              leaf('PartNumber', p.partNumber),
-              leaf('LastModified', new Date(p.updatedAt).toISOString()),
-              leaf('ETag', `"${p.etag}"`),
-              leaf('Size', p.size),
-            ),
-          );
+        const upload = await store.findUpload(uploadId, userId, key);
+        const parts = (await store.listParts(upload)).map((p) =>
+          node(
+            'Part',
+            leaf('PartNumber', p.partNumber),
+            leaf('LastModified', new Date(p.updatedAt).toISOString()),
+            leaf('ETag', `"${p.etag}"`),
+            leaf('Size', p.size),
+          ),
+        );
         return sendXml(
           reply,
           node(
@@ -372,7 +373,7 @@ export default async function objectApi(app: FastifyInstance) {
         );
       }
       if (req.method === 'POST' && query.has('uploads')) {
-        const upload = store.initiateUpload({
+        const upload = await store.initiateUpload({
           key,
           userId,
           contentType: objectContentType(contentType),
@@ -388,7 +389,7 @@ export default async function objectApi(app: FastifyInstance) {
         );
       }
       if (req.method === 'POST' && uploadId !== undefined) {
-        const upload = store.findUpload(uploadId, userId, key);
+        const upload = await store.findUpload(uploadId, userId, key);
         const text = (await readSmall(body, maxCompleteBodyBytes, contentMd5)).toString('utf8');
         const parts = parseCompleteBody(text);
         if (!parts)
@@ -407,8 +408,8 @@ export default async function objectApi(app: FastifyInstance) {
       }
       if (req.method === 'PUT' && (uploadId !== undefined || query.has('partnumber'))) {
         const partNumber = partNumberOf(query.get('partnumber'));
-        const upload = store.findUpload(uploadId ?? '', userId, key);
-        const metered = quota.meter(userId, body);
+        const upload = await store.findUpload(uploadId ?? '', userId, key);
+        const metered = await quota.meter(userId, body);
         try {
           const { etag } = await store.putPart(upload, partNumber, metered.body, contentMd5);
           return reply.code(200).header('ETag', `"${etag}"`).send();
@@ -417,7 +418,7 @@ export default async function objectApi(app: FastifyInstance) {
         }
       }
       if (req.method === 'PUT') {
-        const metered = quota.meter(userId, body);
+        const metered = await quota.meter(userId, body);
         try {
           const { etag } = await store.putObject({
             key,

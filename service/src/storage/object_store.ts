@@ -1,8 +1,6 @@
 import type { Readable } from 'node:stream';
-import { prepared, registerMigrations } from '../db/index.ts';
-import { hasObjectRow } from '../db/objects.ts';
+import type { UploadRow } from '../db/stores.ts';
 import { randomToken } from '../secrets.ts';
-import { credentialStands, deleteObjectRow } from '../db/storage_rows.ts';
 import {
   type Body,
   type ByteSpan,
@@ -17,41 +15,11 @@ import type { CompletePart } from './xml.ts';
 
 export { type Body, maxBodyBytes, StorageError, StoreFailure } from './backend.ts';
 
-registerMigrations([
-  {
-    version: 201,
-    name: 'stored objects and multipart uploads',
-    sql: `CREATE TABLE storage_object (
-      key TEXT PRIMARY KEY,
-      size INTEGER NOT NULL,
-      etag TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      user_id TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-    CREATE TABLE storage_upload (
-      upload_id TEXT PRIMARY KEY,
-      key TEXT NOT NULL,
-      user_id TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      initiated_at INTEGER NOT NULL
-    );
-    CREATE INDEX storage_upload_user_key ON storage_upload (user_id, key);
-    CREATE TABLE storage_part (
-      upload_id TEXT NOT NULL REFERENCES storage_upload (upload_id) ON DELETE CASCADE,
-      part_number INTEGER NOT NULL,
-      size INTEGER NOT NULL,
-      etag TEXT NOT NULL,
-      updated_at INTEGER NOT NULL,
-      PRIMARY KEY (upload_id, part_number)
-    )`,
-  },
-]);
-
 /** The disk (or the user's quota on it) is full: nothing more can be written. */
 export function isDiskFull(e: unknown): boolean {
   for (let at = e, depth = 0; at && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
-    if (isCode(at, 'ENOSPC', 'EDQUOT', 'SQLITE_FULL')) return true;
+    // PostgreSQL's own disk_full is 53100.
+    if (isCode(at, 'ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100')) return true;
   }
   return false;
 }
@@ -148,7 +116,7 @@ class LoadedLater implements ObjectBackend {
  * it: S3_ENDPOINT set puts them on that store, otherwise they stay in the data folder.
  */
 export function backendOf(ctx: StorageContext): ObjectBackend {
-  let backend = backendsOf.get(ctx.db);
+  let backend = backendsOf.get(ctx.stores);
   if (!backend) {
     const log = (ctx as { log?: { warn(msg: string): void } }).log;
     const warn = (line: string) => (log ? log.warn(line) : console.warn(line));
@@ -159,15 +127,10 @@ export function backendOf(ctx: StorageContext): ObjectBackend {
             ({ S3Backend, s3TempDir }) => new S3Backend(s3, s3TempDir(ctx.config.dataDir), warn),
           ),
         )
-      : new DiskBackend(
-          ctx.config.dataDir,
-          (uploadId, partNumber) =>
-            prepared(
-              ctx.db,
-              'SELECT etag, size FROM storage_part WHERE upload_id = ? AND part_number = ?',
-            ).get(uploadId, partNumber) as { etag: string; size: number } | undefined,
+      : new DiskBackend(ctx.config.dataDir, (uploadId, partNumber) =>
+          ctx.stores.objects.part(uploadId, partNumber),
         );
-    backendsOf.set(ctx.db, backend);
+    backendsOf.set(ctx.stores, backend);
   }
   return backend;
 }
@@ -185,11 +148,8 @@ export class ObjectStore {
     this.backend = backendOf(ctx);
   }
 
-  findObject(key: string): StoredObject | null {
-    const row = this.ctx.db
-      .prepare('SELECT size, etag, content_type, updated_at FROM storage_object WHERE key = ?')
-      .get(key) as
-      { size: number; etag: string; content_type: string; updated_at: number } | undefined;
+  async findObject(key: string): Promise<StoredObject | null> {
+    const row = await this.ctx.stores.objects.find(key);
     if (!row) return null;
     return {
       key,
@@ -220,26 +180,24 @@ export class ObjectStore {
       input.contentMd5 ?? '',
       input.contentType,
     );
+    let saved: boolean;
     try {
-      this.ctx.db.transaction(() => {
-        this.checkCredential(input.credentialId);
-        this.saveObject(input.key, size, etag, input.contentType, input.userId);
-      })();
+      saved = await this.ctx.stores.objects.save(
+        this.objectRow(input.key, size, etag, input.contentType, input.userId),
+        input.credentialId,
+      );
     } catch (e) {
       await this.backend.delete(input.key).catch(() => {});
       throw e;
     }
+    if (!saved) {
+      await this.backend.delete(input.key).catch(() => {});
+      throw credentialEnded();
+    }
     return { etag };
   }
 
-  /** Refuses a write whose credentials ended meanwhile (signed out, account closed). */
-  private checkCredential(credentialId: string | undefined) {
-    if (credentialId !== undefined && !credentialStands(this.ctx.db, credentialId)) {
-      throw new StorageError(403, 'InvalidAccessKeyId', 'The credentials ended during the upload');
-    }
-  }
-
-  initiateUpload(input: { key: string; userId: string; contentType: string }): Upload {
+  async initiateUpload(input: { key: string; userId: string; contentType: string }) {
     void this.dropStaleUploads().catch(() => {});
     const upload: Upload = {
       uploadId: randomToken(18),
@@ -248,63 +206,31 @@ export class ObjectStore {
       contentType: input.contentType,
       initiatedAt: this.ctx.clock(),
     };
-    this.ctx.db
-      .prepare(
-        `INSERT INTO storage_upload (upload_id, key, user_id, content_type, initiated_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(upload.uploadId, upload.key, upload.userId, upload.contentType, upload.initiatedAt);
+    await this.ctx.stores.objects.initiateUpload({
+      upload_id: upload.uploadId,
+      key: upload.key,
+      user_id: upload.userId,
+      content_type: upload.contentType,
+      initiated_at: upload.initiatedAt,
+    });
     return upload;
   }
 
   /** The user's upload of that key; anything else is answered as a missing upload. */
-  findUpload(uploadId: string, userId: string, key: string): Upload {
-    const row = this.ctx.db
-      .prepare(
-        `SELECT content_type, initiated_at FROM storage_upload
-         WHERE upload_id = ? AND user_id = ? AND key = ?`,
-      )
-      .get(uploadId, userId, key) as { content_type: string; initiated_at: number } | undefined;
+  async findUpload(uploadId: string, userId: string, key: string): Promise<Upload> {
+    const row = await this.ctx.stores.objects.findUpload(uploadId, userId, key);
     if (!row) {
       throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
     }
-    return { uploadId, key, userId, contentType: row.content_type, initiatedAt: row.initiated_at };
+    return uploadOf(row);
   }
 
-  listUploads(userId: string, prefix: string): Upload[] {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT upload_id, key, content_type, initiated_at FROM storage_upload
-         WHERE user_id = ? AND substr(key, 1, length(?)) = ?
-         ORDER BY key, initiated_at, upload_id LIMIT 1000`,
-      )
-      .all(userId, prefix, prefix) as {
-      upload_id: string;
-      key: string;
-      content_type: string;
-      initiated_at: number;
-    }[];
-    return rows.map((r) => ({
-      uploadId: r.upload_id,
-      key: r.key,
-      userId,
-      contentType: r.content_type,
-      initiatedAt: r.initiated_at,
-    }));
+  async listUploads(userId: string, prefix: string): Promise<Upload[]> {
+    return (await this.ctx.stores.objects.listUploads(userId, prefix)).map(uploadOf);
   }
 
-  listParts(upload: Upload): Part[] {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT part_number, size, etag, updated_at FROM storage_part
-         WHERE upload_id = ? ORDER BY part_number`,
-      )
-      .all(upload.uploadId) as {
-      part_number: number;
-      size: number;
-      etag: string;
-      updated_at: number;
-    }[];
+  async listParts(upload: Upload): Promise<Part[]> {
+    const rows = await this.ctx.stores.objects.listParts(upload.uploadId);
     return rows.map((r) => ({
       partNumber: r.part_number,
       size: r.size,
@@ -325,22 +251,16 @@ export class ObjectStore {
       body,
       contentMd5 ?? '',
     );
-    try {
-      this.ctx.db
-        .prepare(
-          `INSERT INTO storage_part (upload_id, part_number, size, etag, updated_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (upload_id, part_number)
-           DO UPDATE SET size = excluded.size, etag = excluded.etag, updated_at = excluded.updated_at`,
-        )
-        .run(upload.uploadId, partNumber, size, etag, this.ctx.clock());
-    } catch (e) {
+    const saved = await this.ctx.stores.objects.savePart(upload.uploadId, {
+      part_number: partNumber,
+      size,
+      etag,
+      updated_at: this.ctx.clock(),
+    });
+    if (!saved) {
       // The upload was completed or dropped meanwhile.
-      if (isCode(e, 'SQLITE_CONSTRAINT_FOREIGNKEY')) {
-        await this.backend.dropStaged(upload.uploadId);
-        throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
-      }
-      throw e;
+      await this.backend.dropStaged(upload.uploadId);
+      throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist');
     }
     this.backend.partSaved(upload.uploadId);
     return { etag };
@@ -357,7 +277,7 @@ export class ObjectStore {
     }
     this.completing.add(upload.uploadId);
     try {
-      const stored = new Map(this.listParts(upload).map((p) => [p.partNumber, p]));
+      const stored = new Map((await this.listParts(upload)).map((p) => [p.partNumber, p]));
       if (listed.length === 0) {
         throw new StorageError(400, 'MalformedXML', 'The upload lists no parts');
       }
@@ -384,36 +304,30 @@ export class ObjectStore {
         chosen,
         upload.contentType,
       );
-      try {
-        this.ctx.db.transaction(() => {
-          this.checkCredential(credentialId);
-          this.saveObject(upload.key, size, etag, upload.contentType, upload.userId);
-          this.ctx.db
-            .prepare('DELETE FROM storage_upload WHERE upload_id = ?')
-            .run(upload.uploadId);
-        })();
-      } catch (e) {
+      const completed = await this.ctx.stores.objects.completeUpload(
+        upload.uploadId,
+        this.objectRow(upload.key, size, etag, upload.contentType, upload.userId),
+        credentialId,
+      );
+      if (!completed) {
         // Nobody may finish it any more: the object and the upload go.
-        if (e instanceof StorageError) {
-          await this.backend.delete(upload.key).catch(() => {});
-          this.completing.delete(upload.uploadId);
-          await this.abortUpload(upload);
-        }
-        throw e;
+        await this.backend.delete(upload.key).catch(() => {});
+        this.completing.delete(upload.uploadId);
+        await this.abortUpload(upload);
+        throw credentialEnded();
       }
       await this.backend.dropStaged(upload.uploadId, true);
-      return this.findObject(upload.key) as StoredObject;
+      return (await this.findObject(upload.key)) as StoredObject;
     } finally {
       this.completing.delete(upload.uploadId);
     }
   }
 
   /** Objects whose keys start with the prefix, by key. */
-  listObjects(prefix: string): StoredObject[] {
-    const rows = this.ctx.db
-      .prepare(`SELECT key FROM storage_object WHERE substr(key, 1, length(?)) = ? ORDER BY key`)
-      .all(prefix, prefix) as { key: string }[];
-    return rows.map((r) => this.findObject(r.key)).filter((o): o is StoredObject => o !== null);
+  async listObjects(prefix: string): Promise<StoredObject[]> {
+    const keys = await this.ctx.stores.objects.keysUnder(prefix);
+    const found = await Promise.all(keys.map((key) => this.findObject(key)));
+    return found.filter((o): o is StoredObject => o !== null);
   }
 
   /**
@@ -422,38 +336,26 @@ export class ObjectStore {
    * retry with.
    */
   async removeUserObjects(userId: string, prefixes: string[]): Promise<number> {
-    const keys = new Set(
-      (
-        this.ctx.db.prepare('SELECT key FROM storage_object WHERE user_id = ?').all(userId) as {
-          key: string;
-        }[]
-      ).map((r) => r.key),
-    );
-    for (const prefix of prefixes) for (const o of this.listObjects(prefix)) keys.add(o.key);
-    const dropRow = this.ctx.db.prepare('DELETE FROM storage_object WHERE key = ?');
+    const rows = this.ctx.stores.objects;
+    const keys = new Set(await rows.keysOf(userId));
+    for (const prefix of prefixes) for (const key of await rows.keysUnder(prefix)) keys.add(key);
     for (const key of keys) {
       await this.backend.delete(key);
-      dropRow.run(key);
+      await rows.drop(key);
     }
-    const uploads = this.ctx.db
-      .prepare('SELECT upload_id FROM storage_upload WHERE user_id = ?')
-      .all(userId) as { upload_id: string }[];
-    for (const { upload_id } of uploads) {
-      await this.backend.dropStaged(upload_id);
-      this.ctx.db.transaction(() => {
-        this.ctx.db.prepare('DELETE FROM storage_part WHERE upload_id = ?').run(upload_id);
-        this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload_id);
-      })();
+    for (const uploadId of await rows.uploadIdsOf(userId)) {
+      await this.backend.dropStaged(uploadId);
+      await rows.dropUpload(uploadId);
     }
     return keys.size;
   }
 
   /** Removes one object, its bytes before its row; gives what was removed, or null. */
   async removeObject(key: string): Promise<StoredObject | null> {
-    const object = this.findObject(key);
+    const object = await this.findObject(key);
     if (!object) return null;
     await this.backend.delete(key);
-    deleteObjectRow(this.ctx.db, key, object.etag);
+    await this.ctx.stores.objects.dropIfEtag(key, object.etag);
     return object;
   }
 
@@ -462,23 +364,16 @@ export class ObjectStore {
     if (this.completing.has(upload.uploadId)) {
       throw new StorageError(409, 'OperationAborted', 'The upload is being completed');
     }
-    this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?').run(upload.uploadId);
+    await this.ctx.stores.objects.dropUpload(upload.uploadId);
     await this.backend.dropStaged(upload.uploadId);
   }
 
   /** Drops the uploads that got no new part for a day; gives how many. */
   async dropStaleUploads(): Promise<number> {
     const before = this.ctx.clock() - staleUploadMs;
-    const stale = this.ctx.db
-      .prepare(
-        `SELECT u.upload_id FROM storage_upload u
-         WHERE max(u.initiated_at, COALESCE(
-           (SELECT max(p.updated_at) FROM storage_part p WHERE p.upload_id = u.upload_id), 0)) < ?`,
-      )
-      .all(before) as { upload_id: string }[];
-    const ids = stale.map((r) => r.upload_id).filter((id) => !this.completing.has(id));
-    const drop = this.ctx.db.prepare('DELETE FROM storage_upload WHERE upload_id = ?');
-    this.ctx.db.transaction(() => ids.forEach((id) => drop.run(id)))();
+    const stale = await this.ctx.stores.objects.staleUploadIds(before);
+    const ids = stale.filter((id) => !this.completing.has(id));
+    await this.ctx.stores.objects.dropUploads(ids);
     for (const id of ids) await this.backend.dropStaged(id);
     return ids.length;
   }
@@ -489,10 +384,10 @@ export class ObjectStore {
    */
   async sweepLeftovers(): Promise<number> {
     if (!this.backend.sweepLeftovers) return 0;
-    const open = prepared(this.ctx.db, 'SELECT 1 FROM storage_upload WHERE upload_id = ?');
+    const rows = this.ctx.stores.objects;
     return this.backend.sweepLeftovers(this.ctx.clock() - staleUploadMs, {
-      isOpen: (uploadId) => open.get(uploadId) !== undefined,
-      hasRow: (key) => hasObjectRow(this.ctx.db, key),
+      isOpen: (uploadId) => rows.isUploadOpen(uploadId),
+      hasRow: async (key) => (await rows.find(key)) !== undefined,
     });
   }
 
@@ -511,22 +406,33 @@ export class ObjectStore {
     if (this.backend.shared) return 0;
     let dropped = 0;
     for await (const key of this.backend.list('')) {
-      if (hasObjectRow(this.ctx.db, key)) continue;
+      if (await this.ctx.stores.objects.find(key)) continue;
       await this.backend.delete(key);
       dropped++;
     }
     return dropped;
   }
 
-  private saveObject(key: string, size: number, etag: string, contentType: string, userId: string) {
-    this.ctx.db
-      .prepare(
-        `INSERT INTO storage_object (key, size, etag, content_type, user_id, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET size = excluded.size, etag = excluded.etag,
-           content_type = excluded.content_type, user_id = excluded.user_id,
-           updated_at = excluded.updated_at`,
-      )
-      .run(key, size, etag, contentType, userId, this.ctx.clock());
+  private objectRow(key: string, size: number, etag: string, contentType: string, userId: string) {
+    return {
+      key,
+      size,
+      etag,
+      content_type: contentType,
+      user_id: userId,
+      updated_at: this.ctx.clock(),
+    };
   }
 }
+
+/** A write whose credentials ended meanwhile (signed out, account closed) is refused. */
+const credentialEnded = () =>
+  new StorageError(403, 'InvalidAccessKeyId', 'The credentials ended during the upload');
+
+const uploadOf = (r: UploadRow): Upload => ({
+  uploadId: r.upload_id,
+  key: r.key,
+  userId: r.user_id,
+  contentType: r.content_type,
+  initiatedAt: r.initiated_at,
+});

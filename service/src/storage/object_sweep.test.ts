@@ -15,6 +15,7 @@ import {
 } from '../testing_people.ts';
 import { sweepObjects } from './object_sweep.ts';
 import { startStorage, type StorageHarness } from './testing.ts';
+import { testSql } from '../testing.ts';
 
 const hour = 3600_000;
 let h: StorageHarness;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   });
   a = await signIn(h.base, undefined, '甲');
   b = await signIn(h.base, undefined, '乙');
-  makeFriends(h.app, a, b);
+  await makeFriends(h.app, a, b);
   bIm = await imClientOf(h, b);
 });
 
@@ -159,16 +160,15 @@ describe('the sweep of unreferenced objects', () => {
     expect(files()).toHaveLength(0);
     expect(fs.existsSync(path.join(h.dataDir, 'objects', ...orphan.split('/')))).toBe(false);
     // Uploaded logs are not media: they stay for the support console.
-    const row = h.app.db.prepare('SELECT 1 FROM storage_object WHERE key = ?').get(log);
-    expect(row).toBeTruthy();
+    expect(await h.app.stores.objects.find(log)).toBeTruthy();
   });
 
   it('keeps an avatar', async () => {
     const avatar = await uploadAs(h, a, '.jpg');
-    h.app.db.prepare('UPDATE users SET face_url = ? WHERE id = ?').run(avatar, a.id);
+    await testSql(h.app, 'UPDATE users SET face_url = ? WHERE id = ?', [avatar, a.id]);
     h.advance(48 * hour);
     await sweepObjects(h.app);
     expect(await onCdn(h, avatar)).toBe(true);
-    h.app.db.prepare("UPDATE users SET face_url = '' WHERE id = ?").run(a.id);
+    await testSql(h.app, "UPDATE users SET face_url = '' WHERE id = ?", [a.id]);
   });
 });

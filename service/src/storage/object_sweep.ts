@@ -1,10 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  markContentDeleted,
-  releaseLapsedShareLinks,
-  unreferredKeys,
-  unreferredObjects,
-} from '../db/object_refs.ts';
 import { ObjectStore } from './object_store.ts';
 import { thumbnailCacheOf } from './thumbnail.ts';
 
@@ -12,7 +6,7 @@ const sweepIntervalMs = 3600 * 1000;
 /** Objects removed per sweep query; a sweep goes on until none is left. */
 const sweepBatch = 500;
 
-type SweepApp = Pick<FastifyInstance, 'db' | 'clock' | 'config' | 'log'>;
+type SweepApp = Pick<FastifyInstance, 'stores' | 'clock' | 'config' | 'log'>;
 
 /** Removes the objects of these keys with their thumbnails; gives how many were there. */
 export async function removeObjects(app: SweepApp, keys: Iterable<string>): Promise<number> {
@@ -30,7 +24,7 @@ export async function removeObjects(app: SweepApp, keys: Iterable<string>): Prom
 
 /** Removes those of the objects that nothing refers to any more. */
 export async function releaseObjects(app: SweepApp, keys: Iterable<string>): Promise<number> {
-  return removeObjects(app, unreferredKeys(app.db, keys, app.clock()));
+  return removeObjects(app, await app.stores.refs.unreferred(keys, app.clock()));
 }
 
 /**
@@ -40,10 +34,14 @@ export async function releaseObjects(app: SweepApp, keys: Iterable<string>): Pro
  */
 export async function sweepObjects(app: SweepApp): Promise<{ released: number; swept: number }> {
   const now = app.clock();
-  const released = await releaseObjects(app, releaseLapsedShareLinks(app.db, now));
+  const released = await releaseObjects(app, await app.stores.refs.releaseLapsedShareLinks(now));
   let swept = 0;
   for (;;) {
-    const keys = unreferredObjects(app.db, now - app.config.objectGraceMs, now, sweepBatch);
+    const keys = await app.stores.refs.unreferredObjects(
+      now - app.config.objectGraceMs,
+      now,
+      sweepBatch,
+    );
     if (keys.length === 0) break;
     const n = await removeObjects(app, keys);
     swept += n;
@@ -59,11 +57,10 @@ export async function sweepObjects(app: SweepApp): Promise<{ released: number; s
 export default async function objectSweep(app: FastifyInstance) {
   app.im.onMessageModified((change) => {
     if (change.by !== change.receiverId || !isMarkedDeleted(change.cloudCustomData)) return;
-    const keys = markContentDeleted(app.db, change.msgId, app.clock());
-    if (keys.length === 0) return;
-    releaseObjects(app, keys).catch((err: unknown) =>
-      app.log.warn({ err }, 'objects of a deleted message not removed'),
-    );
+    app.stores.refs
+      .markContentDeleted(change.msgId, app.clock())
+      .then((keys) => (keys.length === 0 ? 0 : releaseObjects(app, keys)))
+      .catch((err: unknown) => app.log.warn({ err }, 'objects of a deleted message not removed'));
   });
   const sweep = setInterval(() => {
     sweepObjects(app).catch((err: unknown) => app.log.warn({ err }, 'object sweep failed'));

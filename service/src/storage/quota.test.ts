@@ -41,18 +41,18 @@ async function put(user: string, bytes: number, query?: Record<string, string>, 
   const res = await signedFetch(
     h,
     { method: 'PUT', key, body, query },
-    signingOf(h.credentialsFor(user)),
+    signingOf(await h.credentialsFor(user)),
   );
   return { status: res.status, code: errorOf(await res.text()).code };
 }
 
 /** A body sent in chunks without a length, so that only its writing can find it too large. */
-function putChunked(user: string, bytes: number) {
+async function putChunked(user: string, bytes: number) {
   const key = keyOf(user);
   const { url, headers } = signedRequest(
     h,
     { method: 'PUT', key },
-    signingOf(h.credentialsFor(user)),
+    signingOf(await h.credentialsFor(user)),
   );
   return new Promise<{ status: number; code: string }>((resolve, reject) => {
     const req = http.request(url, { method: 'PUT', headers }, (res) => {
@@ -79,7 +79,7 @@ async function initiate(user: string) {
   const res = await signedFetch(
     h,
     { method: 'POST', key, query: { uploads: '' } },
-    signingOf(h.credentialsFor(user)),
+    signingOf(await h.credentialsFor(user)),
   );
   const text = await res.text();
   return {
@@ -90,10 +90,7 @@ async function initiate(user: string) {
   };
 }
 
-const storedKeysOf = (user: string) =>
-  h.app.db.prepare('SELECT COUNT(*) AS n FROM storage_object WHERE user_id = ?').get(user) as {
-    n: number;
-  };
+const storedKeysOf = async (user: string) => (await h.app.stores.objects.keysOf(user)).length;
 
 const refused = { status: 403, code: 'QuotaExceeded' };
 const taken = { status: 200, code: '' };
@@ -106,7 +103,7 @@ describe('the byte quota', () => {
     const user = newUser();
     expect(await put(user, 600 * KiB)).toEqual(taken);
     expect(await send(user)).toEqual(refused);
-    expect(storedKeysOf(user).n).toBe(1);
+    expect(await storedKeysOf(user)).toBe(1);
     // Nothing of the refused body stays behind, on disk or in the count.
     const tmp = path.join(h.dataDir, 'object-staging', 'tmp');
     expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([]);
@@ -166,7 +163,7 @@ describe('open multipart uploads', () => {
     const abort = await signedFetch(
       h,
       { method: 'DELETE', key: a.key, query: { uploadId: a.uploadId } },
-      signingOf(h.credentialsFor(user)),
+      signingOf(await h.credentialsFor(user)),
     );
     expect(abort.status).toBe(204);
     expect((await initiate(user)).status).toBe(200);

@@ -1,4 +1,3 @@
-import { openUploadsOf, storedBytesOf } from '../db/storage_use.ts';
 import type { StorageContext } from './credentials.ts';
 import { type Body, StorageError } from './object_store.ts';
 
@@ -22,30 +21,30 @@ export class StorageQuota {
   private readonly receiving: Map<string, number>;
 
   constructor(private readonly ctx: StorageContext) {
-    let receiving = usesOf.get(ctx.db);
-    if (!receiving) usesOf.set(ctx.db, (receiving = new Map()));
+    let receiving = usesOf.get(ctx.stores);
+    if (!receiving) usesOf.set(ctx.stores, (receiving = new Map()));
     this.receiving = receiving;
   }
 
-  used(userId: string): number {
-    return storedBytesOf(this.ctx.db, userId) + (this.receiving.get(userId) ?? 0);
+  async used(userId: string): Promise<number> {
+    return (await this.ctx.stores.objects.storedBytes(userId)) + (this.receiving.get(userId) ?? 0);
   }
 
   /** Whether the user has room for even one more byte. */
-  isFull(userId: string): boolean {
-    return this.used(userId) >= this.ctx.config.storageQuotaBytes;
+  async isFull(userId: string): Promise<boolean> {
+    return (await this.used(userId)) >= this.ctx.config.storageQuotaBytes;
   }
 
   /** Refuses a body announced larger than the user's room, before a byte of it is read. */
-  checkRoom(userId: string, announced: number) {
-    if (this.used(userId) + Math.max(announced, 1) > this.ctx.config.storageQuotaBytes) {
+  async checkRoom(userId: string, announced: number) {
+    if ((await this.used(userId)) + Math.max(announced, 1) > this.ctx.config.storageQuotaBytes) {
       throw new QuotaExceededError(fullMessage);
     }
   }
 
-  checkNewUpload(userId: string) {
-    this.checkRoom(userId, 0);
-    if (openUploadsOf(this.ctx.db, userId) >= this.ctx.config.openUploadsPerUser) {
+  async checkNewUpload(userId: string) {
+    await this.checkRoom(userId, 0);
+    if ((await this.ctx.stores.objects.openUploads(userId)) >= this.ctx.config.openUploadsPerUser) {
       throw new QuotaExceededError('Too many unfinished multipart uploads of this user');
     }
   }
@@ -54,11 +53,11 @@ export class StorageQuota {
    * The body, counted as it arrives: it fails once the user's bytes pass the quota. `release`
    * drops its count once the request is answered (its bytes are then stored, or gone).
    */
-  meter(userId: string, body: Body): { body: Body; release: () => void } {
+  async meter(userId: string, body: Body): Promise<{ body: Body; release: () => void }> {
     let counted = 0;
     const receiving = this.receiving;
     const quota = this.ctx.config.storageQuotaBytes;
-    const stored = storedBytesOf(this.ctx.db, userId);
+    const stored = await this.ctx.stores.objects.storedBytes(userId);
     const add = (n: number) => {
       counted += n;
       receiving.set(userId, (receiving.get(userId) ?? 0) + n);

@@ -106,9 +106,9 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
     client?.destroy();
   });
 
-  const signing = () => signingOf(h.credentialsFor(me));
-  const put = (key: string, body: Buffer) =>
-    signedFetch(h, { method: 'PUT', key, body }, signing());
+  const signing = async () => signingOf(await h.credentialsFor(me));
+  const put = async (key: string, body: Buffer) =>
+    signedFetch(h, { method: 'PUT', key, body }, await signing());
   const cdn = (key: string) => fetch(`${h.base}/cdn/${key}`);
   const warnings = (what: string) => lines.filter((l) => l.includes(`object store ${what} failed`));
 
@@ -144,7 +144,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
 
   it('stores a part sent again after a store error once, and completes with it', async () => {
     const key = mine(`${crypto.randomUUID()}.mp4`);
-    const s = signing();
+    const s = await signing();
     const init = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
     const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
     const body = crypto.randomBytes(1024 * 1024);
@@ -179,7 +179,7 @@ describe.skipIf(!onS3)('the S3 backend with a failing store', () => {
 
   it('sweeps what stopped instances left on the store a day ago, and nothing that has a row', async () => {
     const backend = backendOf(h.app);
-    const s = signing();
+    const s = await signing();
     const key = mine(`${crypto.randomUUID()}.mp4`);
     const init = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, s);
     const open = /<UploadId>(.*?)<\/UploadId>/.exec(await init.text())?.[1] ?? '';
@@ -245,7 +245,7 @@ describe('the S3 backend with no store at its address', () => {
       const res = await signedFetch(
         h,
         { method: 'PUT', key: `app/client/${me}/a.jpg`, body: Buffer.from('a') },
-        signingOf(h.credentialsFor(me)),
+        signingOf(await h.credentialsFor(me)),
       );
       expect([res.status, errorOf(await res.text()).code]).toEqual([503, 'ServiceUnavailable']);
     } finally {

@@ -448,7 +448,7 @@ export class S3Backend implements ObjectBackend {
       if (modified >= before) continue;
       const staged = key.startsWith(stagingPrefix);
       const uploadId = key.slice(stagingPrefix.length).split('/')[0] ?? '';
-      if (staged ? !known.isOpen(uploadId) : !known.hasRow(key)) {
+      if (staged ? !(await known.isOpen(uploadId)) : !(await known.hasRow(key))) {
         await this.deleteRaw(key);
         removed++;
       }

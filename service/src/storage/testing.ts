@@ -19,7 +19,7 @@ export interface StorageHarness {
   dataDir: string;
   /** Moves the service's clock. */
   advance(ms: number): void;
-  credentialsFor(userId: string): TempCredentials;
+  credentialsFor(userId: string): Promise<TempCredentials>;
   /** Numbers of the parts the backend holds staged for an upload. */
   stagedParts(uploadId: string): Promise<number[]>;
   /** Whether the backend holds bytes for the key. */
@@ -77,8 +77,11 @@ export async function startStorage(
 }
 
 /** Credentials tied to a sign-in of the user made here, as the service's own route ties them. */
-export function testCredentials(app: FastifyInstance, userId: string): TempCredentials {
-  return issueTempCredentials(app, userId, testSignIn(app, userId));
+export async function testCredentials(
+  app: FastifyInstance,
+  userId: string,
+): Promise<TempCredentials> {
+  return issueTempCredentials(app, userId, await testSignIn(app, userId));
 }
 
 export interface SignedRequest {
@@ -209,14 +212,15 @@ export function sdkClient(h: StorageHarness, sdk: BrowserSdk, userId: string) {
     Protocol: 'http:',
     UploadCheckContentMd5: true,
     getAuthorization: (_options, callback) => {
-      const c = h.credentialsFor(userId);
-      callback({
-        TmpSecretId: c.credentials.tmpSecretId,
-        TmpSecretKey: c.credentials.tmpSecretKey,
-        SecurityToken: c.credentials.sessionToken,
-        StartTime: c.startTime,
-        ExpiredTime: c.expiredTime,
-      });
+      void h.credentialsFor(userId).then((c) =>
+        callback({
+          TmpSecretId: c.credentials.tmpSecretId,
+          TmpSecretKey: c.credentials.tmpSecretKey,
+          SecurityToken: c.credentials.sessionToken,
+          StartTime: c.startTime,
+          ExpiredTime: c.expiredTime,
+        }),
+      );
     },
   });
 }

@@ -28,7 +28,7 @@ async function stored(body: Buffer, suffix = '.png'): Promise<string> {
   const res = await signedFetch(
     h,
     { method: 'PUT', key, body },
-    signingOf(h.credentialsFor(userId)),
+    signingOf(await h.credentialsFor(userId)),
   );
   expect(res.status, errorOf(await res.text()).message).toBe(200);
   return key;

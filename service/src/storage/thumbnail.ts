@@ -76,10 +76,10 @@ const busyRetrySeconds = 2;
 
 const cachesOf = new WeakMap<object, ThumbnailCache>();
 
-/** The service's one thumbnail cache and queue (keyed by its database, as its stores are). */
+/** The service's one thumbnail cache and queue (keyed by its stores, as the object store is). */
 export function thumbnailCacheOf(app: StorageContext): ThumbnailCache {
-  let cache = cachesOf.get(app.db);
-  if (!cache) cachesOf.set(app.db, (cache = new ThumbnailCache(app.config, backendOf(app))));
+  let cache = cachesOf.get(app.stores);
+  if (!cache) cachesOf.set(app.stores, (cache = new ThumbnailCache(app.config, backendOf(app))));
   return cache;
 }
 

@@ -33,11 +33,15 @@ afterAll(async () => {
   await h?.close();
 });
 
-const signing = () => signingOf(h.credentialsFor(me));
+const signing = async () => signingOf(await h.credentialsFor(me));
 const isStaged = async (uploadId: string) => (await h.stagedParts(uploadId)).length > 0;
 
 async function initiate(key: string): Promise<string> {
-  const res = await signedFetch(h, { method: 'POST', key, query: { uploads: '' } }, signing());
+  const res = await signedFetch(
+    h,
+    { method: 'POST', key, query: { uploads: '' } },
+    await signing(),
+  );
   const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(await res.text())?.[1] ?? '';
   expect(uploadId).not.toBe('');
   return uploadId;
@@ -45,12 +49,12 @@ async function initiate(key: string): Promise<string> {
 
 async function putPart(key: string, uploadId: string, body = Buffer.from('a part')) {
   const query = { partNumber: '1', uploadId };
-  const res = await signedFetch(h, { method: 'PUT', key, query, body }, signing());
+  const res = await signedFetch(h, { method: 'PUT', key, query, body }, await signing());
   expect(res.status).toBe(200);
 }
 
 async function partsOf(key: string, uploadId: string) {
-  const res = await signedFetch(h, { method: 'GET', key, query: { uploadId } }, signing());
+  const res = await signedFetch(h, { method: 'GET', key, query: { uploadId } }, await signing());
   return { status: res.status, text: await res.text() };
 }
 
@@ -61,7 +65,7 @@ describe('an upload body', () => {
     const { url, headers } = signedRequest(
       h,
       { method: 'PUT', key, contentLength: bytes.length },
-      signing(),
+      await signing(),
     );
     headers['content-length'] = String(bytes.length);
     const tmpDir = path.join(h.dataDir, 'object-staging', 'tmp');
@@ -96,7 +100,7 @@ describe('an upload body', () => {
     const { url, headers } = signedRequest(
       h,
       { method: 'PUT', key, contentLength: size },
-      signing(),
+      await signing(),
     );
     headers['content-length'] = String(size);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -119,7 +123,11 @@ describe('aborting a multipart upload', () => {
     await putPart(key, uploadId);
     expect(await isStaged(uploadId)).toBe(true);
 
-    const res = await signedFetch(h, { method: 'DELETE', key, query: { uploadId } }, signing());
+    const res = await signedFetch(
+      h,
+      { method: 'DELETE', key, query: { uploadId } },
+      await signing(),
+    );
     expect([res.status, await res.text()]).toEqual([204, '']);
     expect(await isStaged(uploadId)).toBe(false);
     const parts = await partsOf(key, uploadId);
@@ -132,7 +140,11 @@ describe('aborting a multipart upload', () => {
   ])('answers %s with the NoSuchUpload error', async (_name, id, key) => {
     const realKey = mine(`${crypto.randomUUID()}.mp4`);
     const uploadId = id ? id() : await initiate(realKey);
-    const res = await signedFetch(h, { method: 'DELETE', key, query: { uploadId } }, signing());
+    const res = await signedFetch(
+      h,
+      { method: 'DELETE', key, query: { uploadId } },
+      await signing(),
+    );
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toContain('application/xml');
     expect(errorOf(await res.text()).code).toBe('NoSuchUpload');
@@ -168,7 +180,7 @@ describe('a completed multipart upload', () => {
     const res = await signedFetch(
       h,
       { method: 'POST', key, query: { uploadId }, body: Buffer.from(xml) },
-      signing(),
+      await signing(),
     );
     expect(res.status).toBe(200);
     return { uploadId, body };
@@ -197,7 +209,7 @@ describe('a completed multipart upload', () => {
 describe("removing a user's objects", () => {
   it('removes their bytes and the staged parts of their uploads from the backend', async () => {
     const user = '5550000000000000001';
-    const s = signingOf(h.credentialsFor(user));
+    const s = signingOf(await h.credentialsFor(user));
     const key = `app/client/${user}/${crypto.randomUUID()}.jpg`;
     const put = await signedFetch(h, { method: 'PUT', key, body: Buffer.from('photo') }, s);
     expect(put.status).toBe(200);
@@ -221,7 +233,7 @@ describe("removing a user's objects", () => {
 describe('listing the backend for sweeps', () => {
   it('gives the keys under a prefix, by key, and no staged parts', async () => {
     const user = '5550000000000000002';
-    const s = signingOf(h.credentialsFor(user));
+    const s = signingOf(await h.credentialsFor(user));
     const folder = `app/client/${user}/${crypto.randomUUID()}`;
     const keys = [`${folder}/b.jpg`, `${folder}/a/c.jpg`, `${folder}x.jpg`];
     for (const key of keys) {
@@ -257,7 +269,11 @@ describe('two instances on one database', () => {
       const via = [h, second, h];
       for (const [i, body] of bodies.entries()) {
         const query = { partNumber: String(i + 1), uploadId };
-        const res = await signedFetch(via[i]!, { method: 'PUT', key, query, body }, signing());
+        const res = await signedFetch(
+          via[i]!,
+          { method: 'PUT', key, query, body },
+          await signing(),
+        );
         expect(res.status).toBe(200);
       }
       const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
@@ -272,7 +288,7 @@ describe('two instances on one database', () => {
           query: { uploadId },
           body: Buffer.from(`<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`),
         },
-        signing(),
+        await signing(),
       );
       expect(done.status).toBe(200);
       const whole = Buffer.concat(bodies);

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isImUserId } from '@vistelle/protocol';
-import { findActiveUser } from '../db/users.ts';
 import { verifyUserSig } from '../im/signature.ts';
-import { ImStore } from '../im/store.ts';
+import type { MessageStore } from '../db/stores.ts';
 import { customerServiceId } from '../im/types.ts';
 
 /** Where the app's feedback page points by default. */
@@ -20,11 +19,15 @@ export interface ChatLine {
 }
 
 /** A user's conversation with the customer-service account, oldest first. */
-export function serviceChat(store: ImStore, userId: string, max = historyMax): ChatLine[] {
+export async function serviceChat(
+  store: MessageStore,
+  userId: string,
+  max = historyMax,
+): Promise<ChatLine[]> {
   const lines: ChatLine[] = [];
   let before: string | null = null;
   while (lines.length < max) {
-    const page = store.history(customerServiceId, userId, 30, before);
+    const page = await store.history(customerServiceId, userId, 30, before);
     if (!page || page.length === 0) break;
     for (const m of page) {
       lines.push({
@@ -203,13 +206,17 @@ const chatScript = `(function () {
 `;
 
 /** The user the request names, when its IM signature is sound and the account is open. */
-function identified(app: FastifyInstance, userId: unknown, sig: unknown): string | null {
+async function identified(
+  app: FastifyInstance,
+  userId: unknown,
+  sig: unknown,
+): Promise<string | null> {
   if (!isImUserId(userId) || typeof sig !== 'string' || sig.length > 1024) return null;
-  if (!findActiveUser(app.db, userId) || userId === customerServiceId) return null;
-  return verifyUserSig(app, userId, sig) ? userId : null;
+  if (userId === customerServiceId || !(await app.stores.users.findActive(userId))) return null;
+  return (await verifyUserSig(app, userId, sig)) ? userId : null;
 }
 
-function caller(app: FastifyInstance, req: FastifyRequest): string | null {
+function caller(app: FastifyInstance, req: FastifyRequest): Promise<string | null> {
   return identified(app, req.headers['x-feedback-user'], req.headers['x-feedback-sig']);
 }
 
@@ -220,16 +227,16 @@ function caller(app: FastifyInstance, req: FastifyRequest): string | null {
  * keeps one session per user and would sign the app out.
  */
 export default async function feedbackRoutes(app: FastifyInstance) {
-  const store = new ImStore(app.db);
+  const store = app.stores.messages;
   const postLimit = app.createRateLimit({
     max: app.config.feedbackPostsPerHour,
     timeWindow: 3600_000,
-    keyGenerator: (req) => `feedback:${caller(app, req) ?? ''}`,
+    keyGenerator: async (req) => `feedback:${(await caller(app, req)) ?? ''}`,
   });
 
   app.get(feedbackPath, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    if (!identified(app, q.userID, q.userSig)) return sendPage(reply, 401, reopenPage);
+    if (!(await identified(app, q.userID, q.userSig))) return sendPage(reply, 401, reopenPage);
     return sendPage(reply, 200, chatPage);
   });
 
@@ -241,13 +248,15 @@ export default async function feedbackRoutes(app: FastifyInstance) {
   );
 
   app.get(`${feedbackPath}api/messages`, async (req, reply) => {
-    const userId = caller(app, req);
+    const userId = await caller(app, req);
     if (!userId) return reply.code(401).send({ error: '请从鹿笺重新打开此页' });
-    return reply.header('cache-control', 'no-store').send({ messages: serviceChat(store, userId) });
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ messages: await serviceChat(store, userId) });
   });
 
   app.post(`${feedbackPath}api/messages`, async (req, reply) => {
-    const userId = caller(app, req);
+    const userId = await caller(app, req);
     if (!userId) return reply.code(401).send({ error: '请从鹿笺重新打开此页' });
     const text = chatText(req.body);
     if (text === null) {
@@ -257,7 +266,7 @@ export default async function feedbackRoutes(app: FastifyInstance) {
     if (!limit.isAllowed && limit.isExceeded) {
       return reply.code(429).send({ error: '发送太频繁，请稍后再试' });
     }
-    const id = app.im.sendText(userId, customerServiceId, text);
+    const id = await app.im.sendText(userId, customerServiceId, text);
     return { id };
   });
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { testSql } from '../testing.ts';
 import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -45,7 +46,7 @@ async function upload(user: Account, suffix: string, body: Buffer, type: string)
   const res = await signedFetch(
     h,
     { method: 'PUT', key, body, headers: { 'content-type': type } },
-    signingOf(h.credentialsFor(user.id)),
+    signingOf(await h.credentialsFor(user.id)),
   );
   expect(res.status).toBe(200);
   return key;
@@ -313,16 +314,18 @@ describe('with sign-up closed', () => {
     });
     try {
       const registered = newPhone();
-      h.app.db
-        .prepare("INSERT INTO users (id, name, phone) VALUES ('1000000000000000077', '老用户', ?)")
-        .run(registered);
+      await testSql(
+        h.app,
+        "INSERT INTO users (id, name, phone) VALUES ('1000000000000000077', '老用户', ?)",
+        [registered],
+      );
       const sharer = (await signIn(registered)).id;
       const key = `app/client/${sharer}/c.jpg`;
-      h.app.db
-        .prepare(
-          `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES ('closedreg', ?, '', ?, ?)`,
-        )
-        .run(sharer, key, h.app.clock());
+      await testSql(
+        h.app,
+        `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES ('closedreg', ?, '', ?, ?)`,
+        [sharer, key, h.app.clock()],
+      );
       const answers = [];
       for (const phone of [registered, newPhone()]) {
         const res = await fetch(`${h.base}/s/closedreg`, {

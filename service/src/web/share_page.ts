@@ -1,7 +1,6 @@
-import { isGoneShareLink } from '../routes/close_account.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { phonePattern } from '../routes/auth.ts';
-import { addWebFriendRequest, findShareLink, liveSharer, type ShareLinkRow } from '../db/share.ts';
+import { shareLinkLifetimeMs, type ShareLinkRow } from '../db/share.ts';
 import type { UserRow } from '../db/users.ts';
 import { maskPhone } from '../log.ts';
 import { escapeHtml } from './legal.ts';
@@ -162,7 +161,7 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
 
 /** The watch page a share link opens in any browser, and the phone number it takes. */
 export default async function sharePageRoutes(app: FastifyInstance) {
-  const db = app.db;
+  const stores = app.stores;
   const replyLimit = app.createRateLimit({
     max: app.config.webRepliesPerAddress,
     timeWindow: replyWindowMs,
@@ -170,23 +169,26 @@ export default async function sharePageRoutes(app: FastifyInstance) {
   });
 
   type Found = { link: ShareLinkRow; sharer: UserRow } | { status: number; html: string };
-  const lookup = (req: FastifyRequest): Found => {
+  const lookup = async (req: FastifyRequest): Promise<Found> => {
     const { id } = req.params as { id: string };
-    const link = linkIdPattern.test(id) ? findShareLink(db, id) : undefined;
+    const link = linkIdPattern.test(id) ? await stores.shares.find(id) : undefined;
     if (!link) {
-      const gone = linkIdPattern.test(id) && isGoneShareLink(db, id);
+      const gone = linkIdPattern.test(id) && (await stores.shares.isGone(id));
       return gone
         ? { status: 410, html: renderGonePage() }
         : { status: 404, html: renderMissingPage() };
     }
-    const sharer = liveSharer(db, link, app.clock());
+    const sharer =
+      app.clock() - link.created_at > shareLinkLifetimeMs
+        ? undefined
+        : await stores.users.findActive(link.user_id);
     // Past its time, or its sharer gone: nothing of the share is shown any more.
     if (!sharer) return { status: 410, html: renderGonePage() };
     return { link, sharer };
   };
 
   app.get(`${sharePagePrefix}:id`, async (req, reply) => {
-    const found = lookup(req);
+    const found = await lookup(req);
     if ('html' in found) return sendHtml(reply, found.status, found.html);
     // After a number was left: the answer, naming the number only as masked.
     const left = (req.query as Record<string, unknown>).left;
@@ -209,12 +211,12 @@ export default async function sharePageRoutes(app: FastifyInstance) {
       url: `${sharePagePrefix}:id/${kind}`,
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        const found = lookup(req);
+        const found = await lookup(req);
         if ('html' in found) {
           return reply.code(found.status).type('text/plain; charset=utf-8').send('Gone');
         }
         const key = kind === 'video' ? found.link.video_key : found.link.cover_key;
-        const object = key === '' ? null : objects.findObject(key);
+        const object = key === '' ? null : await objects.findObject(key);
         if (!object) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
         reply.header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer');
         return sendStoredObject(req, reply, objects, object);
@@ -225,14 +227,14 @@ export default async function sharePageRoutes(app: FastifyInstance) {
   // and the connection closed, so a slow body to it holds nothing.
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
-    const found = lookup(req);
+    const found = await lookup(req);
     if ('html' in found) {
       return sendHtml(reply.header('connection', 'close'), found.status, found.html);
     }
   });
 
   app.post(`${sharePagePrefix}:id`, async (req, reply) => {
-    const found = lookup(req);
+    const found = await lookup(req);
     if ('html' in found) return sendHtml(reply, found.status, found.html);
     const { link, sharer } = found;
     const render = (status: number, r: Reply) =>
@@ -248,7 +250,7 @@ export default async function sharePageRoutes(app: FastifyInstance) {
       return render(400, { kind: 'form', error: '手机号必须是 11 位数字', phone: raw });
     }
     // Registered or not, every number gets the same answer: the page tells nobody who signed up.
-    if (!addWebFriendRequest(db, link, raw, now)) {
+    if (!(await stores.shares.addWebFriendRequest(link, raw, now))) {
       return render(429, { kind: 'form', error: '操作太快, 休息一下吧', phone: raw });
     }
     // Answered with the page itself, so that going back does not post the form again.

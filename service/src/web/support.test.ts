@@ -5,7 +5,7 @@ import { issueUserSig } from '../im/signature.ts';
 import { sha256 } from '../secrets.ts';
 import { loggerOptions } from '../log.ts';
 import { ObjectStore } from '../storage/object_store.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { startTestService, type TestService, testSql } from '../testing.ts';
 
 const supportToken = 'console-secret-0123456789';
 const clock = { now: Date.UTC(2026, 5, 1, 8, 0, 0) };
@@ -269,14 +269,17 @@ describe('closing an account', () => {
         body: Buffer.from(key),
       });
     }
-    s.app.db
-      .prepare(
-        `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run('share1', u.id, keys[0], keys[1], clock.now);
-    const stored = () =>
-      keys.filter((k) => s.app.db.prepare('SELECT 1 FROM storage_object WHERE key = ?').get(k));
-    expect(stored()).toEqual(keys);
+    await testSql(
+      s.app,
+      `INSERT INTO share_link (id, user_id, video_key, cover_key, created_at) VALUES (?, ?, ?, ?, ?)`,
+      ['share1', u.id, keys[0], keys[1], clock.now],
+    );
+    const stored = async () => {
+      const found: string[] = [];
+      for (const k of keys) if (await s.app.stores.objects.find(k)) found.push(k);
+      return found;
+    };
+    expect(await stored()).toEqual(keys);
     // The CDN serves the media; the log only the console.
     for (const key of keys) {
       expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(key.includes('/log/') ? 404 : 200);
@@ -289,9 +292,9 @@ describe('closing an account', () => {
     expect(((await res.json()) as { success: boolean }).success).toBe(true);
 
     for (const key of keys) expect((await fetch(`${s.base}/cdn/${key}`)).status).toBe(404);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect((await fetch(`${s.base}/cdn/app/client/${other.id}/kept.mp4`)).status).toBe(200);
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM share_link').get()).toEqual({ n: 0 });
+    expect(await testSql(s.app, 'SELECT COUNT(*) AS n FROM share_link')).toEqual([{ n: 0 }]);
     const again = await fetch(`${s.base}/app-system/user/tencent-sig?page=vistelle`, {
       headers: { 'quill-app-auth': u.token },
     });
@@ -309,12 +312,12 @@ describe('closing an account', () => {
       contentType: 'video/mp4',
       body: Buffer.from('clip'),
     });
-    s.app.db
-      .prepare(
-        `INSERT INTO storage_object (key, size, etag, content_type, user_id, updated_at)
-         VALUES (?, 0, '', 'video/mp4', ?, 0)`,
-      )
-      .run(`app/client/${u.id}/folder`, u.id);
+    await testSql(
+      s.app,
+      `INSERT INTO storage_object (key, size, etag, content_type, user_id, updated_at)
+       VALUES (?, 0, '', 'video/mp4', ?, 0)`,
+      [`app/client/${u.id}/folder`, u.id],
+    );
     const res = await fetch(`${s.base}/app-system/user/close-account/`, {
       method: 'DELETE',
       headers: { 'quill-app-auth': u.token },
@@ -322,7 +325,7 @@ describe('closing an account', () => {
     const body = (await res.json()) as { success: boolean; msg: string };
     expect(body.success).toBe(false);
     expect(body.msg).toContain('注销未完成');
-    const row = s.app.db.prepare('SELECT closed_at FROM users WHERE id = ?').get(u.id);
-    expect(row).toEqual({ closed_at: null });
+    const rows = await testSql(s.app, 'SELECT closed_at FROM users WHERE id = ?', [u.id]);
+    expect(rows).toEqual([{ closed_at: null }]);
   });
 });

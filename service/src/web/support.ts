@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isImUserId } from '@vistelle/protocol';
 import { randomToken, safeEqual, sha256 } from '../secrets.ts';
-import { ImStore } from '../im/store.ts';
+import type { MessageStore } from '../db/stores.ts';
 import { customerServiceId } from '../im/types.ts';
 import { objectKeyProblem } from '../storage/keys.ts';
 import { ObjectStore } from '../storage/object_store.ts';
@@ -184,12 +184,10 @@ const consoleScript = `(function () {
 `;
 
 /** The users who wrote to customer service or uploaded logs, the latest first. */
-export function writersOf(app: FastifyInstance, store: ImStore): Writer[] {
-  const person = app.db.prepare('SELECT name, account, closed_at FROM users WHERE id = ?');
+export async function writersOf(app: FastifyInstance, store: MessageStore): Promise<Writer[]> {
   const writers = new Map<string, Writer>();
-  const add = (userId: string, lastText: string, lastTime: number) => {
-    const row = person.get(userId) as
-      { name: string; account: string | null; closed_at: number | null } | undefined;
+  const add = async (userId: string, lastText: string, lastTime: number) => {
+    const row = await app.stores.users.describe(userId);
     writers.set(userId, {
       userId,
       name: row?.name ?? '',
@@ -201,21 +199,16 @@ export function writersOf(app: FastifyInstance, store: ImStore): Writer[] {
   };
   let seq = '0';
   for (;;) {
-    const page = store.conversationPage(customerServiceId, seq, 100);
+    const page = await store.conversationPage(customerServiceId, seq, 100);
     for (const c of page.conversationList) {
-      add(c.userID, c.lastMessage?.textElem?.text ?? '', c.lastMessage?.timestamp ?? 0);
+      await add(c.userID, c.lastMessage?.textElem?.text ?? '', c.lastMessage?.timestamp ?? 0);
     }
     if (page.isFinished) break;
     seq = page.nextSeq;
   }
-  const uploaders = app.db
-    .prepare(
-      `SELECT user_id, MAX(updated_at) AS at FROM storage_object
-       WHERE substr(key, 1, 8) = 'app/log/' GROUP BY user_id`,
-    )
-    .all() as { user_id: string; at: number }[];
+  const uploaders = await app.stores.objects.logUploaders();
   for (const u of uploaders) {
-    if (!writers.has(u.user_id)) add(u.user_id, '（上传了日志）', Math.floor(u.at / 1000));
+    if (!writers.has(u.user_id)) await add(u.user_id, '（上传了日志）', Math.floor(u.at / 1000));
   }
   return [...writers.values()].sort((a, b) => b.lastTime - a.lastTime);
 }
@@ -228,7 +221,7 @@ export function writersOf(app: FastifyInstance, store: ImStore): Writer[] {
 export default async function supportRoutes(app: FastifyInstance) {
   const token = app.config.supportToken;
   if (token === null) return;
-  const store = new ImStore(app.db);
+  const store = app.stores.messages;
   const objects = new ObjectStore(app);
   // Session ids are kept hashed; a restart ends every session.
   const sessions = new Map<string, number>();
@@ -296,7 +289,7 @@ export default async function supportRoutes(app: FastifyInstance) {
 
   app.get(`${supportPath}api/conversations`, async (req, reply) => {
     if (!signedIn(req)) return refuse(reply);
-    return reply.header('cache-control', 'no-store').send({ writers: writersOf(app, store) });
+    return reply.header('cache-control', 'no-store').send({ writers: await writersOf(app, store) });
   });
 
   app.get(`${supportPath}api/conversations/:userId`, async (req, reply) => {
@@ -305,7 +298,7 @@ export default async function supportRoutes(app: FastifyInstance) {
     if (!userId) return reply.code(400).send({ error: '用户 ID 有误' });
     return reply
       .header('cache-control', 'no-store')
-      .send({ messages: serviceChat(store, userId, 500) });
+      .send({ messages: await serviceChat(store, userId, 500) });
   });
 
   app.post(`${supportPath}api/conversations/:userId/answer`, async (req, reply) => {
@@ -314,7 +307,7 @@ export default async function supportRoutes(app: FastifyInstance) {
     if (!userId) return reply.code(400).send({ error: '用户 ID 有误' });
     const text = chatText(req.body);
     if (text === null) return reply.code(400).send({ error: '回复不能为空，最多 1000 个字' });
-    return { id: app.im.sendText(customerServiceId, userId, text) };
+    return { id: await app.im.sendText(customerServiceId, userId, text) };
   });
 
   app.get(`${supportPath}api/logs/:userId`, async (req, reply) => {
@@ -322,7 +315,7 @@ export default async function supportRoutes(app: FastifyInstance) {
     const userId = userParam(req);
     if (!userId) return reply.code(400).send({ error: '用户 ID 有误' });
     const prefix = logPrefix(userId);
-    const files = objects.listObjects(prefix).map((o) => ({
+    const files = (await objects.listObjects(prefix)).map((o) => ({
       name: o.key.slice(prefix.length),
       size: o.size,
       updatedAt: o.updatedAt,
@@ -338,7 +331,7 @@ export default async function supportRoutes(app: FastifyInstance) {
     if (!userId || name.includes('/') || objectKeyProblem(key) !== null) {
       return reply.code(400).send({ error: '文件名有误' });
     }
-    const object = objects.findObject(key);
+    const object = await objects.findObject(key);
     const body = object && (await objects.read(object));
     if (!body) return reply.code(404).send({ error: '没有这个日志' });
     const ascii = name.replace(/[^\w.-]/g, '_');

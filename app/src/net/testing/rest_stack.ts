@@ -38,10 +38,13 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const { app, port } = service;
   const sent: Sent[] = [];
   const ended: string[] = [];
-  const hub: Pick<ImHub, 'sendText' | 'endSessions'> = {
-    sendText(from, to, text) {
+  const hub: Pick<ImHub, 'sendText' | 'delivered' | 'endSessions'> = {
+    async sendText(from, to, text) {
       sent.push({ from, to, text });
       return `msg-${sent.length}`;
+    },
+    delivered({ from, to, text }) {
+      sent.push({ from, to, text });
     },
     endSessions(userId) {
       ended.push(userId);
