@@ -1,6 +1,8 @@
-// The home screen in Chromium against the real service: time from the home route to the first
-// list item drawn with 0, 1 and 50 friends in the local cache, and the IM history pages the home
-// screen reads on its first and on a second open.
+// The home screen in Chromium against the real service: time from the page's start (and from the
+// home route) to the first list item drawn with 0, 1 and 50 friends in the local cache, 50 held
+// against 0; and the IM history pages the home screen reads on its first open, signed in through
+// the screens, and on a reopen. The figures of the methods used before (50 against 1 from the
+// route, signed in by store entries) are printed beside them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,7 @@ const repoRoot = path.resolve(import.meta.dirname, '..');
 interface Session {
   id: string;
   token: string;
+  phone: string;
 }
 
 let phoneSerial = 0;
@@ -35,7 +38,7 @@ async function register(api: APIRequestContext, name: string): Promise<Session> 
     api.post('/app-system/v2/auth/login', { data: { code: '1234', phone } }),
   )) as Session;
   await data(api.post('/app-system/user/update/name', { headers: auth(d), form: { name } }));
-  return { id: String(d.id), token: d.token };
+  return { id: String(d.id), token: d.token, phone };
 }
 
 async function befriend(api: APIRequestContext, a: Session, b: Session) {
@@ -111,6 +114,19 @@ async function signIn(page: Page, me: Session) {
   );
 }
 
+/** Signs the page in as a person does: consent, welcome, number, SMS code, box, "下一步". */
+async function signInThroughScreens(page: Page, me: Session) {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '现在开始' }).click();
+  await page.getByLabel('手机号').fill(me.phone);
+  await page.getByTestId('count-down-button').click();
+  await page.getByText('验证码发送成功!').waitFor();
+  await page.getByLabel('验证码', { exact: true }).fill('1234');
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('login-register-page').getByRole('button', { name: '下一步' }).click();
+}
+
 /**
  * Records in the page the frame in which the home route and its first list item were first
  * drawn; a mutation stamps the first time each element was in the document.
@@ -175,6 +191,7 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   console.log(`Home screen in Chromium against the local service (${runs} reloads each)`);
   const results: Record<string, number> = {};
+  const startResults: Record<string, number> = {};
   for (const [label, friends] of [
     ['0 friends', 0],
     ['1 friend in the local cache', 1],
@@ -208,6 +225,7 @@ try {
       fromStart.push(start);
     }
     results[label] = median(fromRoute);
+    startResults[label] = median(fromStart);
     console.log(
       `${label.padEnd(32)} home route -> first item median ${median(fromRoute).toFixed(1)} ms` +
         ` (min ${Math.min(...fromRoute).toFixed(1)}, max ${Math.max(...fromRoute).toFixed(1)});` +
@@ -215,47 +233,79 @@ try {
     );
     await context.close();
   }
-  // Without friends the tip comes with the home route's first frame, so a ratio against it has
-  // no meaning; one cached friend is the base instead.
+  // A reopen with no friends is the base: the page start to its first item (the tip), which
+  // holds the whole start-up a person waits through.
+  const few = startResults['0 friends']!;
+  const fifty = startResults['50 friends in the local cache']!;
+  console.log(
+    `page start -> first item, 50 cached friends ${fifty.toFixed(1)} ms, baseline 0 friends ` +
+      `${few.toFixed(1)} ms: ratio ${(fifty / few).toFixed(2)} x (goal <= 1.5 x)`,
+  );
+  const fromRoute = results['50 friends in the local cache']! / results['0 friends']!;
+  console.log(
+    `  home route -> first item, 50 cached friends / 0 friends: ${fromRoute.toFixed(2)} x`,
+  );
   const ratio = results['50 friends in the local cache']! / results['1 friend in the local cache']!;
   console.log(
-    `home route -> first card, 50 cached friends / 1 cached friend: ${ratio.toFixed(2)} x (goal <= 1.5 x)`,
+    `  before: home route -> first card, 50 cached friends / 1 cached friend: ${ratio.toFixed(2)} x`,
   );
 
   const friends = 10;
   const clipsEach = 40;
   const me = await userWithFriends(api, friends, clipsEach);
-  const context = await browser.newContext({
-    baseURL: stack.url,
-    viewport: { width: 390, height: 844 },
+  // The title counts the new clips of every loaded friend: it is waited for to count them all
+  // (up to a minute: a first open may hold some friends back), then let settle (no change for
+  // 2 s) for the late pages. Gives the count shown.
+  const title = (page: Page) => page.getByTestId('home-title').textContent();
+  const settled = async (page: Page) => {
+    await page
+      .waitForFunction(
+        (n) => document.querySelector('[data-testid="home-title"]')?.textContent === `鹿笺 (${n})`,
+        friends * clipsEach,
+        { timeout: 60_000 },
+      )
+      .catch(() => undefined);
+    for (let last = await title(page); ;) {
+      await page.waitForTimeout(2000);
+      const now = await title(page);
+      if (now === last) return now;
+      last = now;
+    }
+  };
+  /** History pages of the first open and of a reopen, after `signInBy` signed the page in. */
+  const historyPages = async (signInBy: (page: Page) => Promise<void>) => {
+    const context = await browser.newContext({
+      baseURL: stack.url,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const pages = countHistoryPages(page);
+    await signInBy(page);
+    const firstTitle = await settled(page);
+    const first = pages.count();
+    pages.reset();
+    await page.reload();
+    const secondTitle = await settled(page);
+    const second = pages.count();
+    await context.close();
+    return [first, second, `${firstTitle} / ${secondTitle}`] as const;
+  };
+  // Before: the store entries written, then the first open counted from a reload. First, as a
+  // sign-in through the screens ends the token the entries hold.
+  const [oldFirst, oldSecond, oldTitles] = await historyPages(async (page) => {
+    await signIn(page, me);
+    await page.reload();
   });
-  const page = await context.newPage();
-  const pages = countHistoryPages(page);
-  await signIn(page, me);
-  pages.reset();
-  await page.reload();
-  // The title counts the new clips of every loaded friend.
-  await page.waitForFunction(
-    (n) => document.querySelector('[data-testid="home-title"]')?.textContent === `鹿笺 (${n})`,
-    friends * clipsEach,
-  );
-  await page.waitForTimeout(2000);
-  const first = pages.count();
-  pages.reset();
-  await page.reload();
-  // The title counts the new clips of every loaded friend.
-  await page.waitForFunction(
-    (n) => document.querySelector('[data-testid="home-title"]')?.textContent === `鹿笺 (${n})`,
-    friends * clipsEach,
-  );
-  await page.waitForTimeout(2000);
-  const second = pages.count();
+  const [first, second, titles] = await historyPages((page) => signInThroughScreens(page, me));
   console.log(
-    `IM history pages, ${friends} friends with ${clipsEach} clips each (30 a page):\n` +
-      `  first open  ${first} pages (${(first / friends).toFixed(1)} per friend)\n` +
-      `  second open ${second} pages (${(second / friends).toFixed(1)} per friend, goal 1)`,
+    `IM history pages, ${friends} friends with ${clipsEach} clips each (30 a page), signed in ` +
+      `through the screens:\n` +
+      `  first open  ${first} pages (${(first / friends).toFixed(1)} per friend, goal <= 21 pages)\n` +
+      `  reopen      ${second} pages (${(second / friends).toFixed(1)} per friend, goal <= 1)\n` +
+      `  (titles shown: ${titles})\n` +
+      `  before (signed in by store entries): first open ${oldFirst}, second open ${oldSecond}` +
+      ` (titles shown: ${oldTitles})`,
   );
-  await context.close();
 } finally {
   await browser.close();
   await api.dispose();

@@ -4,14 +4,21 @@
 // The event itself is timed (it comes before the HTTP answer); the three are interleaved round
 // by round.
 //
-// BENCH_RUNS     rounds after the warm-up (default 300)
+// BENCH_RUNS     rounds after the warm-up (default 300); the warm-up is BENCH_WARMUP rounds
+//                (default 1500: the first few hundred rounds still climb, and a user meets a
+//                service that has run a while). The first rounds after a 50-round warm-up are
+//                printed beside them, the figure this bench gave before.
 // BENCH_LOAD=1   adds the load mode: BENCH_CLIENTS receivers online (default 3000, at most
 //                10000), announcements at BENCH_RATE per second (default 500, at most 5000) for
 //                BENCH_SECONDS per block (default 4, at most 30), blocks of service and bare
 //                server interleaved; p50/p99 and the service's memory. Loopback only.
+// BENCH_LOAD=long  the sustained mode: 2,000/s over 30-s blocks (BENCH_RATE, BENCH_SECONDS
+//                still apply), after one pair of 4-s blocks printed as before. About 3 minutes.
 import {
   addUsers,
+  announce,
   befriendAll,
+  clip,
   compare,
   ImSocket,
   median,
@@ -23,47 +30,20 @@ import {
   print,
   quantile,
   request,
-  type Service,
   startBare,
   startService,
 } from './support/service.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 300);
-const warmup = 50;
-const load = process.env.BENCH_LOAD === '1';
+const warmup = Math.max(50, Number(process.env.BENCH_WARMUP ?? 1500));
+const oldWarmup = 50;
+const long = process.env.BENCH_LOAD === 'long';
+const load = process.env.BENCH_LOAD === '1' || long;
 const bound = (name: string, fallback: number, max: number) =>
   Math.max(1, Math.min(max, Number(process.env[name] ?? fallback)));
 const clients = bound('BENCH_CLIENTS', 3000, 10_000);
-const rate = bound('BENCH_RATE', 500, 5000);
-const seconds = bound('BENCH_SECONDS', 4, 30);
-
-/** The announcement the app sends for a clip; `marker` is unique per announcement. */
-function clip(sender: string, marker: string) {
-  return {
-    videoPath: `app/client/${sender}/${marker}.mp4`,
-    coverPath: `app/client/${sender}/${marker}.jpg`,
-    inputText: '',
-    mediaType: 'video',
-    messageType: 'message',
-    requestId: marker,
-    sendId: marker,
-    videoTime: 1000,
-    messageTimeMilliSec: Date.now(),
-    canDelete: 0,
-    parentRequestId: marker,
-    version: '1.1.0',
-    platform: 'bench',
-  };
-}
-
-const announce = (service: Service, token: string, sender: string, to: string, marker: string) =>
-  request(`${service.base}/app-system/chat-history`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'quill-app-auth': token },
-    body: JSON.stringify({ content: clip(sender, marker), canDelete: 0, receiveUserId: to }),
-  }).then((text) => {
-    if (!text.includes('"success":true')) throw new Error(`announcement refused: ${text}`);
-  });
+const rate = bound('BENCH_RATE', long ? 2000 : 500, 5000);
+const seconds = bound('BENCH_SECONDS', long ? 30 : 4, 30);
 
 const pushBare = (base: string, sender: string, to: string, marker: string) =>
   request(`${base}/push`, {
@@ -84,7 +64,12 @@ const bare = await startBare();
 try {
   await latency();
   if (load) await underLoad();
-  else print('  (load mode: BENCH_LOAD=1, with BENCH_CLIENTS, BENCH_RATE, BENCH_SECONDS)');
+  else {
+    print(
+      '  (load mode: BENCH_LOAD=1, with BENCH_CLIENTS, BENCH_RATE, BENCH_SECONDS; ' +
+        'BENCH_LOAD=long for 2,000/s over 30-s blocks)',
+    );
+  }
 } finally {
   await service.close();
   await bare.close();
@@ -126,39 +111,53 @@ async function latency() {
     push: (m: string) => timed(m, () => pushBare(bare.base, sender, receiver, m)),
     echo: (m: string) => timed(m, () => echo.send(`{"run":"${m}"}`)),
   };
-  const samples: Record<keyof typeof kinds, number[]> = { app: [], push: [], echo: [] };
+  const empty = () => ({ app: [] as number[], push: [] as number[], echo: [] as number[] });
+  const samples = empty();
+  // The rounds right after a short warm-up: what this bench measured before.
+  const early = empty();
   const order = Object.keys(kinds) as (keyof typeof kinds)[];
-  const consoleBefore = service.consoleBytes();
+  let consoleBefore = service.consoleBytes();
   for (let round = 0; round < warmup + runs; round++) {
+    if (round === warmup) consoleBefore = service.consoleBytes();
     for (let k = 0; k < order.length; k++) {
       const kind = order[(round + k) % order.length]!;
       const t = await kinds[kind](`r${round}${kind}z`);
       if (round >= warmup) samples[kind].push(t);
+      else if (round >= oldWarmup && round < oldWarmup + runs) early[kind].push(t);
     }
   }
   const logged = service.consoleBytes() - consoleBefore;
 
-  print(`IM delivery, ${runs} interleaved rounds after ${warmup} warm-up rounds`);
   const line = (label: string, s: number[]) =>
     print(`  ${label.padEnd(58)} p50 ${ms(median(s))}   p95 ${ms(quantile(s, 0.95))}`);
-  line('POST /app-system/chat-history -> conversation event', samples.app);
-  line('bare HTTP POST -> WebSocket push (own process)', samples.push);
-  line('bare WebSocket round trip (own process)', samples.echo);
-  const app = median(samples.app);
-  compare(
-    'announcement -> event vs bare POST -> push',
-    ms(app),
-    ms(median(samples.push)),
-    app / median(samples.push),
-    { ratio: 1.3, lowerIsBetter: true },
-  );
-  compare(
-    'announcement -> event vs bare round trip',
-    ms(app),
-    ms(median(samples.echo)),
-    app / median(samples.echo),
-    { ratio: 3, lowerIsBetter: true },
-  );
+  const figures = (what: string, s: typeof samples) => {
+    print(what);
+    line('POST /app-system/chat-history -> conversation event', s.app);
+    line('bare HTTP POST -> WebSocket push (own process)', s.push);
+    line('bare WebSocket round trip (own process)', s.echo);
+    const app = median(s.app);
+    compare(
+      'announcement -> event vs bare POST -> push',
+      ms(app),
+      ms(median(s.push)),
+      app / median(s.push),
+      { ratio: 1.3, lowerIsBetter: true },
+    );
+    compare(
+      'announcement -> event vs bare round trip',
+      ms(app),
+      ms(median(s.echo)),
+      app / median(s.echo),
+      { ratio: 3, lowerIsBetter: true },
+    );
+  };
+  if (early.app.length > 0) {
+    figures(
+      `IM delivery, before: ${early.app.length} interleaved rounds after ${oldWarmup} warm-up rounds`,
+      early,
+    );
+  }
+  figures(`IM delivery, ${runs} interleaved rounds after ${warmup} warm-up rounds`, samples);
   print(`  (the service wrote ${logged} bytes to its console meanwhile)`);
   im.close();
   bareReceiver.close();
@@ -253,6 +252,18 @@ async function underLoad() {
   // A short block of each first, not counted: the first seconds under load are a warm-up.
   await block(90, app, 1);
   await block(91, push, 1);
+  if (long) {
+    // One pair of the short blocks this bench used before, for comparison.
+    const shortRun = { app: await block(92, app, 4), bare: await block(93, push, 4) };
+    const p = (r: { latencies: number[] }) => quantile(r.latencies, 0.99);
+    compare(
+      `before: p99 at ${rate}/s in 4-s blocks`,
+      ms(p(shortRun.app)),
+      ms(p(shortRun.bare)),
+      p(shortRun.app) / p(shortRun.bare),
+      { ratio: 3, lowerIsBetter: true },
+    );
+  }
   for (let round = 0; round < 2; round++) {
     for (const kind of round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
       const r = await block(round * 2 + (kind === 'app' ? 0 : 1), kind === 'app' ? app : push);
@@ -268,10 +279,13 @@ async function underLoad() {
   }
   const p99 = quantile(results.app, 0.99);
   const bareP99 = quantile(results.bare, 0.99);
-  compare(`p99 at ${rate}/s, ${clients} clients`, ms(p99), ms(bareP99), p99 / bareP99, {
-    ratio: 1.5,
-    lowerIsBetter: true,
-  });
+  compare(
+    `p99 at ${rate}/s, ${clients} clients, ${seconds}-s blocks`,
+    ms(p99),
+    ms(bareP99),
+    p99 / bareP99,
+    { ratio: rate >= 2000 ? 3 : 1.5, lowerIsBetter: true },
+  );
   print(`  service memory: peak ${peak.toFixed(0)} MB resident`);
   for (const s of imSockets) s.close();
   for (const s of bareSockets) s.close();

@@ -1,17 +1,22 @@
-// Start-up of the built app beside a React 19 hello world built by the same Vite: the initial
-// JavaScript (gzip) and whether it is sent compressed, and the time until the sign-in screen's
-// button is drawn in Chromium at 4x CPU throttling, the two pages taking turns in one run.
+// Start-up of the built app beside a React 19 hello world built by the same Vite, in Chromium at
+// 4x CPU throttling, the two pages taking turns in one run:
+// - the initial JavaScript: every script the page fetched before its first tappable control was
+//   drawn, compressed as sent (and gzip, as measured before), and whether it is sent compressed;
+// - the time until that control is drawn: on a first start the consent dialog's "同意并继续",
+//   and for a signed-in user reopening the app, the home screen's first button.
+// The figures of the methods used before (the entry script of index.html; the sign-in button
+// under the consent dialog) are printed beside them.
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { type BrowserContext, chromium, type Page, request } from '@playwright/test';
 import { build, type PluginOption } from 'vite';
 import { precompress } from '../app/build/precompress.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { startTestService, tempDataDir } from '../service/src/testing.ts';
+import { startStack } from '../e2e/support/stack.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
 const throttle = 4;
@@ -27,7 +32,7 @@ const median = (samples: number[]) => {
 function row(label: string, now: number, base: number, unit: string, goal: number) {
   const ratio = now / base;
   print(
-    `${label.padEnd(40)} ${now.toFixed(1).padStart(7)} ${unit}   hello world ${base.toFixed(1).padStart(6)} ${unit}` +
+    `${label.padEnd(52)} ${now.toFixed(1).padStart(7)} ${unit}   hello world ${base.toFixed(1).padStart(6)} ${unit}` +
       `   ratio ${ratio.toFixed(2)} x  (goal <= ${goal} x: ${ratio <= goal ? 'met' : 'not met'})`,
   );
 }
@@ -71,16 +76,10 @@ const gzipBytes = (dir: string, files: string[]) =>
     0,
   );
 
-const appStack = await startTestService({
-  dataDir: tempDataDir('startup-bench-'),
-  env: { APP_DIR: appDir },
-});
-const helloStack = await startTestService({
-  dataDir: tempDataDir('startup-bench-'),
-  env: { APP_DIR: helloDir },
-});
-const appOrigin = `http://127.0.0.1:${appStack.port}`;
-const helloOrigin = `http://127.0.0.1:${helloStack.port}`;
+const appStack = await startStack({ APP_DIR: appDir });
+const helloStack = await startStack({ APP_DIR: helloDir });
+const appOrigin = appStack.url;
+const helloOrigin = helloStack.url;
 
 // ---- initial JavaScript ----
 const appScripts = initialScripts(appDir);
@@ -89,7 +88,7 @@ const kb = (n: number) => n / 1024;
 print(`Start-up (${runs} runs each after 1 warm-up, interleaved; ${throttle}x CPU throttling)`);
 print(`app initial scripts: ${appScripts.join(', ')}`);
 row(
-  'initial JavaScript, gzip',
+  'before: entry script of index.html only, gzip',
   kb(gzipBytes(appDir, appScripts)),
   kb(gzipBytes(helloDir, helloScripts)),
   'KB',
@@ -123,82 +122,197 @@ for (const script of appScripts) {
   );
 }
 
-// ---- the sign-in screen's button drawn, at 4x CPU throttling, each load in a fresh profile ----
+// ---- the first tappable control drawn, at 4x CPU throttling ----
 const browser = await chromium.launch({ executablePath: findChromium() });
-const pages = {
-  app: {
-    origin: appOrigin,
-    selector: '[data-testid="login-main"] button',
-    first: '[data-testid="splash-screen"]',
-  },
-  hello: { origin: helloOrigin, selector: '#root button', first: '#root button' },
-};
-const splashRuns: number[] = [];
 
-/** Milliseconds from navigation to the first frame after the control appeared. */
-async function shownAfter(which: keyof typeof pages): Promise<number> {
-  const { origin, selector, first } = pages[which];
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript(
-    ([sel, firstSel]) => {
-      const w = window as unknown as { shownAt?: number; firstAt?: number };
-      const observer = new MutationObserver(() => {
-        if (w.firstAt === undefined && document.querySelector(firstSel)) {
-          requestAnimationFrame(() => (w.firstAt ??= performance.now()));
-        }
-        if (w.shownAt !== undefined || !document.querySelector(sel)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => (w.shownAt = performance.now()));
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    },
-    [selector, first] as const,
+/** What a load stamps: each control's first frame, and the scripts fetched before the first. */
+interface Load {
+  at: Record<string, number>;
+  scripts: { path: string; sent: number }[];
+}
+
+// The controls looked for, by name; a plain text, as the bench runs through a transpiler that
+// would add helpers to a function.
+const watchControls = `
+  (() => {
+    const w = window;
+    w.controlsAt = {};
+    const found = {
+      consent: () => [...document.querySelectorAll('button')].find((b) => b.textContent === '同意并继续'),
+      signin: () => document.querySelector('[data-testid="login-main"] button'),
+      home: () => document.querySelector('[data-route="FaceMessageHome"] button'),
+      splash: () => document.querySelector('[data-testid="splash-screen"]'),
+      hello: () => document.querySelector('#root button'),
+    };
+    const seen = new Set();
+    function check() {
+      for (const [name, f] of Object.entries(found)) {
+        if (seen.has(name) || !f()) continue;
+        seen.add(name);
+        // The frame after it is in the document is the one that draws it.
+        requestAnimationFrame(() => (w.controlsAt[name] ??= performance.now()));
+      }
+    }
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+/** Waits for `control` drawn; gives the stamps and the scripts fetched before it. */
+async function loaded(page: Page, control: string): Promise<Load> {
+  await page.waitForFunction(
+    (c) => (window as unknown as { controlsAt?: Record<string, number> }).controlsAt?.[c],
+    control,
+    { timeout: 30_000 },
   );
+  return page.evaluate((c) => {
+    const at = (window as unknown as { controlsAt: Record<string, number> }).controlsAt;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= at[c]!)
+      .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
+    return { at: { ...at }, scripts };
+  }, control);
+}
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  await context.addInitScript({ content: watchControls });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return page;
+}
+
+const freshContext = () =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+
+/** A first start in a fresh profile: loads the page and waits for `control`. */
+async function firstStart(origin: string, control: string): Promise<Load> {
+  const context = await freshContext();
+  const page = await throttled(context);
   await page.goto(origin + '/');
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { shownAt?: number }).shownAt,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const ms = (await handle.jsonValue()) as number;
-  if (which === 'app') {
-    splashRuns.push(
-      (await page.evaluate(() => (window as unknown as { firstAt?: number }).firstAt)) ?? NaN,
-    );
+  const load = await loaded(page, control);
+  if (control === 'consent') {
+    // The sign-in button under the dialog, what this bench timed before.
+    load.at.signin = (await loaded(page, 'signin')).at.signin!;
   }
-  // A first start shows the consent dialog over the screen; the button under it is live.
-  if (!(await page.locator(selector).isEnabled())) throw new Error(`${which}: button not enabled`);
   await context.close();
-  return ms;
+  return load;
 }
 
-const appRuns: number[] = [];
-const helloRuns: number[] = [];
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+const firstApp: Load[] = [];
+const firstHello: Load[] = [];
 for (let i = -1; i < runs; i++) {
-  const a = await shownAfter('app');
-  const h = await shownAfter('hello');
-  if (i < 0) {
-    splashRuns.length = 0;
-    continue;
-  }
-  appRuns.push(a);
-  helloRuns.push(h);
+  const a = await firstStart(appOrigin, 'consent');
+  const h = await firstStart(helloOrigin, 'hello');
+  if (i < 0) continue;
+  firstApp.push(a);
+  firstHello.push(h);
 }
-row(`sign-in screen interactive, ${throttle}x CPU`, median(appRuns), median(helloRuns), 'ms', 1.5);
 
+// What is fetched before the first control, as sent, from the last first start of each.
+const appLoad = firstApp.at(-1)!;
+const helloLoad = firstHello.at(-1)!;
+const sentKb = (l: Load) => kb(sum(l.scripts.map((s) => s.sent)));
+const gzipKb = (dir: string, l: Load) =>
+  kb(
+    gzipBytes(
+      dir,
+      l.scripts.map((s) => s.path),
+    ),
+  );
 print(
-  `  the app's splash screen is drawn at ${median(splashRuns).toFixed(1)} ms (median); after it ` +
-    "come the store's reads (opened beside the first render) and the sign-in screen, whose chunk " +
-    'loads beside them',
+  `  ${appLoad.scripts.length} scripts fetched before "同意并继续" was drawn ` +
+    `(the hello world: ${helloLoad.scripts.length})`,
 );
+row('initial JavaScript, as sent (first start)', sentKb(appLoad), sentKb(helloLoad), 'KB', 1.25);
+row(
+  'initial JavaScript, gzip (first start)',
+  gzipKb(appDir, appLoad),
+  gzipKb(helloDir, helloLoad),
+  'KB',
+  1.25,
+);
+const at = (loads: Load[], name: string) => median(loads.map((l) => l.at[name] ?? NaN));
+row(
+  `first start: "同意并继续" drawn, ${throttle}x CPU`,
+  at(firstApp, 'consent'),
+  at(firstHello, 'hello'),
+  'ms',
+  1.5,
+);
+row(
+  `before: sign-in button under the dialog, ${throttle}x CPU`,
+  at(firstApp, 'signin'),
+  at(firstHello, 'hello'),
+  'ms',
+  1.5,
+);
+print(`  the app's splash screen is drawn at ${at(firstApp, 'splash').toFixed(1)} ms (median)`);
+
+// ---- a signed-in user reopening the app: the home screen's first button ----
+async function registered(): Promise<string> {
+  const api = await request.newContext({ baseURL: appOrigin });
+  const phone = `199${String(Date.now() % 1e8).padStart(8, '0')}`;
+  await api.post(`/app-system/sms/send/${phone}?type=3`);
+  const login = (await (
+    await api.post('/app-system/v2/auth/login', { data: { code: '1234', phone } })
+  ).json()) as { data: { token: string } };
+  await api.post('/app-system/user/update/name', {
+    headers: { 'quill-app-auth': login.data.token, platform: '1' },
+    form: { name: '测速' },
+  });
+  await api.dispose();
+  return phone;
+}
+const phone = await registered();
+const appContext = await freshContext();
+const signInPage = await appContext.newPage();
+await signInPage.goto(appOrigin + '/');
+await signInPage.getByRole('button', { name: '同意并继续' }).click();
+await signInPage.getByRole('button', { name: '现在开始' }).click();
+await signInPage.getByLabel('手机号').fill(phone);
+await signInPage.getByTestId('count-down-button').click();
+await signInPage.getByText('验证码发送成功!').waitFor();
+await signInPage.getByLabel('验证码', { exact: true }).fill('1234');
+await signInPage.getByRole('checkbox').click();
+await signInPage.getByTestId('login-register-page').getByRole('button', { name: '下一步' }).click();
+await signInPage.locator('[data-route="FaceMessageHome"]').waitFor();
+await signInPage.close();
+const appPage = await throttled(appContext);
+const helloContext = await freshContext();
+const helloPage = await throttled(helloContext);
+await appPage.goto(appOrigin + '/');
+await loaded(appPage, 'home');
+await helloPage.goto(helloOrigin + '/');
+await loaded(helloPage, 'hello');
+const reopenApp: Load[] = [];
+const reopenHello: Load[] = [];
+for (let i = -1; i < runs; i++) {
+  await appPage.reload();
+  const a = await loaded(appPage, 'home');
+  await helloPage.reload();
+  const h = await loaded(helloPage, 'hello');
+  if (i < 0) continue;
+  reopenApp.push(a);
+  reopenHello.push(h);
+}
+print(
+  `  reopen: ${reopenApp.at(-1)!.scripts.length} scripts fetched before home's first button ` +
+    `(from the cache; the hello world: ${reopenHello.at(-1)!.scripts.length})`,
+);
+row(
+  `reopen signed in: home's first button, ${throttle}x CPU`,
+  at(reopenApp, 'home'),
+  at(reopenHello, 'hello'),
+  'ms',
+  1.5,
+);
+await appContext.close();
+await helloContext.close();
 
 await browser.close();
-await appStack.close();
-await helloStack.close();
+await appStack.stop();
+await helloStack.stop();
 fs.rmSync(tmp, { recursive: true, force: true });

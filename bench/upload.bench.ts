@@ -1,7 +1,12 @@
 // Time to upload a 5 MB clip through the app's own path (recorder bridge result -> upload queue
 // -> the vendor's browser storage SDK -> the local service's object API -> announcement answered),
 // beside one plain signed PUT of the same bytes to the same service, the two interleaved in one
-// run: under jsdom, in Chromium, and in Chromium with its CPU slowed four times.
+// run, in Chromium and in Chromium with its CPU slowed four times, against the service in its own
+// process as deployed: the first upload after the page opens (cold, each in a fresh page, held
+// against a fresh page's first PUT) and later ones in the same page (warm). The figures of the
+// method used before (warm page, the service inside the bench's process) and under jsdom are
+// printed beside them.
+// BENCH_RUNS warm runs (default 11), BENCH_COLD_RUNS fresh pages of each kind (default 7).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,8 +24,10 @@ import { issueToken } from '../service/src/auth.ts';
 import { sha256 } from '../service/src/secrets.ts';
 import { befriend } from '../service/src/db/friends.ts';
 import { createUser, setUserName } from '../service/src/db/users.ts';
+import { loadConfig } from '../service/src/config.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
 import { authorizationHeader } from '../service/src/storage/signature.ts';
+import { addUsers, befriendAll, personId, request, startService } from './support/service.ts';
 
 /** What pages/upload_driver.ts offers, under jsdom directly and in Chromium through the page. */
 interface UploadDriver {
@@ -32,10 +39,11 @@ interface UploadDriver {
 }
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
+const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 7);
 const print = (line: string) => process.stdout.write(line + '\n');
 const clipBytes = 5 * 1024 * 1024;
 const repoRoot = path.resolve(import.meta.dirname, '..');
-const goals: Record<string, number> = { jsdom: 1.8, chromium: 1.8, 'chromium 4x CPU': 3 };
+const goalOf = (where: string) => (where.includes('4x') ? 3 : where.includes('cold') ? 2.5 : 1.8);
 
 const median = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -46,10 +54,10 @@ const median = (samples: number[]) => {
 function report(where: string, appRuns: number[], plainRuns: number[]) {
   const a = median(appRuns);
   const p = median(plainRuns);
-  const goal = goals[where]!;
+  const goal = goalOf(where);
   const ratio = a / p;
   print(
-    `${where.padEnd(16)} app path ${a.toFixed(1).padStart(7)} ms (min ${Math.min(...appRuns).toFixed(1)})` +
+    `${where.padEnd(36)} app path ${a.toFixed(1).padStart(7)} ms (min ${Math.min(...appRuns).toFixed(1)})` +
       `   one signed PUT ${p.toFixed(1).padStart(6)} ms (min ${Math.min(...plainRuns).toFixed(1)})` +
       `   ratio ${ratio.toFixed(2)} x  (goal <= ${goal} x: ${ratio <= goal ? 'met' : 'not met'})`,
   );
@@ -127,7 +135,10 @@ async function interleaved(where: string, driver: UploadDriver) {
   report(where, appRuns, plainRuns);
 }
 
-print(`Upload of a 5 MB clip on this machine (${runs} runs each after 1 warm-up, interleaved)`);
+print(
+  `Upload of a 5 MB clip on this machine (warm: ${runs} runs each after 1 warm-up, interleaved; ` +
+    `cold: ${coldRuns} fresh pages each after 1)`,
+);
 print(
   'app path: record result on the iOS channel -> UploadManager -> cos-js-sdk-v5 -> 30 KB cover ' +
     '+ 5 MB clip in 1 MB parts -> POST /app-system/chat-history answered',
@@ -219,7 +230,7 @@ const vite = await createServer({
 });
 const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
 type Files = { createMemoryFiles(): object; useFiles(impl: object): void };
-const files = (await runner.import('/src/platform/files.ts')) as Files;
+const files = (await runner.import(path.join(repoRoot, 'app/src/platform/files.ts'))) as Files;
 files.useFiles(files.createMemoryFiles());
 const { uploadDriver } = (await runner.import(
   path.join(import.meta.dirname, 'pages/upload_driver.ts'),
@@ -228,16 +239,13 @@ const { uploadDriver } = (await runner.import(
 const quiet = (() => {}) as typeof console.log;
 console.log = console.info = console.debug = quiet;
 await uploadDriver.start(sender, token, clipBytes);
-await interleaved('jsdom', uploadDriver);
-await runner.close();
-await vite.close();
-dom.window.close();
+await interleaved('before: jsdom', uploadDriver);
 
 // ---- Chromium: the same driver in a page served by the service ----
 const browser = await chromium.launch({ executablePath: findChromium() });
 for (const [where, rate] of [
-  ['chromium', 1],
-  ['chromium 4x CPU', 4],
+  ['before: chromium', 1],
+  ['before: chromium 4x CPU', 4],
 ] as const) {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -269,6 +277,112 @@ for (const [where, rate] of [
   } as unknown as UploadDriver);
   await context.close();
 }
+
+// ---- the service in its own process, as deployed ----
+const own = await startService({ APP_DIR: pageDir });
+const ownHost = `127.0.0.1:${own.port}`;
+const [ownSender, ownReceiver] = [
+  personId(7700000000000000000n, 1),
+  personId(7700000000000000000n, 2),
+];
+addUsers(own.db, [ownSender, ownReceiver]);
+befriendAll(own.db, [[ownSender, ownReceiver]]);
+const ownToken = own.token(ownSender);
+
+/** As signedPut, with credentials the service hands out as it does to the app. */
+async function ownSignedPut(key: string, size: number) {
+  const body = JSON.parse(
+    await request(`${own.base}/resource/oss/endpoint/tmp-key`, {
+      headers: { 'quill-app-auth': ownToken },
+    }),
+  ) as {
+    data: {
+      startTime: number;
+      expiredTime: number;
+      credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string };
+    };
+  };
+  const c = body.data;
+  const keyTime = `${c.startTime};${c.expiredTime}`;
+  const authorization = authorizationHeader({
+    accessKeyId: c.credentials.tmpSecretId,
+    secretKey: c.credentials.tmpSecretKey,
+    keyTime,
+    signTime: keyTime,
+    method: 'PUT',
+    pathname: '/' + key,
+    params: {},
+    headers: { host: ownHost, 'content-length': String(size) },
+  });
+  return {
+    url: `${own.base}/cos/${loadConfig({}).cosBucket}/${key}`,
+    headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },
+  };
+}
+
+/** A fresh page of the bench, its driver started, its CPU slowed `rate` times from the start. */
+async function openPage(rate: number) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => print(`page error ${e.message}`));
+  if (rate > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  await page.goto(`${own.base}/upload.html`);
+  await page.waitForFunction(() => 'uploadDriver' in window);
+  const call =
+    (name: keyof UploadDriver) =>
+    (...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) =>
+          (window as unknown as { uploadDriver: Record<string, (...x: unknown[]) => unknown> })
+            .uploadDriver[n as string]!(...(a as unknown[])),
+        [name, args] as const,
+      ) as Promise<number>;
+  await call('start')(ownSender, ownToken, clipBytes);
+  return { context, call };
+}
+
+let ownPlain = 0;
+const ownPutKey = () => `app/client/${ownSender}/plain_${ownPlain++}.mp4`;
+for (const [where, rate] of [
+  ['chromium', 1],
+  ['chromium 4x CPU', 4],
+] as const) {
+  // Warm: one page, as before, against the service in its own process.
+  const warm = await openPage(rate);
+  const appWarm: number[] = [];
+  const plainWarm: number[] = [];
+  for (let i = -1; i < runs; i++) {
+    const a = await warm.call('throughTheApp')(i, ownReceiver);
+    const put = await ownSignedPut(ownPutKey(), clipBytes);
+    const p = await warm.call('plainPut')(put.url, put.headers);
+    if (i < 0) continue;
+    appWarm.push(a);
+    plainWarm.push(p);
+  }
+  if ((await warm.call('leftOver')()) !== 0) throw new Error(`${where}: requests left behind`);
+  await warm.context.close();
+  report(`${where}, warm`, appWarm, plainWarm);
+  // Cold: the first upload of a fresh page, against the first PUT of another fresh page.
+  const appCold: number[] = [];
+  const plainCold: number[] = [];
+  for (let i = -1; i < coldRuns; i++) {
+    const a = await openPage(rate);
+    const appMs = await a.call('throughTheApp')(0, ownReceiver);
+    await a.context.close();
+    const b = await openPage(rate);
+    const put = await ownSignedPut(ownPutKey(), clipBytes);
+    const plainMs = await b.call('plainPut')(put.url, put.headers);
+    await b.context.close();
+    if (i < 0) continue;
+    appCold.push(appMs);
+    plainCold.push(plainMs);
+  }
+  report(`${where}, first upload (cold)`, appCold, plainCold);
+}
+await own.close();
 await browser.close();
 
 /** A signed PUT of `size` bytes written from one small chunk as the socket drains. */
@@ -336,5 +450,17 @@ print(
     ` ${mb(memoryRun.peak)} MB  (${mb(parallel * bigBytes)} MB sent, sampled after a collection)`,
 );
 
+// The app's log, under jsdom, flushes 5 s after a line and, once its modules are closed, tries
+// again every 5 s for ever: the queue logs after its last upload, so the runner stays open until
+// here, and the last batch is written and the buffer dropped before it closes.
+const { BriLogger } = (await runner.import(path.join(repoRoot, 'app/src/shell/bri_logger.ts'))) as {
+  BriLogger: { _flushBuffer(): Promise<void>; whenWritten(): Promise<void>; resetForTests(): void };
+};
+await BriLogger._flushBuffer();
+await BriLogger.whenWritten();
+BriLogger.resetForTests();
+await runner.close();
+await vite.close();
+dom.window.close();
 await service.close();
 fs.rmSync(pageDir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import { imPingIntervalMs } from '@vistelle/protocol';
 import { loadConfig } from '../../service/src/config.ts';
 import { insertToken } from '../../service/src/db/sqlite.ts';
 import { randomToken, sha256 } from '../../service/src/secrets.ts';
@@ -172,6 +173,7 @@ export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 export function request(
   url: string,
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  retried = false,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -185,7 +187,13 @@ export function request(
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept-alive socket whose server went away (an earlier bench's service, its port since
+      // given to this one) fails at its first use: the request goes again on a fresh one.
+      if (!retried && req.reusedSocket && e.code === 'ECONNRESET') {
+        request(url, options, true).then(resolve, reject);
+      } else reject(e);
+    });
     req.end(options.body);
   });
 }
@@ -211,6 +219,11 @@ export class ImSocket {
   static async open(url: string): Promise<ImSocket> {
     const s = new ImSocket();
     s.ws = await openSocket(url, (text) => s.take(text));
+    // Pings as the app's SDK sends them: the hub drops a socket silent for longer than its idle
+    // timeout, which a long load run outlasts.
+    const pinger = setInterval(() => s.ws.send('{"type":"ping"}'), imPingIntervalMs);
+    pinger.unref();
+    s.ws.once('close', () => clearInterval(pinger));
     return s;
   }
 
@@ -291,3 +304,37 @@ export function compare(
 }
 
 export const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+/** The announcement the app sends for a clip; `marker` is unique per announcement. */
+export function clip(sender: string, marker: string) {
+  return {
+    videoPath: `app/client/${sender}/${marker}.mp4`,
+    coverPath: `app/client/${sender}/${marker}.jpg`,
+    inputText: '',
+    mediaType: 'video',
+    messageType: 'message',
+    requestId: marker,
+    sendId: marker,
+    videoTime: 1000,
+    messageTimeMilliSec: Date.now(),
+    canDelete: 0,
+    parentRequestId: marker,
+    version: '1.1.0',
+    platform: 'bench',
+  };
+}
+
+export const announce = (
+  service: Service,
+  token: string,
+  sender: string,
+  to: string,
+  marker: string,
+) =>
+  request(`${service.base}/app-system/chat-history`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'quill-app-auth': token },
+    body: JSON.stringify({ content: clip(sender, marker), canDelete: 0, receiveUserId: to }),
+  }).then((text) => {
+    if (!text.includes('"success":true')) throw new Error(`announcement refused: ${text}`);
+  });

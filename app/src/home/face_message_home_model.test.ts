@@ -335,6 +335,84 @@ describe('message loading on data changes', () => {
   });
 });
 
+describe('conversation events', () => {
+  // What an IM conversation event costs: the friend list read again, and the friends loaded.
+  // The list read after the start holds a friend made meanwhile.
+  async function afterEvent(named: BriConversation[] | undefined) {
+    const onService = [friend, other];
+    const { model, calls } = fixture({
+      [sessionPath]: () => page(onService.map((id) => record(id))),
+      [requestPath]: { data: { data: [] } },
+    });
+    // The screen's reactions without its start-up loading.
+    vi.spyOn(model, 'asyncInit').mockResolvedValue();
+    vi.spyOn(model, 'initIMSdkAndIMPush').mockResolvedValue();
+    model.start();
+    await settle();
+    await model.getSessionListFromServer();
+    data.briConversationList = [conv(friend, 100), conv(other, 90)];
+    const loader = MessageLoader.instance;
+    for (const c of data.briConversationList) loader.messagesByUser.set(c.userID, [c.lastMessage!]);
+    const request = vi.spyOn(loader, 'requestMessagesOfUserId').mockImplementation(() => {});
+    vi.spyOn(loader, 'loadAllMessages').mockResolvedValue();
+    onService.push(third);
+    const listReadsBefore = calls.filter((c) => c.path === sessionPath).length;
+    if (named) data._onConversationChanged(named);
+    else model._onConnected();
+    await settle();
+    const result = {
+      listReads: calls.filter((c) => c.path === sessionPath).length - listReadsBefore,
+      loaded: request.mock.calls.map(([id]) => id),
+      listed: listed(model),
+      firstCardMessage: model.userConversationUiList[0]?.lastMessageId,
+    };
+    model.dispose();
+    return result;
+  }
+
+  // The user whose conversation the event names (none: a reconnect), the list reads, the loads.
+  const cases: [string, string | null, number, string[]][] = [
+    ['a listed friend’s new clip: that card only, no list read', other, 0, [other]],
+    ['a user not in the list (a new friend): the list is read', third, 1, [third]],
+    ['a reconnect names no conversation: the list is read', null, 1, []],
+  ];
+  it.each(cases)('%s', async (_, named, listReads, loaded) => {
+    const result = await afterEvent(named === null ? undefined : [conv(named, 200)]);
+    expect(result.listReads).toBe(listReads);
+    expect(result.loaded).toEqual(loaded);
+  });
+
+  it('the card the event names shows its new message and moves up, the others stay', async () => {
+    const changed = conv(other, 200);
+    const result = await afterEvent([changed]);
+    expect(result.listed.slice(0, 2)).toEqual([other, friend]);
+    expect(result.firstCardMessage).toBe(changed.lastMessage!.msgID);
+  });
+
+  it('a notice of the system account still reads the list and the requests', async () => {
+    const { model, calls } = fixture({
+      [sessionPath]: page([record(friend)]),
+      [requestPath]: { data: { data: [] } },
+    });
+    await model.getSessionListFromServer();
+    data.dataChangedCallbacks.push(model._dataChanged);
+    const notice = new BriConversation(
+      'c2c_administrator',
+      'administrator',
+      '',
+      '',
+      1,
+      message({ sender: 'administrator', userID: 'administrator', content: '{"type":0}' }),
+    );
+    const before = calls.length;
+    data._onConversationChanged([notice]);
+    await settle();
+    const paths = calls.slice(before).map((c) => c.path);
+    expect(paths).toContain(sessionPath);
+    expect(paths).toContain(requestPath);
+  });
+});
+
 describe('request card answers', () => {
   const requester = new UserConversationUi(friend, '小红', '', '', '', '', '');
   const acceptPath = `/app-system/user/request/${friend}`;

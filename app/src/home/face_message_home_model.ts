@@ -376,9 +376,39 @@ export class FaceMessageHomeModel {
 
   // ---- Events -------------------------------------------------------------------------
 
-  readonly _dataChanged = (): void => {
+  /**
+   * A conversation event names the conversations it changed: where each belongs to a friend of
+   * the list already loaded, only their cards are brought up to date, without reading the whole
+   * friend list again. Anyone else (a new friend, the system account's notices) or a change
+   * without names (a reconnect) reloads it all.
+   */
+  readonly _dataChanged = (changed?: readonly BriConversation[]): void => {
+    if (
+      changed &&
+      changed.length > 0 &&
+      this.serverListLoaded &&
+      changed.every(this.isListedFriend)
+    ) {
+      void this.loadChangedCards(changed);
+      return;
+    }
     this._loadAllSessionData();
   };
+
+  private readonly isListedFriend = (c: BriConversation): boolean =>
+    c.userID !== systemUserId && this.data.isInServer(c.userID);
+
+  private async loadChangedCards(changed: readonly BriConversation[]): Promise<void> {
+    if (this.mounted) this.updateUserList('conversation_changed');
+    for (const c of changed) {
+      // As merged: the list holds the conversation the event brought.
+      const merged = this.data.briConversationList.find((x) => x.userID === c.userID);
+      if (!merged || this.isLoaderCurrent(merged)) continue;
+      await this.restoreStoredMessages(c.userID);
+      this.loader.requestMessagesOfUserId(c.userID);
+    }
+    void this.loader.loadAllMessages();
+  }
 
   readonly _imSdkInitFinished = (): void => {
     void log('_imSdkInitFinished');

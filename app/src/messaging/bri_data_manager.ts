@@ -45,6 +45,8 @@ const customerUserId = 'customer';
 const minUserInfosLength = 20;
 
 type Callback = () => void;
+/** Called after conversations changed, with those the event named (none for a full reload). */
+export type DataChangedCallback = (changed?: readonly BriConversation[]) => void;
 
 function decodeIdList(text: string, key: string): string[] {
   const list = decodeMap(text)[key];
@@ -90,7 +92,7 @@ class DataManagerFields {
   friendsMessages = new Map<string, BriMessage[]>();
   userInfos = new Map<string, User>();
   appInfo: JsonMap = {};
-  dataChangedCallbacks: Callback[] = [];
+  dataChangedCallbacks: DataChangedCallback[] = [];
   imSdkInitCallbacks: Callback[] = [];
   expiredReadUserIds: string[] = [];
 }
@@ -195,7 +197,7 @@ export class BriDataManager extends DataManagerFields {
     return this.myUid !== '';
   }
 
-  removeCallback(callback: Callback): void {
+  removeCallback(callback: DataChangedCallback): void {
     removeFirst(this.dataChangedCallbacks, callback);
   }
 
@@ -215,7 +217,7 @@ export class BriDataManager extends DataManagerFields {
 
   private _mergeAndNotify(conversations: BriConversation[]) {
     this._mergeList(conversations);
-    for (const callback of [...this.dataChangedCallbacks]) callback();
+    for (const callback of [...this.dataChangedCallbacks]) callback(conversations);
   }
 
   // ---- IM session -------------------------------------------------------------------------
