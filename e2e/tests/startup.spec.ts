@@ -79,7 +79,7 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('face-message-home')).toHaveCount(0);
   });
 
-  test('a signed-in user opens the home screen; without a nickname the welcome screen', async ({
+  test('a signed-in user opens the home screen; a signed-out one the welcome screen', async ({
     page,
   }) => {
     await page.goto('/');
@@ -91,7 +91,8 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('home-title')).toHaveText('鹿笺');
     await expect(page.getByTestId('login-main')).toHaveCount(0);
 
-    await signIn(page, '1234567890123456789', '');
+    // Signed out: the token is gone, the user id stays.
+    await putStoreEntries(page, [{ box: '1234567890123456789', key: 'token', value: '' }]);
     await page.reload();
     await expect(page.getByTestId('login-main')).toBeVisible();
     await expect(page.getByTestId('face-message-home')).toHaveCount(0);
