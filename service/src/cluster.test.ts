@@ -1,0 +1,141 @@
+// Two instances of the service on one PostgreSQL, as behind a load balancer: what one instance
+// is told must reach the sockets and caches of the other. Runs where DATABASE_URL is set (the
+// Redis bus too where REDIS_URL is); `scripts/with-postgres.sh scripts/with-redis.sh npx vitest
+// run service/src/cluster.test.ts`.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { revokeTokenPath } from '@vistelle/protocol';
+import { testDatabase } from './testing.ts';
+import { eventually } from './im/testing.ts';
+import { startStorage, type StorageHarness } from './storage/testing.ts';
+import {
+  announce,
+  api,
+  imClientOf,
+  makeFriends,
+  type Person,
+  signIn,
+  uploadAs,
+} from './testing_people.ts';
+import type { PostgresBus } from './im/bus.ts';
+
+const buses = [
+  ...(process.env.DATABASE_URL ? ['postgres' as const] : []),
+  ...(process.env.DATABASE_URL && process.env.REDIS_URL ? ['redis' as const] : []),
+];
+
+describe.skipIf(buses.length === 0).each(buses)('two instances, the %s bus', (bus) => {
+  let one: StorageHarness;
+  let two: StorageHarness;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const database = await testDatabase();
+    drop = database.drop;
+    const env = {
+      ...database.env,
+      SMS_DEV_CODE: '1234',
+      IM_SECRET: crypto.randomBytes(24).toString('hex'),
+      REDIS_URL: bus === 'redis' ? process.env.REDIS_URL! : '',
+      REDIS_PREFIX: `test-${crypto.randomUUID()}:`,
+    };
+    one = await startStorage(env);
+    two = await startStorage(env);
+  });
+
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await drop?.();
+  });
+
+  async function friends(): Promise<[Person, Person]> {
+    const a = await signIn(one.base);
+    const b = await signIn(two.base);
+    await makeFriends(one.app, a, b);
+    return [a, b];
+  }
+
+  it('uses the bus asked for, and says it is ready', async () => {
+    expect(one.app.bus.constructor.name).toBe(bus === 'redis' ? 'RedisBus' : 'PostgresBus');
+    const health = await fetch(`${two.base}/health`);
+    expect([health.status, ((await health.json()) as { status: string }).status]).toEqual([
+      200,
+      'ok',
+    ]);
+  });
+
+  it('brings a clip announced through one instance to the receiver on the other', async () => {
+    const [sender, receiver] = await friends();
+    const im = await imClientOf(two, receiver);
+    const arrived = im.nextConversation((c) => c.userID === sender.id);
+    const clip = {
+      coverPath: await uploadAs(one, sender, '.jpg'),
+      videoPath: await uploadAs(one, sender, '.mp4'),
+    };
+    await announce(one, sender, receiver, clip);
+    const conversation = await arrived;
+    expect(conversation.unreadCount).toBe(1);
+    expect(im.newConversations.flat().map((c) => c.userID)).toEqual([sender.id]);
+    await im.sdk.unInitSDK();
+  });
+
+  it('kicks the socket on one instance when the user logs in on the other', async () => {
+    const person = await signIn(one.base);
+    const first = await imClientOf(one, person);
+    const second = await imClientOf(two, person);
+    await eventually(() => first.connection.includes('kicked'), 'the first socket kicked');
+    // The later login stands: nothing kicks it back.
+    const list = await second.sdk.getConversationList({ nextSeq: '0', count: 10 });
+    expect([list.code, second.connection.includes('kicked')]).toEqual([0, false]);
+    await first.sdk.unInitSDK();
+    await second.sdk.unInitSDK();
+  });
+
+  it('refuses a signed-out token on the other instance at once', async () => {
+    const person = await signIn(one.base);
+    const other = await signIn(one.base);
+    const sig = (base: string, p: Person) =>
+      api(base, '/app-system/user/tencent-sig', { token: p.token }).then((a) => a.success);
+    // Both instances have the sign-in in use (cached) before it ends.
+    expect([await sig(one.base, person), await sig(two.base, person)]).toEqual([true, true]);
+    const im = await imClientOf(two, person);
+    const out = await api(one.base, revokeTokenPath, { method: 'POST', token: person.token });
+    expect(out.success).toBe(true);
+    expect([await sig(two.base, person), await sig(one.base, person)]).toEqual([false, false]);
+    // Its IM session on the other instance ended too; someone else's sign-in stands.
+    await eventually(() => im.connection.includes('connecting'), 'the IM session ended');
+    expect(await sig(two.base, other)).toBe(true);
+    await im.sdk.unInitSDK();
+  });
+
+  it('has its clients resync after the bus connection drops, and delivers again', async () => {
+    const [sender, receiver] = await friends();
+    const im = await imClientOf(two, receiver);
+    const successes = () => im.connection.filter((c) => c === 'success').length;
+    const before = successes();
+    if (bus === 'redis') {
+      const admin = new Redis(process.env.REDIS_URL!);
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+      admin.disconnect();
+    } else {
+      const listener = (two.app.bus as PostgresBus).listener!;
+      await one.app.stores.auth.findToken('none'); // the pool is up
+      await (one.app.stores as unknown as { pool: import('pg').Pool }).pool.query(
+        'SELECT pg_terminate_backend($1)',
+        [(listener as unknown as { processID: number }).processID],
+      );
+    }
+    // The client connects again (and the app reloads its conversations on that).
+    await eventually(() => successes() > before, 'the client reconnected', 10_000);
+    await eventually(() => two.app.bus.connected(), 'the bus listening again');
+    const arrived = im.nextConversation((c) => c.userID === sender.id);
+    await announce(one, sender, receiver, {
+      coverPath: await uploadAs(one, sender, '.jpg'),
+      videoPath: await uploadAs(one, sender, '.mp4'),
+    });
+    expect((await arrived).unreadCount).toBe(1);
+    await im.sdk.unInitSDK();
+  });
+});
