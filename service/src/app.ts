@@ -30,6 +30,8 @@ import imPlugin from './im/plugin.ts';
 import { type Cluster, openCluster } from './cluster.ts';
 import type { ImBus } from './im/bus.ts';
 import { followRevocations } from './auth.ts';
+import type pg from 'pg';
+import { postgresRateStore } from './db/rate_limits.ts';
 import legalRoutes from './web/legal.ts';
 import feedbackRoutes, { feedbackPath } from './web/feedback.ts';
 import supportRoutes, { supportPath } from './web/support.ts';
@@ -170,10 +172,14 @@ export async function buildApp({
     maxAge: 600,
   });
   // Limits are set per route (sign-in, SMS, crash reports).
-  // Shared by every instance when Redis is set (the plugin keeps its counts there).
+  // Counts every instance shares: in Redis when set, else in PostgreSQL; in memory on SQLite.
   await app.register(rateLimit, {
     global: false,
-    ...(cluster.redis ? { redis: cluster.redis, nameSpace: `${config.redisPrefix}rate:` } : {}),
+    ...(cluster.redis
+      ? { redis: cluster.redis, nameSpace: `${config.redisPrefix}rate:` }
+      : 'pool' in stores
+        ? { store: postgresRateStore((stores as unknown as { pool: pg.Pool }).pool) }
+        : {}),
   });
   // A JSON body nested deeper than any the app sends is refused before it is parsed.
   const parseJson = app.getDefaultJsonParser('error', 'error');

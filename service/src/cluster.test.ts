@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
-import { revokeTokenPath } from '@vistelle/protocol';
+import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
 import { testDatabase } from './testing.ts';
 import { eventually } from './im/testing.ts';
 import { startStorage, type StorageHarness } from './storage/testing.ts';
@@ -39,6 +39,9 @@ describe.skipIf(buses.length === 0).each(buses)('two instances, the %s bus', (bu
       IM_SECRET: crypto.randomBytes(24).toString('hex'),
       REDIS_URL: bus === 'redis' ? process.env.REDIS_URL! : '',
       REDIS_PREFIX: `test-${crypto.randomUUID()}:`,
+      // Behind the proxy the tests play: the client is the address it forwards.
+      TRUST_PROXY: '127.0.0.1',
+      CRASH_REPORTS_PER_ADDRESS: '4',
     };
     one = await startStorage(env);
     two = await startStorage(env);
@@ -108,6 +111,21 @@ describe.skipIf(buses.length === 0).each(buses)('two instances, the %s bus', (bu
     await eventually(() => im.connection.includes('connecting'), 'the IM session ended');
     expect(await sig(two.base, other)).toBe(true);
     await im.sdk.unInitSDK();
+  });
+
+  it('counts a client address once across the instances', async () => {
+    const report = (h: StorageHarness, client: string) =>
+      api(h.base, '/app-system/online-crash', {
+        method: 'POST',
+        headers: { 'x-forwarded-for': client },
+        body: 'x',
+      }).then((a) => a.code === ResultCode.tooFast);
+    const client = `198.51.100.${1 + Math.floor(Math.random() * 250)}`;
+    const refused = [];
+    for (const h of [one, two, one, two, one, two]) refused.push(await report(h, client));
+    expect(refused).toEqual([false, false, false, false, true, true]);
+    // Another client behind the same proxy has its own count.
+    expect(await report(two, '203.0.113.9')).toBe(false);
   });
 
   it('has its clients resync after the bus connection drops, and delivers again', async () => {

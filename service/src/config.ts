@@ -14,6 +14,8 @@ export interface Config {
   redisUrl: string | null;
   /** Prefix of this service's Redis keys and channels (services sharing a Redis stay apart). */
   redisPrefix: string;
+  /** On SIGTERM, how long /health says not ready before the instance stops listening. */
+  shutdownDrainDelayMs: number;
   /** Proxies whose X-Forwarded-For names the client: addresses or CIDRs, or a hop count. */
   trustProxy: string[] | number | false;
   /** Base of the addresses the service hands out (share links), without a trailing slash. */
@@ -250,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
     imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    shutdownDrainDelayMs: intSetting(env, 'SHUTDOWN_DRAIN_DELAY_MS', 0, 0, 600_000),
     supportToken,
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
     objectGraceMs: intSetting(env, 'OBJECT_GRACE_HOURS', 24, 1, 24 * 365) * 3_600_000,

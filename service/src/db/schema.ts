@@ -8,4 +8,5 @@ import './moments.ts';
 import './storage.ts';
 import './storage_use.ts';
 import './system.ts';
+import './rate_limits.ts';
 import '../im/store.ts';
