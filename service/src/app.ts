@@ -32,6 +32,10 @@ import type { ImBus } from './im/bus.ts';
 import { followRevocations } from './auth.ts';
 import type pg from 'pg';
 import { postgresRateStore } from './db/rate_limits.ts';
+import { poolOf, sharedSecret } from './db/cluster_state.ts';
+import { existingDataDirSecret, randomToken } from './secrets.ts';
+import { useImSecret } from './im/signature.ts';
+import { useStorageSecret } from './storage/credentials.ts';
 import legalRoutes from './web/legal.ts';
 import feedbackRoutes, { feedbackPath } from './web/feedback.ts';
 import supportRoutes, { supportPath } from './web/support.ts';
@@ -127,6 +131,7 @@ export async function buildApp({
   app.decorate('durability', durability);
   let cluster: Cluster;
   try {
+    if ('pool' in stores) await shareSecrets(config, poolOf({ stores }));
     cluster = await openCluster(config, stores, (line) => app.log.warn(line));
   } catch (err) {
     await stores.close();
@@ -234,6 +239,20 @@ export async function buildApp({
   await app.register(cdn);
   await app.register(objectSweep);
   return app;
+}
+
+/**
+ * Instances on one PostgreSQL sign IM logins and derive storage keys with the same secrets:
+ * kept in the database, the first instance's data-folder secrets when it had them. IM_SECRET,
+ * when set, is used as it is.
+ */
+async function shareSecrets(config: Config, pool: pg.Pool) {
+  const candidate = (name: string) =>
+    existingDataDirSecret(config.dataDir, name) ?? randomToken(32);
+  if (config.imSecret === null) {
+    useImSecret(config, await sharedSecret(pool, 'im', candidate('im')));
+  }
+  useStorageSecret(config.dataDir, await sharedSecret(pool, 'storage', candidate('storage')));
 }
 
 /** Trusts the nearest `hops` proxies: the client is the address they were asked by. */

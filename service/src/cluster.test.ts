@@ -8,7 +8,9 @@ import { Redis } from 'ioredis';
 import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
 import { testDatabase } from './testing.ts';
 import { eventually } from './im/testing.ts';
-import { startStorage, type StorageHarness } from './storage/testing.ts';
+import { signedFetch, signingOf, startStorage, type StorageHarness } from './storage/testing.ts';
+import { loggedInWith } from './im/testing.ts';
+import { supportPath } from './web/support.ts';
 import {
   announce,
   api,
@@ -19,6 +21,8 @@ import {
   uploadAs,
 } from './testing_people.ts';
 import type { PostgresBus } from './im/bus.ts';
+
+const supportToken = crypto.randomBytes(18).toString('hex');
 
 const buses = [
   ...(process.env.DATABASE_URL ? ['postgres' as const] : []),
@@ -36,7 +40,7 @@ describe.skipIf(buses.length === 0).each(buses)('two instances, the %s bus', (bu
     const env = {
       ...database.env,
       SMS_DEV_CODE: '1234',
-      IM_SECRET: crypto.randomBytes(24).toString('hex'),
+      SUPPORT_TOKEN: supportToken,
       REDIS_URL: bus === 'redis' ? process.env.REDIS_URL! : '',
       REDIS_PREFIX: `test-${crypto.randomUUID()}:`,
       // Behind the proxy the tests play: the client is the address it forwards.
@@ -111,6 +115,37 @@ describe.skipIf(buses.length === 0).each(buses)('two instances, the %s bus', (bu
     await eventually(() => im.connection.includes('connecting'), 'the IM session ended');
     expect(await sig(two.base, other)).toBe(true);
     await im.sdk.unInitSDK();
+  });
+
+  it('shares the secrets of IM signatures and storage keys, and support sessions', async () => {
+    const person = await signIn(one.base);
+    const sig = await api(one.base, '/app-system/user/tencent-sig', { token: person.token });
+    const im = await loggedInWith(`ws://${two.host}/im`, person.id, String(sig.data.sig));
+    await im.sdk.unInitSDK();
+    const keys = await api(one.base, '/resource/oss/endpoint/tmp-key', { token: person.token });
+    const put = await signedFetch(
+      two,
+      { method: 'PUT', key: `app/client/${person.id}/${crypto.randomUUID()}.jpg`, body: 'x' },
+      signingOf(keys.data as never),
+    );
+    expect(put.status).toBe(200);
+
+    const login = await fetch(`${one.base}${supportPath}login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: supportToken }).toString(),
+      redirect: 'manual',
+    });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    const page = (h: StorageHarness) =>
+      fetch(`${h.base}${supportPath}`, { headers: { cookie } }).then((r) => r.status);
+    expect([await page(one), await page(two)]).toEqual([200, 200]);
+    await fetch(`${two.base}${supportPath}logout`, {
+      method: 'POST',
+      headers: { cookie },
+      redirect: 'manual',
+    });
+    expect(await page(one)).toBe(401);
   });
 
   it('counts a client address once across the instances', async () => {

@@ -9,4 +9,5 @@ import './storage.ts';
 import './storage_use.ts';
 import './system.ts';
 import './rate_limits.ts';
+import './cluster_state.ts';
 import '../im/store.ts';
