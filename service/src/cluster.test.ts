@@ -21,6 +21,7 @@ import {
   uploadAs,
 } from './testing_people.ts';
 import type { PostgresBus } from './im/bus.ts';
+import { oncePerCluster } from './cluster.ts';
 
 const supportToken = crypto.randomBytes(18).toString('hex');
 
@@ -125,7 +126,11 @@ describe.skipIf(buses.length === 0).each(buses)('two instances, the %s bus', (bu
     const keys = await api(one.base, '/resource/oss/endpoint/tmp-key', { token: person.token });
     const put = await signedFetch(
       two,
-      { method: 'PUT', key: `app/client/${person.id}/${crypto.randomUUID()}.jpg`, body: 'x' },
+      {
+        method: 'PUT',
+        key: `app/client/${person.id}/${crypto.randomUUID()}.jpg`,
+        body: Buffer.from('x'),
+      },
       signingOf(keys.data as never),
     );
     expect(put.status).toBe(200);
@@ -146,6 +151,24 @@ describe.skipIf(buses.length === 0).each(buses)('two instances, the %s bus', (bu
       redirect: 'manual',
     });
     expect(await page(one)).toBe(401);
+  });
+
+  it('runs periodic work on one instance at a time', async () => {
+    let release!: () => void;
+    let started!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const running = new Promise<void>((r) => (started = r));
+    const first = oncePerCluster(one.app, 'test work', async () => {
+      started();
+      await held;
+      return 'one';
+    });
+    // The first instance holds the lock while its work runs: the other skips this round.
+    await running;
+    expect(await oncePerCluster(two.app, 'test work', async () => 'two')).toBeNull();
+    release();
+    expect(await first).toBe('one');
+    expect(await oncePerCluster(two.app, 'test work', async () => 'two')).toBe('two');
   });
 
   it('counts a client address once across the instances', async () => {

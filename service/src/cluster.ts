@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
+import { onOneInstance, poolOf } from './db/cluster_state.ts';
 import type { Config } from './config.ts';
 import type { Stores } from './db/stores.ts';
 import { type ImBus, LocalBus, PostgresBus, RedisBus } from './im/bus.ts';
@@ -53,4 +55,14 @@ export async function openCluster(
       redis?.disconnect();
     },
   };
+}
+
+/** Periodic work done by one instance of a cluster at a time (every time on a single one). */
+export function oncePerCluster(
+  app: Pick<FastifyInstance, 'stores'>,
+  name: string,
+  work: () => Promise<unknown>,
+): Promise<unknown> {
+  if (!('pool' in app.stores)) return work();
+  return onOneInstance(poolOf(app), name, work);
 }

@@ -84,3 +84,29 @@ export function postgresSessions(pool: pg.Pool): SessionBook {
 export function poolOf(app: { stores: object }): pg.Pool {
   return (app.stores as { pool: pg.Pool }).pool;
 }
+
+/**
+ * Runs periodic work on one instance of those sharing the database: the one that takes the
+ * advisory lock of that name; the others skip this round. Null when it was skipped.
+ */
+export async function onOneInstance<T>(
+  pool: pg.Pool,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T | null> {
+  const c = await pool.connect();
+  try {
+    const key = `periodic:${name}`;
+    const took = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [
+      key,
+    ]);
+    if (!took.rows[0]!.ok) return null;
+    try {
+      return await work();
+    } finally {
+      await c.query('SELECT pg_advisory_unlock(hashtext($1))', [key]);
+    }
+  } finally {
+    c.release();
+  }
+}
