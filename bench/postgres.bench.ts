@@ -7,6 +7,7 @@
 //   scripts/with-postgres.sh npm run bench postgres
 // BENCH_RUNS     rounds of delivery after the warm-up (default 300)
 // BENCH_FRIENDS  friends on the listed user's list (default 200)
+import pg from 'pg';
 import {
   compare,
   ImSocket,
@@ -81,7 +82,11 @@ async function prepare(service: Service, run: number): Promise<Prepared> {
   for (let i = 0; i < friendCount; i++) {
     await befriend(service, lister, await signUp(service, phone(10 + i)));
   }
-  const sig = service.userSig(receiver.id);
+  // The signature of the receiver's own sign-in, as the app gets it.
+  const { data: signed } = await json<{ sig: string }>(service, '/app-system/user/tencent-sig', {
+    headers: auth(receiver.token),
+  });
+  const sig = signed.sig;
   const im = await ImSocket.open(service.imUrl);
   const res = await im.call('login', { userID: receiver.id, userSig: sig });
   if (res.code !== 0) throw new Error(`IM login refused: ${JSON.stringify(res)}`);
@@ -147,6 +152,12 @@ if (!url) {
   try {
     const run = Date.now();
     const sides = { sqlite: await prepare(sqlite, run), postgres: await prepare(postgres, run) };
+    // The tables' statistics, as autovacuum gathers them within a minute of such writes: the
+    // planner would otherwise take the freshly filled tables for nearly empty ones.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('ANALYZE');
+    await admin.end();
     const samples = { sqlite: [] as number[], postgres: [] as number[] };
     const order = ['sqlite', 'postgres'] as const;
     for (let round = 0; round < warmup + runs; round++) {

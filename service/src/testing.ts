@@ -83,6 +83,8 @@ export async function testDatabase(dataDir?: string): Promise<{
     env: {
       DATABASE_URL: scoped.toString(),
       DATABASE_REQUIRE_DURABLE: process.env.DATABASE_REQUIRE_DURABLE ?? 'true',
+      // Test files run side by side on one server: each service keeps few connections.
+      DATABASE_POOL_SIZE: '4',
     },
     drop: () => admin(`DROP SCHEMA "${schema}" CASCADE`),
   };
