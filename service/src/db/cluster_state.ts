@@ -3,9 +3,16 @@ import { registerMigrations } from './index.ts';
 
 registerMigrations([
   {
+    // Logins on any instance are ordered by this; one SQLite instance counts them in memory.
+    version: 300,
+    name: 'im login epochs',
+    sql: 'SELECT 1',
+    postgres: 'CREATE SEQUENCE im_login_epoch',
+  },
+  {
     // What every instance on one PostgreSQL shares; one SQLite instance keeps it as before
     // (secrets in the data folder, support sessions in memory).
-    version: 242,
+    version: 302,
     name: 'shared secrets and support sessions',
     sql: 'SELECT 1',
     postgres: `CREATE TABLE service_secret (

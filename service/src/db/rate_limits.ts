@@ -4,7 +4,7 @@ import { registerMigrations } from './index.ts';
 registerMigrations([
   {
     // Request counts every instance shares on PostgreSQL; one SQLite instance counts in memory.
-    version: 241,
+    version: 301,
     name: 'shared rate limits',
     sql: 'SELECT 1',
     postgres: `CREATE TABLE rate_limit (

@@ -9,13 +9,6 @@ const maxPage = 1000;
 
 registerMigrations([
   {
-    // Logins on any instance are ordered by this; one SQLite instance counts them in memory.
-    version: 240,
-    name: 'im login epochs',
-    sql: 'SELECT 1',
-    postgres: 'CREATE SEQUENCE im_login_epoch',
-  },
-  {
     version: 100,
     name: 'im messages and conversations',
     sql: `CREATE TABLE im_message (
