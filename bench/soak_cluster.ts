@@ -136,12 +136,12 @@ async function waitHealthy(i: number) {
 }
 
 /** Announcements per second from every sender at once, `count` each, through `at`. */
-async function throughput(at: string, people: Person[], count: number) {
+async function throughput(at: (i: number) => string, people: Person[], count: number) {
   const started = performance.now();
   await Promise.all(
     people.map(async (p, i) => {
       for (let n = 0; n < count; n++) {
-        await announce(at, p, people[(i + 1) % users]!, crypto.randomUUID());
+        await announce(at(i), p, people[(i + 1) % users]!, crypto.randomUUID());
       }
     }),
   );
@@ -242,8 +242,9 @@ async function main() {
   const duplicated = [...delivered.values()].filter((n) => n > 1).length;
   for (const sdk of sdks) await sdk.unInitSDK();
 
-  const three = await throughput(base!, people, 20);
-  const one = await throughput(`http://127.0.0.1:${ports[0]}`, people, 20);
+  const three = await throughput(() => base!, people, 20);
+  const direct = await throughput((i) => `http://127.0.0.1:${ports[i % 3]}`, people, 20);
+  const one = await throughput(() => `http://127.0.0.1:${ports[0]}`, people, 20);
   console.log(`soak:cluster, ${users} users, ${kills} instances killed (SIGKILL) and restarted`);
   console.log(
     `  sent ${sentAt.size}, acknowledged ${acknowledged.size}, delivered once ${once}, lost ${lost}, duplicated ${duplicated}`,
@@ -252,7 +253,7 @@ async function main() {
     `  delivery latency (first event) p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms (${latencies.length} events)`,
   );
   console.log(
-    `  announcements/s: one instance ${one.toFixed(0)}, three behind nginx ${three.toFixed(0)} (${(three / one).toFixed(2)} x)`,
+    `  announcements/s: one instance ${one.toFixed(0)}, three behind nginx ${three.toFixed(0)} (${(three / one).toFixed(2)} x), three without it ${direct.toFixed(0)}`,
   );
   for (const child of children.values()) child.kill('SIGTERM');
   process.exit(lost === 0 && duplicated === 0 ? 0 : 1);
