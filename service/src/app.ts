@@ -27,6 +27,15 @@ import momentRoutes from './routes/moments.ts';
 import resourceRoutes from './routes/resources.ts';
 import webRoutes from './web/static.ts';
 import imPlugin from './im/plugin.ts';
+import { type Cluster, openCluster } from './cluster.ts';
+import type { ImBus } from './im/bus.ts';
+import { followRevocations } from './auth.ts';
+import type pg from 'pg';
+import { postgresRateStore } from './db/rate_limits.ts';
+import { poolOf, sharedSecret } from './db/cluster_state.ts';
+import { existingDataDirSecret, randomToken } from './secrets.ts';
+import { useImSecret } from './im/signature.ts';
+import { useStorageSecret } from './storage/credentials.ts';
 import legalRoutes from './web/legal.ts';
 import feedbackRoutes, { feedbackPath } from './web/feedback.ts';
 import supportRoutes, { supportPath } from './web/support.ts';
@@ -44,6 +53,11 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     durability: WriteBarrier;
+    /** Carries IM pushes, kicks and ended sign-ins to every instance. */
+    bus: ImBus;
+    cluster: Cluster;
+    /** Whether the load balancer may send work here (false once shutting down). */
+    readiness: { ready: boolean };
   }
   interface FastifyRequest {
     /** The database's write count when the request came in. */
@@ -70,6 +84,9 @@ export async function buildApp({
   const verbose = isVerboseLevel(config.logLevel);
   const app: FastifyInstance = Fastify({
     logger,
+    // X-Forwarded-For names the client only when it came through a trusted proxy.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // One short line per API request on the console, unless debugging.
     ...(verbose
       ? {}
@@ -112,7 +129,20 @@ export async function buildApp({
   app.decorate('clock', clock);
   const durability = stores.durability;
   app.decorate('durability', durability);
+  let cluster: Cluster;
+  try {
+    if ('pool' in stores) await shareSecrets(config, poolOf({ stores }));
+    cluster = await openCluster(config, stores, (line) => app.log.warn(line));
+  } catch (err) {
+    await stores.close();
+    throw err;
+  }
+  app.decorate('cluster', cluster);
+  app.decorate('bus', cluster.bus);
+  app.decorate('readiness', { ready: true });
+  followRevocations(app);
   app.addHook('onClose', async () => {
+    await cluster.close();
     await stores.close();
   });
   // An answer tells of a write only once the write is on the disk. Callback hooks: they run on
@@ -147,7 +177,15 @@ export async function buildApp({
     maxAge: 600,
   });
   // Limits are set per route (sign-in, SMS, crash reports).
-  await app.register(rateLimit, { global: false });
+  // Counts every instance shares: in Redis when set, else in PostgreSQL; in memory on SQLite.
+  await app.register(rateLimit, {
+    global: false,
+    ...(cluster.redis
+      ? { redis: cluster.redis, nameSpace: `${config.redisPrefix}rate:` }
+      : 'pool' in stores
+        ? { store: postgresRateStore((stores as unknown as { pool: pg.Pool }).pool) }
+        : {}),
+  });
   // A JSON body nested deeper than any the app sends is refused before it is parsed.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -201,6 +239,25 @@ export async function buildApp({
   await app.register(cdn);
   await app.register(objectSweep);
   return app;
+}
+
+/**
+ * Instances on one PostgreSQL sign IM logins and derive storage keys with the same secrets:
+ * kept in the database, the first instance's data-folder secrets when it had them. IM_SECRET,
+ * when set, is used as it is.
+ */
+async function shareSecrets(config: Config, pool: pg.Pool) {
+  const candidate = (name: string) =>
+    existingDataDirSecret(config.dataDir, name) ?? randomToken(32);
+  if (config.imSecret === null) {
+    useImSecret(config, await sharedSecret(pool, 'im', candidate('im')));
+  }
+  useStorageSecret(config.dataDir, await sharedSecret(pool, 'storage', candidate('storage')));
+}
+
+/** Trusts the nearest `hops` proxies: the client is the address they were asked by. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 export const wrappedAppOrigins = ['capacitor://localhost', 'http://localhost'];

@@ -43,6 +43,20 @@ export async function issueToken(app: FastifyInstance, userId: string): Promise<
 export async function revokeTokens(app: FastifyInstance, userId: string) {
   await app.stores.auth.revokeUserTokens(userId, app.clock());
   forgetUserTokens(app.stores, userId);
+  await app.bus.publishHeard({ k: 'tokens', user: userId });
+}
+
+/**
+ * Keeps this instance's token cache in step with sign-ins ended on any instance; after a bus
+ * outage (ends may have been missed) the whole cache goes, and the database decides again.
+ */
+export function followRevocations(app: Pick<FastifyInstance, 'stores' | 'bus'>) {
+  const cache = tokenCacheOf(app.stores);
+  app.bus.on((event) => {
+    if (event.k === 'token') cache.delete(event.hash);
+    else if (event.k === 'tokens' || event.k === 'end') forgetUserTokens(app.stores, event.user);
+  });
+  app.bus.onResync(() => cache.clear());
 }
 
 /**
@@ -52,10 +66,11 @@ export async function revokeToken(app: FastifyInstance, token: string) {
   const hash = sha256(token);
   await app.stores.auth.revokeToken(hash, app.clock());
   tokenCacheOf(app.stores).delete(hash);
+  // Every instance drops the sign-in from its cache and ends the IM sessions it signed.
   try {
-    app.im.endTokenSessions(hash);
+    await app.bus.publishHeard({ k: 'token', hash });
   } catch (err) {
-    app.log.warn({ err }, 'IM sessions not ended');
+    app.log.warn({ err }, 'sign-in end not announced');
   }
 }
 

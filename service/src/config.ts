@@ -10,6 +10,14 @@ export interface Config {
   databaseRequireDurable: boolean;
   /** Connections to PostgreSQL the service keeps open at most. */
   databasePoolSize: number;
+  /** Redis for the IM bus and the shared limits (several instances); none when null. */
+  redisUrl: string | null;
+  /** Prefix of this service's Redis keys and channels (services sharing a Redis stay apart). */
+  redisPrefix: string;
+  /** On SIGTERM, how long /health says not ready before the instance stops listening. */
+  shutdownDrainDelayMs: number;
+  /** Proxies whose X-Forwarded-For names the client: addresses or CIDRs, or a hop count. */
+  trustProxy: string[] | number | false;
   /** Base of the addresses the service hands out (share links), without a trailing slash. */
   publicUrl: string;
   /** Fixed SMS code for every number (development and tests); random codes otherwise. */
@@ -203,6 +211,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
+  const redisUrl = env.REDIS_URL || null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('REDIS_URL must be a redis:// address');
+  }
   const supportToken = env.SUPPORT_TOKEN || null;
   if (supportToken !== null && (supportToken.length < 16 || /\s/.test(supportToken))) {
     throw new ConfigError('SUPPORT_TOKEN must be at least 16 characters without spaces');
@@ -214,6 +226,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databaseRequireDurable: boolSetting(env, 'DATABASE_REQUIRE_DURABLE', true),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl,
+    redisPrefix: env.REDIS_PREFIX || 'vistelle:',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     publicUrl,
     smsDevCode,
     minBuild: intSetting(env, 'MIN_BUILD', 0, 0, 1_000_000_000),
@@ -237,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imLoginDeadlineMs: intSetting(env, 'IM_LOGIN_DEADLINE_MS', 30_000, 100, 600_000),
     imSocketsPerAddress: intSetting(env, 'IM_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    shutdownDrainDelayMs: intSetting(env, 'SHUTDOWN_DRAIN_DELAY_MS', 0, 0, 600_000),
     supportToken,
     clockOffsetMs: intSetting(env, 'CLOCK_OFFSET_MS', 0, 0, 10 * 365 * 86_400_000),
     objectGraceMs: intSetting(env, 'OBJECT_GRACE_HOURS', 24, 1, 24 * 365) * 3_600_000,
@@ -254,4 +270,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     commentsPerHour: intSetting(env, 'COMMENTS_PER_HOUR', 60, 1, 1_000_000),
     s3: s3Setting(env),
   };
+}
+
+/**
+ * TRUST_PROXY: a hop count (`1`: the nearest proxy) or proxy addresses and CIDRs, comma
+ * separated. Unset, a client's own X-Forwarded-For is never believed.
+ */
+export function trustProxySetting(value: string | undefined): string[] | number | false {
+  const text = (value ?? '').trim();
+  if (text === '') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1 || hops > 16) throw new ConfigError('TRUST_PROXY hop count must be 1 to 16');
+    return hops;
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry) && entry !== 'loopback') {
+      throw new ConfigError(
+        `TRUST_PROXY must be a hop count or proxy addresses (found "${entry}")`,
+      );
+    }
+  }
+  return entries;
 }

@@ -33,3 +33,12 @@ export function dataDirSecret(dataDir: string, name: string, fromSetting: string
     return secret;
   }
 }
+
+/** The data folder's secret of that name if there is one (no file is made). */
+export function existingDataDirSecret(dataDir: string, name: string): string | null {
+  try {
+    return fs.readFileSync(path.join(dataDir, `${name}.secret`), 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}

@@ -32,6 +32,11 @@ async function main() {
     if (closing) process.exit(1);
     closing = true;
     app.log.info(`${signal}: shutting down`);
+    // The load balancer sees /health fail and sends no more work before the listener closes.
+    app.readiness.ready = false;
+    if (config.shutdownDrainDelayMs > 0) {
+      await new Promise((r) => setTimeout(r, config.shutdownDrainDelayMs));
+    }
     const outcome = await closeWithDeadline(app, config.shutdownGraceMs);
     if (outcome === 'forced') app.log.info('open connections ended after the grace period');
     process.exit(0);

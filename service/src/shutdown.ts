@@ -9,6 +9,8 @@ export async function closeWithDeadline(
   graceMs: number,
 ): Promise<'graceful' | 'forced'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // /health says not ready and the IM endpoint takes no new sockets from here on.
+  app.readiness.ready = false;
   const closing = app.close().then(() => 'graceful' as const);
   const deadline = new Promise<'forced'>((resolve) => {
     timer = setTimeout(() => resolve('forced'), graceMs);

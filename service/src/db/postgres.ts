@@ -1300,6 +1300,10 @@ class PgMessageStore implements MessageStore {
     return profileOf(this.pool, userId);
   }
 
+  async nextLoginEpoch() {
+    return (await first<{ e: number }>(this.pool, "SELECT nextval('im_login_epoch') AS e", []))!.e;
+  }
+
   async isClosed(userId: string) {
     const row = await first<{ closed_at: number | null }>(
       this.pool,

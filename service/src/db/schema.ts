@@ -8,4 +8,6 @@ import './moments.ts';
 import './storage.ts';
 import './storage_use.ts';
 import './system.ts';
+import './rate_limits.ts';
+import './cluster_state.ts';
 import '../im/store.ts';

@@ -752,6 +752,12 @@ class SqliteMessageStore implements MessageStore {
   async profile(userId: string) {
     return this.im.profile(userId);
   }
+  // One instance per SQLite database: an epoch in memory orders its logins.
+  private epoch = 0;
+  async nextLoginEpoch() {
+    return ++this.epoch;
+  }
+
   async isClosed(userId: string) {
     return this.im.isClosed(userId);
   }

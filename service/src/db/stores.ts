@@ -311,6 +311,8 @@ export interface MessageStore {
   ): Promise<ModifiedMessage>;
   markRead(owner: string, peer: string): Promise<ImConversation | null>;
   markAllRead(owner: string): Promise<ImConversation[]>;
+  /** A login epoch later than every one given before (by any instance on this database). */
+  nextLoginEpoch(): Promise<number>;
 }
 
 /** Tells whether anything was written, and makes what was written durable before answers. */

@@ -20,6 +20,10 @@ import { signedSignIn } from './signature.ts';
 import { userOfTokenHash } from '../auth.ts';
 import type { MessageStore } from '../db/stores.ts';
 import type { DeliveredMessage, ImHub, MessageModified } from './types.ts';
+import type { BusEvent, ImBus } from './bus.ts';
+
+/** Close code asking a client to connect again, which reloads its conversations (1012). */
+export const resyncCloseCode = 1012;
 
 interface Session {
   socket: WebSocket;
@@ -27,6 +31,8 @@ interface Session {
   userId: string | null;
   /** The sign-in whose signature the session logged in with. */
   tokenHash: string | null;
+  /** The login's epoch: a login of the user with a later one, on any instance, kicks this. */
+  epoch: number;
   lastSeenMs: number;
   /** Answers handed to the socket and not yet written out. */
   inFlight: number;
@@ -56,10 +62,73 @@ export class Hub implements ImHub {
   readonly store: MessageStore;
   private readonly log: FastifyBaseLogger;
   private readonly modifiedListeners: ((change: MessageModified) => void)[] = [];
+  private readonly bus: ImBus;
+  private localEpoch = 0;
+  /** Set once the instance shuts down: no new sockets. */
+  draining = false;
 
   constructor(private readonly app: FastifyInstance) {
     this.store = app.stores.messages;
     this.log = app.log.child({ module: 'im' });
+    this.bus = app.bus;
+    this.bus.on((event) => this.onBusEvent(event));
+    this.bus.onResync(() => this.resyncAll());
+  }
+
+  private onBusEvent(event: BusEvent) {
+    switch (event.k) {
+      case 'conv':
+        this.pushConversation(
+          event.owner,
+          event.peer,
+          event.isNew ? 'newConversation' : 'conversationChanged',
+        ).catch((err: unknown) => this.log.warn({ err }, 'conversation event not sent'));
+        return;
+      case 'kick': {
+        const session = this.live.get(event.user);
+        if (session && session.epoch < event.epoch) this.kick(session);
+        return;
+      }
+      case 'end':
+        this.endSessions(event.user);
+        return;
+      case 'token':
+        this.endTokenSessions(event.hash);
+        return;
+      case 'tokens':
+        return;
+    }
+  }
+
+  /**
+   * Events of a bus outage may be lost: every logged-in client here is asked to connect again,
+   * and its reconnect reloads its conversation list.
+   */
+  private resyncAll() {
+    let asked = 0;
+    for (const session of [...this.live.values()]) {
+      this.unbind(session);
+      session.socket.close(resyncCloseCode, 'resync');
+      asked++;
+    }
+    if (asked > 0) this.log.info(`IM bus reconnected: ${asked} sockets asked to resync`);
+  }
+
+  /** Number of sockets open here (logged in or not). */
+  socketCount(): number {
+    return this.sessions.size;
+  }
+
+  private kick(older: Session) {
+    this.unbind(older);
+    this.send(older, { type: 'event', event: 'kickedOffline' });
+    older.socket.close(ImCloseCode.kickedOffline, 'kicked offline');
+  }
+
+  /** Tells the owner's session of a conversation change, on whichever instance it is. */
+  private announce(owner: string, peer: string, isNew: boolean): Promise<void> {
+    if (this.bus.shared) return this.bus.publish({ k: 'conv', owner, peer, isNew });
+    return this.pushConversation(owner, peer, isNew ? 'newConversation' : 'conversationChanged');
   }
 
   /** Whether another IM socket from this client address is allowed. */
@@ -75,6 +144,7 @@ export class Hub implements ImHub {
       address,
       userId: null,
       tokenHash: null,
+      epoch: 0,
       lastSeenMs: Date.now(),
       inFlight: 0,
       loginTimer: null,
@@ -107,16 +177,8 @@ export class Hub implements ImHub {
   delivered(news: DeliveredMessage) {
     const { from, to } = news;
     const tell = async () => {
-      await this.pushConversation(
-        to,
-        from,
-        news.receiverIsNew ? 'newConversation' : 'conversationChanged',
-      );
-      await this.pushConversation(
-        from,
-        to,
-        news.senderIsNew ? 'newConversation' : 'conversationChanged',
-      );
+      await this.announce(to, from, news.receiverIsNew);
+      await this.announce(from, to, news.senderIsNew);
     };
     tell().catch((err: unknown) => this.log.warn({ err }, 'conversation event not sent'));
   }
@@ -341,17 +403,18 @@ export class Hub implements ImHub {
     if ((await userOfTokenHash(this.app, tokenHash)) !== userId) {
       return refuse(ImCode.invalidUserSig, 'the sign-in of this signature has ended');
     }
+    // One session per user: the latest login wins, on whichever instance it is.
+    const epoch = this.bus.shared ? await this.store.nextLoginEpoch() : ++this.localEpoch;
+    if (session.closed) return refuse(ImCode.internalError, 'connection closed');
     if (session.userId !== userId) this.unbind(session);
     const older = this.live.get(userId);
-    if (older && older !== session) {
-      this.unbind(older);
-      this.send(older, { type: 'event', event: 'kickedOffline' });
-      older.socket.close(ImCloseCode.kickedOffline, 'kicked offline');
-    }
+    if (older && older !== session) this.kick(older);
     session.userId = userId;
     session.tokenHash = tokenHash;
+    session.epoch = epoch;
     this.live.set(userId, session);
     this.stopLoginDeadline(session);
+    if (this.bus.shared) await this.bus.publish({ k: 'kick', user: userId, epoch });
     return ok(null);
   }
 
@@ -392,8 +455,8 @@ export class Hub implements ImHub {
     for (const listener of this.modifiedListeners) listener(change);
     if (changed.isNewest) {
       const [a, b] = changed.parties;
-      await this.pushConversation(a, b, 'conversationChanged');
-      await this.pushConversation(b, a, 'conversationChanged');
+      await this.announce(a, b, false);
+      await this.announce(b, a, false);
     }
     return ok({ code: ImCode.ok, desc: '', message: changed.message });
   }

@@ -32,6 +32,11 @@ async function imPlugin(app: FastifyInstance) {
       websocket: true,
       // Refused before the upgrade, so a crowd from one address holds no sockets here.
       onRequest: async (req, reply) => {
+        // A draining instance takes no new sockets; the client reconnects through another.
+        if (!app.readiness.ready) {
+          await reply.code(503).type('text/plain; charset=utf-8').send('shutting down');
+          return;
+        }
         if (!hub.admits(req.ip)) {
           await reply.code(429).type('text/plain; charset=utf-8').send('too many IM connections');
         }

@@ -12,6 +12,11 @@ type SigApp = Pick<FastifyInstance, 'config' | 'clock'>;
 // The secret file is read once per service instance, not on every login.
 const secrets = new WeakMap<object, string>();
 
+/** Signs with this secret from now on (the one the instances share). */
+export function useImSecret(config: object, secret: string) {
+  secrets.set(config, secret);
+}
+
 function mac(app: SigApp, userId: string, expireAt: number, tokenHash: string) {
   let secret = secrets.get(app.config);
   if (secret === undefined) {

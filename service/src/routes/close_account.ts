@@ -19,8 +19,9 @@ import { notify } from './rest.ts';
 export async function closeAccount(app: FastifyInstance, userId: string): Promise<void> {
   await app.stores.accounts.endAccess(userId, app.clock());
   forgetUserTokens(app.stores, userId);
+  // Every instance ends the user's IM sessions and forgets the sign-ins.
   try {
-    app.im.endSessions(userId);
+    await app.bus.publishHeard({ k: 'end', user: userId });
   } catch (err) {
     app.log.warn({ err }, 'IM sessions not ended');
   }

@@ -32,7 +32,13 @@ function capBody(raw: IncomingMessage, limit: number) {
 }
 
 export default async function systemRoutes(app: FastifyInstance) {
-  app.get('/health', async () => ({ status: 'ok', time: app.clock() }));
+  // The load balancer's check: ready once migrations ran (the app is built) and the IM bus
+  // hears events; not ready once shutting down.
+  app.get('/health', async (_req, reply) => {
+    const ready = app.readiness.ready && app.bus.connected();
+    if (!ready) reply.code(503);
+    return { status: ready ? 'ok' : 'unavailable', time: app.clock() };
+  });
 
   // Update check: builds below MIN_BUILD get the upgrade prompt.
   app.get('/app-system/update', async (req) => {

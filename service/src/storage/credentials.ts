@@ -28,6 +28,11 @@ export interface StoredTempCredentials {
 
 const secrets = new Map<string, string>();
 
+/** Derives keys with this secret from now on (the one the instances share). */
+export function useStorageSecret(dataDir: string, secret: string) {
+  secrets.set(dataDir, secret);
+}
+
 // The secret key is derived from the id with a data-folder secret, so the table holds no key.
 function secretKeyFor(ctx: StorageContext, tmpSecretId: string): string {
   let secret = secrets.get(ctx.config.dataDir);

@@ -1,3 +1,4 @@
+import { oncePerCluster } from '../cluster.ts';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual, sha256 } from '../secrets.ts';
@@ -248,12 +249,14 @@ export default async function objectApi(app: FastifyInstance) {
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
   const sweep = setInterval(() => {
-    void store.dropStaleUploads().catch(() => {});
-    void store.sweepLeftovers().catch((e: unknown) => {
-      app.log.warn(
-        e instanceof StoreFailure ? e.detail : `object store sweep failed: ${String(e)}`,
-      );
-    });
+    void oncePerCluster(app, 'stale uploads', () => store.dropStaleUploads()).catch(() => {});
+    void oncePerCluster(app, 'store leftovers', () => store.sweepLeftovers()).catch(
+      (e: unknown) => {
+        app.log.warn(
+          e instanceof StoreFailure ? e.detail : `object store sweep failed: ${String(e)}`,
+        );
+      },
+    );
   }, sweepIntervalMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

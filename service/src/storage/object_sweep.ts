@@ -1,3 +1,4 @@
+import { oncePerCluster } from '../cluster.ts';
 import type { FastifyInstance } from 'fastify';
 import { ObjectStore } from './object_store.ts';
 import { thumbnailCacheOf } from './thumbnail.ts';
@@ -63,7 +64,9 @@ export default async function objectSweep(app: FastifyInstance) {
       .catch((err: unknown) => app.log.warn({ err }, 'objects of a deleted message not removed'));
   });
   const sweep = setInterval(() => {
-    sweepObjects(app).catch((err: unknown) => app.log.warn({ err }, 'object sweep failed'));
+    oncePerCluster(app, 'object sweep', () => sweepObjects(app)).catch((err: unknown) =>
+      app.log.warn({ err }, 'object sweep failed'),
+    );
   }, sweepIntervalMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

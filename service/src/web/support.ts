@@ -6,6 +6,7 @@ import { customerServiceId } from '../im/types.ts';
 import { objectKeyProblem } from '../storage/keys.ts';
 import { ObjectStore } from '../storage/object_store.ts';
 import { chatText, sendPage, serviceChat } from './feedback.ts';
+import { memorySessions, poolOf, postgresSessions } from '../db/cluster_state.ts';
 
 export const supportPath = '/support/';
 export const sessionCookie = 'support_session';
@@ -223,8 +224,9 @@ export default async function supportRoutes(app: FastifyInstance) {
   if (token === null) return;
   const store = app.stores.messages;
   const objects = new ObjectStore(app);
-  // Session ids are kept hashed; a restart ends every session.
-  const sessions = new Map<string, number>();
+  // Session ids are kept hashed: in memory on one instance (a restart ends every session), in
+  // the database where several instances share it.
+  const sessions = 'pool' in app.stores ? postgresSessions(poolOf(app)) : memorySessions();
   const secure = app.config.publicUrl.startsWith('https:');
   const loginLimit = app.createRateLimit({
     max: 10,
@@ -232,14 +234,14 @@ export default async function supportRoutes(app: FastifyInstance) {
     keyGenerator: (req) => `support:${req.ip}`,
   });
 
-  const signedIn = (req: FastifyRequest) => {
+  const signedIn = async (req: FastifyRequest) => {
     const id = cookieOf(req, sessionCookie);
     if (!id) return false;
     const key = sha256(id);
-    const until = sessions.get(key);
+    const until = await sessions.until(key);
     if (until === undefined) return false;
     if (until <= Date.now()) {
-      sessions.delete(key);
+      await sessions.end(key);
       return false;
     }
     return true;
@@ -253,12 +255,13 @@ export default async function supportRoutes(app: FastifyInstance) {
     return isImUserId(id) && id !== customerServiceId ? id : null;
   };
 
-  app.get(supportPath, async (req, reply) =>
-    sendPage(reply, signedIn(req) ? 200 : 401, signedIn(req) ? consolePage : loginPage(false)),
-  );
+  app.get(supportPath, async (req, reply) => {
+    const inside = await signedIn(req);
+    return sendPage(reply, inside ? 200 : 401, inside ? consolePage : loginPage(false));
+  });
 
   app.get(`${supportPath}console.js`, async (req, reply) => {
-    if (!signedIn(req)) return refuse(reply);
+    if (!(await signedIn(req))) return refuse(reply);
     return reply
       .headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
       .type('text/javascript; charset=utf-8')
@@ -275,25 +278,24 @@ export default async function supportRoutes(app: FastifyInstance) {
       return sendPage(reply, 401, loginPage(true));
     }
     const now = Date.now();
-    for (const [key, until] of sessions) if (until <= now) sessions.delete(key);
     const id = randomToken(32);
-    sessions.set(sha256(id), now + sessionMs);
+    await sessions.open(sha256(id), now + sessionMs, now);
     return reply.header('set-cookie', cookie(id, sessionMs / 1000)).redirect(supportPath, 303);
   });
 
   app.post(`${supportPath}logout`, async (req, reply) => {
     const id = cookieOf(req, sessionCookie);
-    if (id) sessions.delete(sha256(id));
+    if (id) await sessions.end(sha256(id));
     return reply.header('set-cookie', cookie('', 0)).redirect(supportPath, 303);
   });
 
   app.get(`${supportPath}api/conversations`, async (req, reply) => {
-    if (!signedIn(req)) return refuse(reply);
+    if (!(await signedIn(req))) return refuse(reply);
     return reply.header('cache-control', 'no-store').send({ writers: await writersOf(app, store) });
   });
 
   app.get(`${supportPath}api/conversations/:userId`, async (req, reply) => {
-    if (!signedIn(req)) return refuse(reply);
+    if (!(await signedIn(req))) return refuse(reply);
     const userId = userParam(req);
     if (!userId) return reply.code(400).send({ error: '用户 ID 有误' });
     return reply
@@ -302,7 +304,7 @@ export default async function supportRoutes(app: FastifyInstance) {
   });
 
   app.post(`${supportPath}api/conversations/:userId/answer`, async (req, reply) => {
-    if (!signedIn(req)) return refuse(reply);
+    if (!(await signedIn(req))) return refuse(reply);
     const userId = userParam(req);
     if (!userId) return reply.code(400).send({ error: '用户 ID 有误' });
     const text = chatText(req.body);
@@ -311,7 +313,7 @@ export default async function supportRoutes(app: FastifyInstance) {
   });
 
   app.get(`${supportPath}api/logs/:userId`, async (req, reply) => {
-    if (!signedIn(req)) return refuse(reply);
+    if (!(await signedIn(req))) return refuse(reply);
     const userId = userParam(req);
     if (!userId) return reply.code(400).send({ error: '用户 ID 有误' });
     const prefix = logPrefix(userId);
@@ -324,7 +326,7 @@ export default async function supportRoutes(app: FastifyInstance) {
   });
 
   app.get(`${supportPath}api/logs/:userId/:name`, async (req, reply) => {
-    if (!signedIn(req)) return refuse(reply);
+    if (!(await signedIn(req))) return refuse(reply);
     const userId = userParam(req);
     const name = (req.params as { name: string }).name;
     const key = userId ? logPrefix(userId) + name : '';
