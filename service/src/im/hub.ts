@@ -176,6 +176,7 @@ export class Hub implements ImHub {
 
   delivered(news: DeliveredMessage) {
     const { from, to } = news;
+    if (news.announced === true && this.bus.shared) return;
     const tell = async () => {
       await this.announce(to, from, news.receiverIsNew);
       await this.announce(from, to, news.senderIsNew);
