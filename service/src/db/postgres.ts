@@ -1276,30 +1276,36 @@ async function insertMessage(
     [msgId, pairOf(from, to), from, to, sentAtSeconds, text],
     'im-insert',
   ))!;
-  const touch = async (owner: string, peer: string, unread: number) =>
-    (await first<{ created: boolean }>(
-      c,
-      `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
+  const touchSql = `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
        VALUES ($1, $2, $3, $4)
        ON CONFLICT (owner_id, peer_id) DO UPDATE
          SET activity_seq = GREATEST(im_conversation.activity_seq, EXCLUDED.activity_seq),
            unread_count = im_conversation.unread_count + EXCLUDED.unread_count
-       RETURNING (xmax = 0) AS created`,
-      [owner, peer, unread, seq],
+       RETURNING (xmax = 0) AS created`;
+  const senderIsNew = (await first<{ created: boolean }>(
+    c,
+    touchSql,
+    [from, to, 0, seq],
+    'im-touch',
+  ))!.created;
+  if (channel === null) {
+    const receiverIsNew = (await first<{ created: boolean }>(
+      c,
+      touchSql,
+      [to, from, 1, seq],
       'im-touch',
     ))!.created;
-  const senderIsNew = await touch(from, to, 0);
-  const receiverIsNew = await touch(to, from, 1);
-  if (channel === null) return { msgId, senderIsNew, receiverIsNew };
-  await c.query({
-    name: 'im-notify',
-    text: 'SELECT pg_notify($1, $2), pg_notify($1, $3)',
-    values: [
-      channel,
-      JSON.stringify({ k: 'conv', owner: to, peer: from, isNew: receiverIsNew }),
-      JSON.stringify({ k: 'conv', owner: from, peer: to, isNew: senderIsNew }),
-    ],
-  });
+    return { msgId, senderIsNew, receiverIsNew };
+  }
+  // The receiver's conversation and both events in one round trip: the lock is held meanwhile.
+  const receiverIsNew = (await first<{ created: boolean }>(
+    c,
+    `WITH r AS (${touchSql})
+     SELECT r.created, ${conversationNotice('$5', '$1', '$2', 'r.created')},
+       ${conversationNotice('$5', '$2', '$1', '$6::boolean')} FROM r`,
+    [to, from, 1, seq, channel, senderIsNew],
+    'im-touch-notify',
+  ))!.created;
   return { msgId, senderIsNew, receiverIsNew, announced: true };
 }
 
