@@ -4,6 +4,7 @@
 // scripts/cluster.sh: `npm run soak:cluster`.
 import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { ImConversation } from '@vistelle/protocol';
@@ -165,6 +166,19 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
   const counts = new Map<string, number>();
   let samples = 0;
   let sampling = true;
+  // CPU seconds of each instance (from /proc) and of this load generator.
+  const cpu = () => [
+    ...pids.map((pid) => {
+      try {
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        return (Number(fields[11]) + Number(fields[12])) / 100;
+      } catch {
+        return NaN;
+      }
+    }),
+    (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+  ];
+  const cpuBefore = cpu();
   const before = await totals();
   const sampler = (async () => {
     while (sampling) {
@@ -180,6 +194,7 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   const out = await work();
   const seconds = (performance.now() - started) / 1000;
+  const busy = cpu().map((t, i) => ((t - cpuBefore[i]!) / seconds).toFixed(2));
   sampling = false;
   await sampler;
   const after = await totals();
@@ -193,7 +208,8 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
   console.log(`  waits, ${label}: mean active backends by wait: ${top}`);
   console.log(
     `    ${messages} messages in ${seconds.toFixed(2)} s: ${(messages / seconds).toFixed(0)}/s, ` +
-      `${((seconds * 1000) / messages).toFixed(3)} ms each (the message lock serialises them)`,
+      `${((seconds * 1000) / messages).toFixed(3)} ms each; CPU cores busy: instances ` +
+      `${busy.slice(0, 3).join(' ')}, load generator ${busy[3]}`,
   );
   return out;
 }
