@@ -126,41 +126,74 @@ describe.skipIf(buses.length === 0).each(buses.length > 0 ? buses : ['postgres' 
             now: Date.now(),
             sentAtSeconds: Math.floor(Date.now() / 1000),
           });
+        let newest = '';
+        // Sent after every clip here, so that it is the pair's newest message.
+        const later = Math.floor(Date.now() / 1000) + 60;
+        let older = '';
         const cases = [
-          { write: () => clip('refuse-me', 'r-refused'), commits: false },
-          { write: () => clip('{"contentId":1}', 'r-long'), commits: true },
-          { write: () => clip('kept', 'r-kept'), commits: true },
-          { write: () => clip('kept', 'r-kept'), commits: false },
+          {
+            write: async () => {
+              older = (await stores.messages.insertMessage(sender.id, receiver.id, 'older', 1))
+                .msgId;
+              return older;
+            },
+            announces: true,
+          },
+          { write: () => clip('refuse-me', 'r-refused'), announces: false },
+          { write: () => clip('{"contentId":1}', 'r-long'), announces: true },
+          { write: () => clip('kept', 'r-kept'), announces: true },
+          { write: () => clip('kept', 'r-kept'), announces: false },
           {
             write: () => stores.messages.insertMessage(sender.id, receiver.id, 'refuse-me', 1),
-            commits: false,
+            announces: false,
           },
           {
-            write: () => stores.messages.insertMessage(receiver.id, sender.id, 'hello', 1),
-            commits: true,
+            write: async () => {
+              newest = (await stores.messages.insertMessage(receiver.id, sender.id, 'hello', later))
+                .msgId;
+              return newest;
+            },
+            announces: true,
+          },
+          // A change of the newest message moves both conversations; of an older one, neither
+          // (it commits, and announces nothing).
+          {
+            write: () => stores.messages.modifyCloudCustomData(sender.id, newest, '{"a":1}'),
+            announces: true,
+          },
+          {
+            write: () => stores.messages.modifyCloudCustomData(sender.id, older, '{"a":1}'),
+            announces: false,
           },
         ];
         let expected = 0;
-        // Each committed write: the receiver's event, then the sender's.
         try {
-          for (const { write, commits } of cases) {
+          for (const { write, announces } of cases) {
             const done = await write().then(
-              (r) => r !== null && !('repeated' in r && r.repeated),
+              (r) =>
+                r !== null &&
+                !(typeof r === 'object' && 'repeated' in r && r.repeated) &&
+                !(typeof r === 'object' && 'isNewest' in r && !r.isNewest),
               () => false,
             );
-            expect(done).toBe(commits);
-            if (commits) expected += 2;
+            expect(done).toBe(announces);
+            if (announces) expected += 2;
           }
           // Notifications come in commit order: once the last is here, all earlier ones are.
           await eventually(() => heard.length >= expected, 'the notifications');
           const [a, b] = [sender.id, receiver.id];
+          // Each announcing write: the receiver's event, then the sender's.
           expect(heard.map((e) => [e.owner, e.peer, typeof e.isNew])).toEqual([
             [b, a, 'boolean'],
             [a, b, 'boolean'],
             [b, a, 'boolean'],
             [a, b, 'boolean'],
+            [b, a, 'boolean'],
+            [a, b, 'boolean'],
             [a, b, 'boolean'],
             [b, a, 'boolean'],
+            [b, a, 'boolean'],
+            [a, b, 'boolean'],
           ]);
         } finally {
           await listener.query('DROP TRIGGER refuse_marked ON im_message');

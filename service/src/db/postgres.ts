@@ -1527,11 +1527,23 @@ class PgMessageStore implements MessageStore {
       );
       const updated = { ...row, cloud_custom_data: merged, custom_version: row.custom_version + 1 };
       const newest = await newestRow(c, pairOf(row.sender_id, row.receiver_id));
+      const isNewest = newest?.seq === row.seq;
+      const channel = this.bus.channel;
+      // The newest message changed: both conversations' events go with this commit.
+      if (isNewest && channel !== null) {
+        await c.query({
+          name: 'im-modify-notify',
+          text: `SELECT ${conversationNotice('$1', '$2', '$3', 'false')},
+            ${conversationNotice('$1', '$3', '$2', 'false')}`,
+          values: [channel, row.sender_id, row.receiver_id],
+        });
+      }
       return {
         conflict: false as const,
         message: messageOf(updated, viewer, await profileOf(c, row.sender_id)),
-        isNewest: newest?.seq === row.seq,
+        isNewest,
         parties: [row.sender_id, row.receiver_id] as const,
+        announced: isNewest && channel !== null,
       };
     });
   }

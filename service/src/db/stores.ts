@@ -285,6 +285,8 @@ export type ModifiedMessage =
       message: ImMessage;
       isNewest: boolean;
       parties: readonly [string, string];
+      /** Both conversation events were sent on the bus by the write's own transaction. */
+      announced?: boolean;
     };
 
 export interface MessageStore {
