@@ -4,11 +4,13 @@
 // scripts/cluster.sh: `npm run soak:cluster`.
 import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { ImConversation } from '@vistelle/protocol';
 import { createImClient } from '../app/src/platform/im/im_client.ts';
 import type { ImSdk } from '../app/src/platform/im/im_sdk.ts';
+import pg from 'pg';
 import { openPostgresStores } from '../service/src/db/postgres.ts';
 
 const base = process.env.CLUSTER_URL;
@@ -21,6 +23,8 @@ if (!base || ports.length !== 3 || !startDir || !process.env.DATABASE_URL) {
 }
 const users = 20;
 const clips = Number(process.env.SOAK_CLIPS ?? 300);
+/** Announcements per sender in each throughput block. */
+const perSender = Number(process.env.SOAK_THROUGHPUT ?? 20);
 
 interface Person {
   id: string;
@@ -148,6 +152,68 @@ async function throughput(at: (i: number) => string, people: Person[], count: nu
   return (people.length * count) / ((performance.now() - started) / 1000);
 }
 
+/**
+ * With SOAK_WAITS=1: what the database's client connections are doing while `work` runs, from
+ * pg_stat_activity sampled every few milliseconds (active ones by wait event, "CPU" when
+ * active and not waiting), and the messages committed meanwhile.
+ */
+async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
+  if (process.env.SOAK_WAITS !== '1') return work();
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  const totals = async () =>
+    Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM im_message')).rows[0]!.n);
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let sampling = true;
+  // CPU seconds of each instance (from /proc) and of this load generator.
+  const cpu = () => [
+    ...pids.map((pid) => {
+      try {
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        return (Number(fields[11]) + Number(fields[12])) / 100;
+      } catch {
+        return NaN;
+      }
+    }),
+    (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+  ];
+  const cpuBefore = cpu();
+  const before = await totals();
+  const sampler = (async () => {
+    while (sampling) {
+      const { rows } = await client.query<{ w: string }>(
+        `SELECT COALESCE(wait_event_type || ':' || wait_event, 'CPU') AS w FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND state = 'active' AND pid <> pg_backend_pid()`,
+      );
+      samples++;
+      for (const { w } of rows) counts.set(w, (counts.get(w) ?? 0) + 1);
+      await sleep(5);
+    }
+  })();
+  const started = performance.now();
+  const out = await work();
+  const seconds = (performance.now() - started) / 1000;
+  const busy = cpu().map((t, i) => ((t - cpuBefore[i]!) / seconds).toFixed(2));
+  sampling = false;
+  await sampler;
+  const after = await totals();
+  await client.end();
+  const messages = after - before;
+  const top = [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`)
+    .join(', ');
+  console.log(`  waits, ${label}: mean active backends by wait: ${top}`);
+  console.log(
+    `    ${messages} messages in ${seconds.toFixed(2)} s: ${(messages / seconds).toFixed(0)}/s, ` +
+      `${((seconds * 1000) / messages).toFixed(3)} ms each; CPU cores busy: instances ` +
+      `${busy.slice(0, 3).join(' ')}, load generator ${busy[3]}`,
+  );
+  return out;
+}
+
 async function main() {
   const stores = await openPostgresStores(process.env.DATABASE_URL!, { requireDurable: false });
   const people: Person[] = [];
@@ -242,9 +308,13 @@ async function main() {
   const duplicated = [...delivered.values()].filter((n) => n > 1).length;
   for (const sdk of sdks) await sdk.unInitSDK();
 
-  const three = await throughput(() => base!, people, 20);
-  const direct = await throughput((i) => `http://127.0.0.1:${ports[i % 3]}`, people, 20);
-  const one = await throughput(() => `http://127.0.0.1:${ports[0]}`, people, 20);
+  const three = await waits('three behind nginx', () => throughput(() => base!, people, perSender));
+  const direct = await waits('three without nginx', () =>
+    throughput((i) => `http://127.0.0.1:${ports[i % 3]}`, people, perSender),
+  );
+  const one = await waits('one instance', () =>
+    throughput(() => `http://127.0.0.1:${ports[0]}`, people, perSender),
+  );
   console.log(`soak:cluster, ${users} users, ${kills} instances killed (SIGKILL) and restarted`);
   console.log(
     `  sent ${sentAt.size}, acknowledged ${acknowledged.size}, delivered once ${once}, lost ${lost}, duplicated ${duplicated}`,

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { ResultCode, revokeTokenPath } from '@vistelle/protocol';
 import { testDatabase } from './testing.ts';
 import { eventually } from './im/testing.ts';
@@ -37,10 +38,12 @@ describe.skipIf(buses.length === 0).each(buses.length > 0 ? buses : ['postgres' 
     let one: StorageHarness;
     let two: StorageHarness;
     let drop: () => Promise<void>;
+    let databaseUrl: string;
 
     beforeAll(async () => {
       const database = await testDatabase();
       drop = database.drop;
+      databaseUrl = database.env.DATABASE_URL!;
       const env = {
         ...database.env,
         SMS_DEV_CODE: '1234',
@@ -91,6 +94,113 @@ describe.skipIf(buses.length === 0).each(buses.length > 0 ? buses : ['postgres' 
       expect(im.newConversations.flat().map((c) => c.userID)).toEqual([sender.id]);
       await im.sdk.unInitSDK();
     });
+
+    // The write's own transaction notifies: a store write announces itself, once per commit,
+    // and a write that rolls back (here at its commit, after its NOTIFY) announces nothing.
+    it.skipIf(bus !== 'postgres')(
+      'notifies conversation events in the write transaction, only when it commits',
+      async () => {
+        const [sender, receiver] = await friends();
+        const listener = new pg.Client({ connectionString: databaseUrl });
+        await listener.connect();
+        const heard: { owner: string; peer: string; isNew: boolean }[] = [];
+        listener.on('notification', (msg) => {
+          const event = JSON.parse(msg.payload ?? '{}') as { k?: string; owner: string };
+          if (event.k === 'conv' && [sender.id, receiver.id].includes(event.owner))
+            heard.push(event as (typeof heard)[number]);
+        });
+        await listener.query(`LISTEN ${(one.app.bus as PostgresBus).channelName}`);
+        await listener.query(`CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN RAISE EXCEPTION 'refused at commit'; END $$`);
+        await listener.query(`CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT ON im_message
+          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.text LIKE '%refuse-me%')
+          EXECUTE FUNCTION refuse_marked()`);
+        const stores = one.app.stores;
+        const clip = (marker: string, requestId: string) =>
+          stores.chat.announce({
+            sender: sender.id,
+            receiverId: receiver.id,
+            content: { mediaType: 'video', marker, requestId },
+            requestId,
+            canDelete: 0,
+            now: Date.now(),
+            sentAtSeconds: Math.floor(Date.now() / 1000),
+          });
+        let newest = '';
+        // Sent after every clip here, so that it is the pair's newest message.
+        const later = Math.floor(Date.now() / 1000) + 60;
+        let older = '';
+        const cases = [
+          {
+            write: async () => {
+              older = (await stores.messages.insertMessage(sender.id, receiver.id, 'older', 1))
+                .msgId;
+              return older;
+            },
+            announces: true,
+          },
+          { write: () => clip('refuse-me', 'r-refused'), announces: false },
+          { write: () => clip('{"contentId":1}', 'r-long'), announces: true },
+          { write: () => clip('kept', 'r-kept'), announces: true },
+          { write: () => clip('kept', 'r-kept'), announces: false },
+          {
+            write: () => stores.messages.insertMessage(sender.id, receiver.id, 'refuse-me', 1),
+            announces: false,
+          },
+          {
+            write: async () => {
+              newest = (await stores.messages.insertMessage(receiver.id, sender.id, 'hello', later))
+                .msgId;
+              return newest;
+            },
+            announces: true,
+          },
+          // A change of the newest message moves both conversations; of an older one, neither
+          // (it commits, and announces nothing).
+          {
+            write: () => stores.messages.modifyCloudCustomData(sender.id, newest, '{"a":1}'),
+            announces: true,
+          },
+          {
+            write: () => stores.messages.modifyCloudCustomData(sender.id, older, '{"a":1}'),
+            announces: false,
+          },
+        ];
+        let expected = 0;
+        try {
+          for (const { write, announces } of cases) {
+            const done = await write().then(
+              (r) =>
+                r !== null &&
+                !(typeof r === 'object' && 'repeated' in r && r.repeated) &&
+                !(typeof r === 'object' && 'isNewest' in r && !r.isNewest),
+              () => false,
+            );
+            expect(done).toBe(announces);
+            if (announces) expected += 2;
+          }
+          // Notifications come in commit order: once the last is here, all earlier ones are.
+          await eventually(() => heard.length >= expected, 'the notifications');
+          const [a, b] = [sender.id, receiver.id];
+          // Each announcing write: the receiver's event, then the sender's.
+          expect(heard.map((e) => [e.owner, e.peer, typeof e.isNew])).toEqual([
+            [b, a, 'boolean'],
+            [a, b, 'boolean'],
+            [b, a, 'boolean'],
+            [a, b, 'boolean'],
+            [b, a, 'boolean'],
+            [a, b, 'boolean'],
+            [a, b, 'boolean'],
+            [b, a, 'boolean'],
+            [b, a, 'boolean'],
+            [a, b, 'boolean'],
+          ]);
+        } finally {
+          await listener.query('DROP TRIGGER refuse_marked ON im_message');
+          await listener.end();
+        }
+      },
+    );
 
     it('kicks the socket on one instance when the user logs in on the other', async () => {
       const person = await signIn(one.base);

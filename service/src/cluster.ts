@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import { onOneInstance, poolOf } from './db/cluster_state.ts';
 import type { Config } from './config.ts';
 import type { Stores } from './db/stores.ts';
+import type { PostgresStores } from './db/postgres.ts';
 import { type ImBus, LocalBus, PostgresBus, RedisBus } from './im/bus.ts';
 
 /** What several instances share besides the database: the IM bus, and Redis when set. */
@@ -42,6 +43,8 @@ export async function openCluster(
   }
   try {
     await bus.start();
+    // On NOTIFY, message writes announce themselves inside their own transaction.
+    if (bus instanceof PostgresBus) (stores as PostgresStores).notifyOn(bus.channelName);
   } catch (err) {
     await bus.close();
     redis?.disconnect();

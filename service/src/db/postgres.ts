@@ -430,6 +430,14 @@ class PgFriendStore implements FriendStore {
 const touchFriendsSql = `UPDATE friendships SET last_activity = $1
   WHERE (user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2)`;
 
+/**
+ * The bus's conversation event as a NOTIFY: sent by the commit of the statement's transaction,
+ * so a rolled-back write announces nothing and a crash after the commit loses no event.
+ */
+const conversationNotice = (channel: string, owner: string, peer: string, isNew: string) =>
+  `pg_notify(${channel}::text, json_build_object('k', 'conv', 'owner', ${owner}::text,
+    'peer', ${peer}::text, 'isNew', ${isNew})::text)`;
+
 const touchConversationSql = (owner: string, peer: string, unread: number) =>
   `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
    SELECT ${owner}::text, ${peer}::text, ${unread}, seq FROM msg
@@ -441,7 +449,8 @@ const touchConversationSql = (owner: string, peer: string, unread: number) =>
 // The announcement's content, its message, both conversations and the friendship's activity in
 // one statement. The message lock comes first (the content row selects from it) and is held to
 // the commit, as in insertMessage. Two who are not friends, or a repeated request id, insert
-// nothing and yield no row.
+// nothing and yield no row. With a bus channel, both conversation events are notified by the
+// same statement.
 
 const friendsIn = async (q: Queryable, a: string, b: string) =>
   (await first(q, 'SELECT 1 FROM friendships WHERE user_id = $1 AND friend_id = $2', [a, b])) !==
@@ -456,7 +465,7 @@ async function firstAnnounced(q: Queryable, sender: string, requestId: string) {
   );
   return { contentId: row!.id, repeated: true as const };
 }
-const announceSql = `WITH ordered AS (
+const announceSqlOf = (notify: boolean) => `WITH ordered AS (
     SELECT pg_advisory_xact_lock($1::bigint) FROM friendships WHERE user_id = $2 AND friend_id = $3),
   content AS (
     INSERT INTO chat_content
@@ -473,17 +482,29 @@ const announceSql = `WITH ordered AS (
   r AS (${touchConversationSql('$3', '$2', 1)}),
   f AS (UPDATE friendships SET last_activity = $6::bigint
     WHERE EXISTS (SELECT 1 FROM content)
-      AND ((user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2)))
+      AND ((user_id = $2 AND friend_id = $3) OR (user_id = $3 AND friend_id = $2)))${
+        notify
+          ? `,
+  n AS (SELECT ${conversationNotice('$11', '$3', '$2', 'r.created')},
+    ${conversationNotice('$11', '$2', '$3', 's.created')} FROM s, r)`
+          : ''
+      }
   SELECT content.id, msg.text, s.created AS sender_new, r.created AS receiver_new
-  FROM content, msg, s, r`;
+  FROM content, msg, s, r${notify ? ', n' : ''}`;
+const announceSql = announceSqlOf(false);
+const announceNotifySql = announceSqlOf(true);
 
 class PgChatStore implements ChatStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly bus: BusChannel,
+  ) {}
 
   async announce(input: Parameters<ChatStore['announce']>[0]): Promise<AnnouncedClip | null> {
     const { sender, receiverId, content, canDelete, now, requestId } = input;
     const msgId = crypto.randomUUID();
     const stored = JSON.stringify(content);
+    const channel = this.bus.channel;
     // The usual clip in one statement (one round trip, its own transaction): its message text
     // is the stored content with the id appended, as JSON.stringify({...content, contentId})
     // writes it whenever the content has keys and none of them is "contentId".
@@ -495,7 +516,7 @@ class PgChatStore implements ChatStore {
         receiver_new: boolean;
       }>(
         this.pool,
-        announceSql,
+        channel === null ? announceSql : announceNotifySql,
         [
           messageLock,
           sender,
@@ -507,8 +528,9 @@ class PgChatStore implements ChatStore {
           pairOf(sender, receiverId),
           input.sentAtSeconds,
           requestId,
+          ...(channel === null ? [] : [channel]),
         ],
-        'chat-announce',
+        channel === null ? 'chat-announce' : 'chat-announce-notify',
       );
       if (!row) {
         if (!(await friendsIn(this.pool, sender, receiverId))) return null;
@@ -521,6 +543,7 @@ class PgChatStore implements ChatStore {
         msgId,
         senderIsNew: row.sender_new,
         receiverIsNew: row.receiver_new,
+        announced: channel !== null,
       };
     }
     return transaction(this.pool, async (c): Promise<AnnouncedClip | null> => {
@@ -538,7 +561,15 @@ class PgChatStore implements ChatStore {
       if (!made) return firstAnnounced(c, sender, requestId!);
       const contentId = made.id;
       const text = JSON.stringify({ ...content, contentId });
-      const inserted = await insertMessage(c, sender, receiverId, text, input.sentAtSeconds, msgId);
+      const inserted = await insertMessage(
+        c,
+        sender,
+        receiverId,
+        text,
+        input.sentAtSeconds,
+        msgId,
+        channel,
+      );
       await run(c, touchFriendsSql, [now, sender, receiverId], 'friend-touch');
       return { contentId, repeated: false, text, ...inserted };
     });
@@ -1231,6 +1262,7 @@ async function insertMessage(
   text: string,
   sentAtSeconds: number,
   msgId: string,
+  channel: string | null,
 ): Promise<InsertedMessage> {
   await c.query({
     name: 'im-lock',
@@ -1244,21 +1276,37 @@ async function insertMessage(
     [msgId, pairOf(from, to), from, to, sentAtSeconds, text],
     'im-insert',
   ))!;
-  const touch = async (owner: string, peer: string, unread: number) =>
-    (await first<{ created: boolean }>(
-      c,
-      `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
+  const touchSql = `INSERT INTO im_conversation (owner_id, peer_id, unread_count, activity_seq)
        VALUES ($1, $2, $3, $4)
        ON CONFLICT (owner_id, peer_id) DO UPDATE
          SET activity_seq = GREATEST(im_conversation.activity_seq, EXCLUDED.activity_seq),
            unread_count = im_conversation.unread_count + EXCLUDED.unread_count
-       RETURNING (xmax = 0) AS created`,
-      [owner, peer, unread, seq],
+       RETURNING (xmax = 0) AS created`;
+  const senderIsNew = (await first<{ created: boolean }>(
+    c,
+    touchSql,
+    [from, to, 0, seq],
+    'im-touch',
+  ))!.created;
+  if (channel === null) {
+    const receiverIsNew = (await first<{ created: boolean }>(
+      c,
+      touchSql,
+      [to, from, 1, seq],
       'im-touch',
     ))!.created;
-  const senderIsNew = await touch(from, to, 0);
-  const receiverIsNew = await touch(to, from, 1);
-  return { msgId, senderIsNew, receiverIsNew };
+    return { msgId, senderIsNew, receiverIsNew };
+  }
+  // The receiver's conversation and both events in one round trip: the lock is held meanwhile.
+  const receiverIsNew = (await first<{ created: boolean }>(
+    c,
+    `WITH r AS (${touchSql})
+     SELECT r.created, ${conversationNotice('$5', '$1', '$2', 'r.created')},
+       ${conversationNotice('$5', '$2', '$1', '$6::boolean')} FROM r`,
+    [to, from, 1, seq, channel, senderIsNew],
+    'im-touch-notify',
+  ))!.created;
+  return { msgId, senderIsNew, receiverIsNew, announced: true };
 }
 
 const newestRow = (q: Queryable, pair: string) =>
@@ -1294,7 +1342,10 @@ async function markReadIn(c: pg.PoolClient, owner: string, peer: string) {
 }
 
 class PgMessageStore implements MessageStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly bus: BusChannel,
+  ) {}
 
   profile(userId: string) {
     return profileOf(this.pool, userId);
@@ -1320,7 +1371,9 @@ class PgMessageStore implements MessageStore {
     sentAtSeconds: number,
     msgId: string = crypto.randomUUID(),
   ) {
-    return transaction(this.pool, (c) => insertMessage(c, from, to, text, sentAtSeconds, msgId));
+    return transaction(this.pool, (c) =>
+      insertMessage(c, from, to, text, sentAtSeconds, msgId, this.bus.channel),
+    );
   }
 
   conversation(owner: string, peer: string) {
@@ -1474,11 +1527,23 @@ class PgMessageStore implements MessageStore {
       );
       const updated = { ...row, cloud_custom_data: merged, custom_version: row.custom_version + 1 };
       const newest = await newestRow(c, pairOf(row.sender_id, row.receiver_id));
+      const isNewest = newest?.seq === row.seq;
+      const channel = this.bus.channel;
+      // The newest message changed: both conversations' events go with this commit.
+      if (isNewest && channel !== null) {
+        await c.query({
+          name: 'im-modify-notify',
+          text: `SELECT ${conversationNotice('$1', '$2', '$3', 'false')},
+            ${conversationNotice('$1', '$3', '$2', 'false')}`,
+          values: [channel, row.sender_id, row.receiver_id],
+        });
+      }
       return {
         conflict: false as const,
         message: messageOf(updated, viewer, await profileOf(c, row.sender_id)),
-        isNewest: newest?.seq === row.seq,
+        isNewest,
         parties: [row.sender_id, row.receiver_id] as const,
+        announced: isNewest && channel !== null,
       };
     });
   }
@@ -1563,9 +1628,19 @@ async function checkDurable(pool: pg.Pool) {
   }
 }
 
+/** The bus channel that message writes notify inside their own transaction (null: none). */
+interface BusChannel {
+  channel: string | null;
+}
+
 export interface PostgresStores extends Stores {
   readonly backend: 'postgres';
   readonly pool: pg.Pool;
+  /**
+   * From now on, message writes send their conversation events to this LISTEN/NOTIFY channel
+   * in their own transaction (null: the bus is another one, and the hub publishes them).
+   */
+  notifyOn(channel: string | null): void;
 }
 
 /** The stores over the database at `url`, its migrations applied. */
@@ -1583,13 +1658,17 @@ export async function openPostgresStores(
     await pool.end();
     throw err;
   }
+  const bus: BusChannel = { channel: null };
   return {
     backend: 'postgres',
     pool,
+    notifyOn: (channel) => {
+      bus.channel = channel;
+    },
     auth: new PgAuthStore(pool),
     users: new PgUserStore(pool),
     friends: new PgFriendStore(pool),
-    chat: new PgChatStore(pool),
+    chat: new PgChatStore(pool, bus),
     moments: new PgMomentStore(pool),
     shares: new PgShareStore(pool),
     system: new PgSystemStore(pool),
@@ -1597,7 +1676,7 @@ export async function openPostgresStores(
     objects: new PgObjectRowStore(pool),
     accounts: new PgAccountStore(pool),
     refs: new PgRefStore(pool),
-    messages: new PgMessageStore(pool),
+    messages: new PgMessageStore(pool, bus),
     durability: committed,
     close: () => pool.end(),
   };

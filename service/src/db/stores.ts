@@ -106,6 +106,8 @@ export type AnnouncedClip =
       text: string;
       senderIsNew: boolean;
       receiverIsNew: boolean;
+      /** Both conversation events were sent on the bus by the write's own transaction. */
+      announced?: boolean;
     }
   /** The sender announced this recording (its request id) before: nothing new was stored. */
   | { contentId: number; repeated: true };
@@ -271,6 +273,8 @@ export interface InsertedMessage {
   msgId: string;
   senderIsNew: boolean;
   receiverIsNew: boolean;
+  /** Both conversation events were sent on the bus by the write's own transaction. */
+  announced?: boolean;
 }
 
 export type ModifiedMessage =
@@ -281,6 +285,8 @@ export type ModifiedMessage =
       message: ImMessage;
       isNewest: boolean;
       parties: readonly [string, string];
+      /** Both conversation events were sent on the bus by the write's own transaction. */
+      announced?: boolean;
     };
 
 export interface MessageStore {

@@ -129,8 +129,9 @@ export interface BusOptions {
 }
 
 /**
- * PostgreSQL LISTEN/NOTIFY. A notification is sent once its write has committed, so only
- * committed writes are announced. The listening connection is one of its own: a `pg` client
+ * PostgreSQL LISTEN/NOTIFY. Message writes send their conversation events themselves, inside
+ * their transaction (see `channel`), so only committed writes are announced and a crash after
+ * the commit cannot lose one; other events are published here. The listening connection is one of its own: a `pg` client
  * that loses it does not listen again by itself, so it reconnects with backoff and then asks
  * for a resync (what was notified meanwhile is lost).
  */
@@ -153,6 +154,11 @@ export class PostgresBus extends BaseBus {
 
   connected() {
     return this.listening;
+  }
+
+  /** The channel listened to (set by `start`), for writes that notify in their transaction. */
+  get channelName(): string {
+    return this.channel;
   }
 
   /** The listening connection (tests end it to stand for a server restart). */

@@ -176,6 +176,7 @@ export class Hub implements ImHub {
 
   delivered(news: DeliveredMessage) {
     const { from, to } = news;
+    if (news.announced === true && this.bus.shared) return;
     const tell = async () => {
       await this.announce(to, from, news.receiverIsNew);
       await this.announce(from, to, news.senderIsNew);
@@ -453,7 +454,7 @@ export class Hub implements ImHub {
       cloudCustomData: changed.message.cloudCustomData ?? '',
     };
     for (const listener of this.modifiedListeners) listener(change);
-    if (changed.isNewest) {
+    if (changed.isNewest && !(changed.announced === true && this.bus.shared)) {
       const [a, b] = changed.parties;
       await this.announce(a, b, false);
       await this.announce(b, a, false);

@@ -6,6 +6,8 @@ export interface DeliveredMessage {
   msgId: string;
   senderIsNew: boolean;
   receiverIsNew: boolean;
+  /** The store's commit already sent both conversation events on the bus. */
+  announced?: boolean;
 }
 
 /** What the REST API asks of the IM hub. */
