@@ -462,7 +462,6 @@ export function FaceMessageHome() {
     >
       {/* First in the page so that Tab meets it first; drawn above the list as before. */}
       <div
-        data-testid="home-top-bar"
         style={{
           position: 'absolute',
           zIndex: 1,
