@@ -34,6 +34,31 @@ async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
   throw new Error(`Tab never reached ${String(target)}; the focus is on ${at}`);
 }
 
+/**
+ * One round of the page's Tab stops, from where Tab enters the page at its top to where it
+ * leaves it past the last: each named by its test id, else its label, else its text.
+ */
+async function tabRound(page: Page, most = 40): Promise<string[]> {
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement;
+      if (!(a instanceof HTMLElement) || a === document.body) return null;
+      return a.dataset.testid ?? a.getAttribute('aria-label') ?? a.textContent;
+    });
+  for (let i = 0; (await focused()) !== null; i++) {
+    if (i > most) throw new Error('Tab never left the page');
+    await page.keyboard.press('Tab');
+  }
+  const stops: string[] = [];
+  for (;;) {
+    await page.keyboard.press('Tab');
+    const stop = await focused();
+    if (stop === null) return stops;
+    stops.push(stop);
+    if (stops.length > most) throw new Error(`Tab never left the page: ${stops.join(', ')}`);
+  }
+}
+
 async function press(page: Page, target: Locator, key = 'Enter') {
   await tabTo(page, target);
   await page.keyboard.press(key);
@@ -90,8 +115,15 @@ test('with the keyboard alone: sign in, watch a friend\u2019s clip, reply, close
   const card = friendCard(page, friend.me.id);
   await expect(card.getByTestId('count-badge')).toHaveText('1', { timeout: 30_000 });
 
+  // Tab goes as the eye does: the top bar, the cards, then the button at the bottom.
+  expect(await tabRound(page)).toEqual(['我的', '扫一扫', 'chat-card', 'share-record-button']);
+
   await press(page, card);
   await expect(conversationPage(page)).toBeVisible();
+  // Opening names the page: the focus is on a heading with the friend's name.
+  await expect(
+    conversationPage(page).getByRole('heading', { name: '阿乙', level: 1 }),
+  ).toBeFocused();
   // The list comes to rest at the new clip, which takes its red dot: then it is looked at.
   await expect(slot(page, 0).getByTestId('new-dot')).toHaveCount(0);
   await tabTo(page, slot(page, 0).getByRole('button', { name: '播放' }));

@@ -168,6 +168,10 @@ export function ConversationMessageCardList(props: CardListArgs) {
       data-testid="conversation-message-card-list"
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
     >
+      {/* The pill shows the name; this heading names the page, and takes the focus on opening. */}
+      <h1 data-testid="conversation-heading" style={visuallyHidden}>
+        {model.shownName}
+      </h1>
       <div style={{ display: 'none' }}>
         {cardPictures.map((src) => (
           <img key={src} src={assetUrl(src)} alt="" />
@@ -338,6 +342,19 @@ export function ConversationMessageCardList(props: CardListArgs) {
     </div>
   );
 }
+
+/** Read by screen readers, drawn nowhere. */
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
 
 const pill: CSSProperties = {
   display: 'flex',

@@ -460,35 +460,11 @@ export function FaceMessageHome() {
       data-testid="face-message-home"
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
     >
-      <div
-        ref={listBox}
-        data-testid="home-list"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: `calc(100% - ${listTop})`,
-          touchAction: 'pan-y',
-          userSelect: 'none',
-        }}
-      >
-        <div
-          ref={scroller}
-          onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-          style={{ height: '100%', overflowY: 'scroll', scrollbarWidth: 'none' }}
-        >
-          <div ref={content} style={{ position: 'relative', minHeight: 'calc(100% + 1px)' }}>
-            <div style={{ height: du(20) }} />
-            {items}
-          </div>
-        </div>
-      </div>
-      <DimmingOverlay pull={pull} top={listTop} />
-      <PullHeader pull={pull} unit={du} top={listTop} header={header} />
+      {/* First in the page so that Tab meets it first; drawn above the list as before. */}
       <div
         style={{
           position: 'absolute',
+          zIndex: 1,
           top: `calc(${topInset} + 8px)`,
           left: 0,
           right: 0,
@@ -522,6 +498,32 @@ export function FaceMessageHome() {
           onClick={() => void navigator.push(scannerPageRoute())}
         />
       </div>
+      <div
+        ref={listBox}
+        data-testid="home-list"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: `calc(100% - ${listTop})`,
+          touchAction: 'pan-y',
+          userSelect: 'none',
+        }}
+      >
+        <div
+          ref={scroller}
+          onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+          style={{ height: '100%', overflowY: 'scroll', scrollbarWidth: 'none' }}
+        >
+          <div ref={content} style={{ position: 'relative', minHeight: 'calc(100% + 1px)' }}>
+            <div style={{ height: du(20) }} />
+            {items}
+          </div>
+        </div>
+      </div>
+      <DimmingOverlay pull={pull} top={listTop} />
+      <PullHeader pull={pull} unit={du} top={listTop} header={header} />
       <ShareRecordButton unit={du} onPress={() => void model.startRecord()} />
     </div>
   );
