@@ -6,6 +6,15 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/protocol';
 import { mergeMarks } from '../im/marks.ts';
+import {
+  conversationOfJoined,
+  type JoinedRow,
+  joinedNeedsOwnProfile,
+  messageOf,
+  type MessageRow,
+  pairOf,
+  pairSql,
+} from '../im/records.ts';
 import { registeredMigrations } from './index.ts';
 import './schema.ts';
 import type { FriendshipRow } from './friends.ts';
@@ -1118,41 +1127,6 @@ class PgRefStore implements RefStore {
 
 const maxPage = 1000;
 
-interface MessageRow {
-  seq: number;
-  msg_id: string;
-  sender_id: string;
-  receiver_id: string;
-  sent_at: number;
-  text: string;
-  cloud_custom_data: string;
-  read_by_receiver: number;
-  custom_version: number;
-}
-
-type JoinedRow = [
-  peerId: string,
-  unreadCount: number,
-  peerKnown: boolean,
-  peerName: string | null,
-  peerFace: string | null,
-  msgId: string | null,
-  senderId: string | null,
-  receiverId: string | null,
-  sentAt: number | null,
-  text: string | null,
-  cloudCustomData: string | null,
-  readByReceiver: number | null,
-  customVersion: number | null,
-  activity: number,
-];
-
-const pairOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
-
-const pairSql = (c: string) =>
-  `CASE WHEN ${c}.owner_id < ${c}.peer_id THEN ${c}.owner_id || ' ' || ${c}.peer_id
-        ELSE ${c}.peer_id || ' ' || ${c}.owner_id END`;
-
 const withProfiles = (source: string, activity: string) =>
   `SELECT p.peer_id, p.unread_count, pu.id IS NOT NULL, pu.name, pu.face_url,
      m.msg_id, m.sender_id, m.receiver_id, m.sent_at, m.text, m.cloud_custom_data,
@@ -1175,8 +1149,6 @@ const pageSql = `SELECT s.* FROM (
   WHERE s.at_snapshot IS NOT NULL AND s.at_snapshot < $3
   ORDER BY s.at_snapshot DESC LIMIT $4`;
 
-const conversationIdOf = (peerId: string) => `c2c_${peerId}`;
-
 async function profileOf(q: Queryable, userId: string): Promise<Profile> {
   const row = await first<{ name: string | null; face_url: string | null }>(
     q,
@@ -1189,54 +1161,12 @@ async function profileOf(q: Queryable, userId: string): Promise<Profile> {
     : { name: userId, faceUrl: '' };
 }
 
-function messageOf(row: MessageRow, viewer: string, sender: Profile): ImMessage {
-  return {
-    msgID: row.msg_id,
-    sender: row.sender_id,
-    nickName: sender.name,
-    faceUrl: sender.faceUrl,
-    timestamp: row.sent_at,
-    userID: row.sender_id === viewer ? row.receiver_id : row.sender_id,
-    textElem: { text: row.text },
-    cloudCustomData: row.cloud_custom_data,
-    isRead: row.sender_id === viewer || row.read_by_receiver === 1,
-    version: row.custom_version,
-  };
-}
-
 async function fromJoined(
   owner: string,
   r: JoinedRow,
   ownProfile: () => Promise<Profile>,
 ): Promise<ImConversation> {
-  const [peerId, unreadCount, known, peerName, peerFace, msgId, senderId] = r;
-  const peer = known
-    ? { name: peerName ?? '', faceUrl: peerFace ?? '' }
-    : { name: peerId, faceUrl: '' };
-  let lastMessage: ImMessage | null = null;
-  if (msgId !== null) {
-    const sender = senderId === peerId ? peer : await ownProfile();
-    lastMessage = {
-      msgID: msgId,
-      sender: senderId!,
-      nickName: sender.name,
-      faceUrl: sender.faceUrl,
-      timestamp: r[8]!,
-      userID: senderId === owner ? r[7]! : senderId!,
-      textElem: { text: r[9]! },
-      cloudCustomData: r[10]!,
-      isRead: senderId === owner || r[11] === 1,
-      version: r[12]!,
-    };
-  }
-  return {
-    conversationID: conversationIdOf(peerId),
-    userID: peerId,
-    showName: peer.name || peerId,
-    faceUrl: peer.faceUrl,
-    unreadCount,
-    lastMessage,
-  };
+  return conversationOfJoined(owner, r, joinedNeedsOwnProfile(r) ? await ownProfile() : null);
 }
 
 async function conversationIn(q: Queryable, owner: string, peer: string) {

@@ -3,6 +3,19 @@ import type { ImConversation, ImConversationResult, ImMessage } from '@vistelle/
 import { type Db, prepared, registerMigrations } from '../db/index.ts';
 import { limitClause } from '../db/limit.ts';
 import { mergeMarks } from './marks.ts';
+import {
+  conversationIdOf,
+  conversationOfJoined,
+  type JoinedRow,
+  joinedNeedsOwnProfile,
+  messageOf,
+  type MessageRow,
+  pairOf,
+  pairSql,
+  type Profile,
+} from './records.ts';
+
+export { conversationIdOf, type Profile } from './records.ts';
 
 // Pages are never longer than this (the hub asks for far fewer).
 const maxPage = 1000;
@@ -60,49 +73,12 @@ registerMigrations([
   },
 ]);
 
-interface MessageRow {
-  seq: number;
-  msg_id: string;
-  sender_id: string;
-  receiver_id: string;
-  sent_at: number;
-  text: string;
-  cloud_custom_data: string;
-  read_by_receiver: number;
-  custom_version: number;
-}
-
 interface ConversationRow {
   owner_id: string;
   peer_id: string;
   unread_count: number;
   activity_seq: number;
 }
-
-/**
- * A conversation read raw together with the peer's profile and its newest message: the columns
- * of `joinedColumns`, in order, then the activity the page is ordered by.
- */
-type JoinedRow = [
-  peerId: string,
-  unreadCount: number,
-  peerKnown: number,
-  peerName: string | null,
-  peerFace: string | null,
-  msgId: string | null,
-  senderId: string | null,
-  receiverId: string | null,
-  sentAt: number | null,
-  text: string | null,
-  cloudCustomData: string | null,
-  readByReceiver: number | null,
-  customVersion: number | null,
-  activity: number,
-];
-
-const pairSql = (c: string) =>
-  `CASE WHEN ${c}.owner_id < ${c}.peer_id THEN ${c}.owner_id || ' ' || ${c}.peer_id
-        ELSE ${c}.peer_id || ' ' || ${c}.owner_id END`;
 
 const joinedColumns = `p.peer_id, p.unread_count, pu.id IS NOT NULL, pu.name, pu.face_url,
    m.msg_id, m.sender_id, m.receiver_id, m.sent_at, m.text, m.cloud_custom_data,
@@ -136,16 +112,6 @@ const pageSql = (limit: string) => `SELECT * FROM (
     FROM im_conversation c WHERE c.owner_id = @owner AND c.activity_seq > @snapshot)
   WHERE at_snapshot IS NOT NULL AND at_snapshot < @below
   ORDER BY at_snapshot DESC ${limit}`;
-
-export interface Profile {
-  name: string;
-  faceUrl: string;
-}
-
-/** Both parties of a one-to-one conversation share one key, whoever sends. */
-const pairOf = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
-
-export const conversationIdOf = (peerId: string) => `c2c_${peerId}`;
 
 /**
  * Conversations and messages in the service's database. Names and avatars come from the
@@ -241,18 +207,7 @@ export class ImStore {
     viewer: string,
     sender = this.profile(row.sender_id),
   ): ImMessage {
-    return {
-      msgID: row.msg_id,
-      sender: row.sender_id,
-      nickName: sender.name,
-      faceUrl: sender.faceUrl,
-      timestamp: row.sent_at,
-      userID: row.sender_id === viewer ? row.receiver_id : row.sender_id,
-      textElem: { text: row.text },
-      cloudCustomData: row.cloud_custom_data,
-      isRead: row.sender_id === viewer || row.read_by_receiver === 1,
-      version: row.custom_version,
-    };
+    return messageOf(row, viewer, sender);
   }
 
   private newestRow(a: string, b: string): MessageRow | undefined {
@@ -281,37 +236,9 @@ export class ImStore {
     return this.joins;
   }
 
-  /** `owner` is the owner's own profile, for the newest messages the owner sent. */
+  /** `ownProfile` gives the owner's own profile, for the newest messages the owner sent. */
   private fromJoined(owner: string, r: JoinedRow, ownProfile: () => Profile): ImConversation {
-    const [peerId, unreadCount, known, peerName, peerFace, msgId, senderId] = r;
-    const peer = known
-      ? { name: peerName ?? '', faceUrl: peerFace ?? '' }
-      : { name: peerId, faceUrl: '' };
-    let lastMessage: ImMessage | null = null;
-    if (msgId !== null) {
-      // As messageOf has it, without a row object in between.
-      const sender = senderId === peerId ? peer : ownProfile();
-      lastMessage = {
-        msgID: msgId,
-        sender: senderId!,
-        nickName: sender.name,
-        faceUrl: sender.faceUrl,
-        timestamp: r[8]!,
-        userID: senderId === owner ? r[7]! : senderId!,
-        textElem: { text: r[9]! },
-        cloudCustomData: r[10]!,
-        isRead: senderId === owner || r[11] === 1,
-        version: r[12]!,
-      };
-    }
-    return {
-      conversationID: conversationIdOf(peerId),
-      userID: peerId,
-      showName: peer.name || peerId,
-      faceUrl: peer.faceUrl,
-      unreadCount,
-      lastMessage,
-    };
+    return conversationOfJoined(owner, r, joinedNeedsOwnProfile(r) ? ownProfile() : null);
   }
 
   conversation(owner: string, peer: string): ImConversation | null {
