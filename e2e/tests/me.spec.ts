@@ -1,23 +1,13 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { authorizationHeader, camSafeUrlEncode } from '../../service/src/storage/signature.ts';
-import { test as base, expect } from '../support/fixtures.ts';
-import { startStack, type Stack } from '../support/stack.ts';
+import { expect, testWithService } from '../support/fixtures.ts';
+import type { Stack } from '../support/stack.ts';
 import { type Session, sessionOf, signUp, smsDevCode } from '../support/users.ts';
 
 const supportToken = 'e2e-support-token-0123456789';
 
 // This file's service opens the support console.
-const test = base.extend<object, { stack: Stack }>({
-  stack: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const stack = await startStack({ SUPPORT_TOKEN: supportToken });
-      await use(stack);
-      await stack.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithService({ SUPPORT_TOKEN: supportToken });
 
 let serial = 0;
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures.ts';
-import { startStack, type Stack } from '../support/stack.ts';
+import { expect, testWithService } from '../support/fixtures.ts';
+import type { Stack } from '../support/stack.ts';
 import {
   cards,
   expectMovingOutline,
@@ -19,17 +19,7 @@ import { befriend, userPage } from '../support/home_api.ts';
 const supportToken = 'e2e-privacy-support-token-0123';
 
 // This file's service opens the support console.
-const test = base.extend<object, { stack: Stack }>({
-  stack: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const stack = await startStack({ SUPPORT_TOKEN: supportToken });
-      await use(stack);
-      await stack.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithService({ SUPPORT_TOKEN: supportToken });
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
