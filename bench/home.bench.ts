@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type APIRequestContext, type Page, request as http } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { putStoreEntries } from '../e2e/support/store_entries.ts';
 import { startStack } from '../e2e/support/stack.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
@@ -89,29 +90,11 @@ async function signIn(page: Page, me: Session) {
   await page.goto('/');
   // The start-up marks the store signed out first; the entries go in after it.
   await page.waitForSelector('[data-testid="login-main"]');
-  await page.evaluate(
-    async (rows) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('vistelle_store', 1);
-        open.onupgradeneeded = () =>
-          open.result.createObjectStore('entries', { keyPath: ['box', 'key'] });
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        for (const r of rows) tx.objectStore('entries').put(r);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    [
-      { box: 'current_user', key: 'user_id', value: me.id },
-      { box: me.id, key: 'token', value: me.token },
-      { box: me.id, key: 'nickname', value: '测速' },
-    ],
-  );
+  await putStoreEntries(page, [
+    { box: 'current_user', key: 'user_id', value: me.id },
+    { box: me.id, key: 'token', value: me.token },
+    { box: me.id, key: 'nickname', value: '测速' },
+  ]);
 }
 
 /** Signs the page in as a person does: consent, welcome, number, SMS code, box, "下一步". */

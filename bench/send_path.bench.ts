@@ -14,6 +14,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { putStoreEntries } from '../e2e/support/store_entries.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { authorizationHeader } from '../service/src/storage/signature.ts';
 import {
@@ -59,29 +60,11 @@ async function signedIn(browser: Browser, service: Service, id: string, peer: st
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.waitForSelector('[data-testid="login-main"]');
-  await page.evaluate(
-    async (rows) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('vistelle_store', 1);
-        open.onupgradeneeded = () =>
-          open.result.createObjectStore('entries', { keyPath: ['box', 'key'] });
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        for (const r of rows) tx.objectStore('entries').put(r);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    [
-      { box: 'current_user', key: 'user_id', value: id },
-      { box: id, key: 'token', value: token },
-      { box: id, key: 'nickname', value: 'bench' },
-    ],
-  );
+  await putStoreEntries(page, [
+    { box: 'current_user', key: 'user_id', value: id },
+    { box: id, key: 'token', value: token },
+    { box: id, key: 'nickname', value: 'bench' },
+  ]);
   await page.reload();
   await card(page, peer).waitFor();
   return { id, token, page } satisfies Person;

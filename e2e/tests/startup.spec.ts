@@ -2,26 +2,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
+import { putStoreEntries } from '../support/store_entries.ts';
 
 const splashLines = ['字不如面，', '多久没让朋友看到你了，', '拍个鹿笺，分享给朋友。'];
-
-/** Writes entries into the app's store the way the app keeps them, from inside the page. */
-async function putStoreEntries(page: Page, rows: { box: string; key: string; value: string }[]) {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vistelle_store', 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('entries', 'readwrite');
-      for (const e of entries) tx.objectStore('entries').put(e);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, rows);
-}
 
 /** Records whether the splash screen appeared, with its lines and background. */
 async function watchSplash(page: Page) {
