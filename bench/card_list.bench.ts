@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { putAuthorization } from './support/service.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { issueToken } from '../service/src/auth.ts';
 import { sha256 } from '../service/src/secrets.ts';
 import { createUser, setUserName } from '../service/src/db/users.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
-import { authorizationHeader } from '../service/src/storage/signature.ts';
 import { startTestService, tempDataDir } from '../service/src/testing.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -58,17 +58,7 @@ const token = await issueToken(app, user.id);
 
 async function put(key: string, body: Uint8Array<ArrayBuffer>) {
   const c = await issueTempCredentials(app, user.id, sha256(token));
-  const keyTime = `${c.startTime};${c.expiredTime}`;
-  const authorization = authorizationHeader({
-    accessKeyId: c.credentials.tmpSecretId,
-    secretKey: c.credentials.tmpSecretKey,
-    keyTime,
-    signTime: keyTime,
-    method: 'PUT',
-    pathname: '/' + key,
-    params: {},
-    headers: { host, 'content-length': String(body.length) },
-  });
+  const authorization = putAuthorization(c, host, key, body.length);
   const res = await fetch(`${origin}/cos/${app.config.cosBucket}/${key}`, {
     method: 'PUT',
     headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },

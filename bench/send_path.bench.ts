@@ -16,7 +16,6 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { putStoreEntries } from '../e2e/support/store_entries.ts';
 import { loadConfig } from '../service/src/config.ts';
-import { authorizationHeader } from '../service/src/storage/signature.ts';
 import {
   addUsers,
   befriendAll,
@@ -31,6 +30,7 @@ import {
   type Service,
   startBare,
   startService,
+  putAuthorization,
 } from './support/service.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 4);
@@ -205,18 +205,8 @@ async function signedPut(service: Service, from: Person, key: string, bytes: num
       };
     }
   ).data;
-  const keyTime = `${c.startTime};${c.expiredTime}`;
   const headers = {
-    authorization: authorizationHeader({
-      accessKeyId: c.credentials.tmpSecretId,
-      secretKey: c.credentials.tmpSecretKey,
-      keyTime,
-      signTime: keyTime,
-      method: 'PUT',
-      pathname: '/' + key,
-      params: {},
-      headers: { host: `127.0.0.1:${service.port}`, 'content-length': String(bytes) },
-    }),
+    authorization: putAuthorization(c, `127.0.0.1:${service.port}`, key, bytes),
     'x-cos-security-token': c.credentials.sessionToken,
     'content-length': String(bytes),
   };

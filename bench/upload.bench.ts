@@ -26,8 +26,14 @@ import { befriend } from '../service/src/db/friends.ts';
 import { createUser, setUserName } from '../service/src/db/users.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
-import { authorizationHeader } from '../service/src/storage/signature.ts';
-import { addUsers, befriendAll, personId, request, startService } from './support/service.ts';
+import {
+  addUsers,
+  befriendAll,
+  personId,
+  request,
+  startService,
+  putAuthorization,
+} from './support/service.ts';
 
 /** What pages/upload_driver.ts offers, under jsdom directly and in Chromium through the page. */
 interface UploadDriver {
@@ -100,17 +106,7 @@ const token = await issueToken(app, sender);
 /** Address and headers of one signed PUT of the clip's size to a fresh key. */
 async function signedPut(key: string, size: number) {
   const c = await issueTempCredentials(app, sender, sha256(token));
-  const keyTime = `${c.startTime};${c.expiredTime}`;
-  const authorization = authorizationHeader({
-    accessKeyId: c.credentials.tmpSecretId,
-    secretKey: c.credentials.tmpSecretKey,
-    keyTime,
-    signTime: keyTime,
-    method: 'PUT',
-    pathname: '/' + key,
-    params: {},
-    headers: { host, 'content-length': String(size) },
-  });
+  const authorization = putAuthorization(c, host, key, size);
   return {
     url: `${origin}/cos/${app.config.cosBucket}/${key}`,
     headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },
@@ -303,17 +299,7 @@ async function ownSignedPut(key: string, size: number) {
     };
   };
   const c = body.data;
-  const keyTime = `${c.startTime};${c.expiredTime}`;
-  const authorization = authorizationHeader({
-    accessKeyId: c.credentials.tmpSecretId,
-    secretKey: c.credentials.tmpSecretKey,
-    keyTime,
-    signTime: keyTime,
-    method: 'PUT',
-    pathname: '/' + key,
-    params: {},
-    headers: { host: ownHost, 'content-length': String(size) },
-  });
+  const authorization = putAuthorization(c, ownHost, key, size);
   return {
     url: `${own.base}/cos/${loadConfig({}).cosBucket}/${key}`,
     headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },

@@ -16,6 +16,7 @@ import { loadConfig } from '../../service/src/config.ts';
 import { insertToken } from '../../service/src/db/sqlite.ts';
 import { randomToken, sha256 } from '../../service/src/secrets.ts';
 import { issueUserSig } from '../../service/src/im/signature.ts';
+import { authorizationHeader } from '../../service/src/storage/signature.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 export const imSecret = 'bench-im-secret';
@@ -338,3 +339,30 @@ export const announce = (
   }).then((text) => {
     if (!text.includes('"success":true')) throw new Error(`announcement refused: ${text}`);
   });
+
+/** Temporary storage credentials as the service hands them out. */
+export interface PutCredentials {
+  startTime: number;
+  expiredTime: number;
+  credentials: { tmpSecretId: string; tmpSecretKey: string };
+}
+
+/** The authorization of one PUT of `size` bytes to `key` at `host`, as the storage SDK signs it. */
+export function putAuthorization(
+  c: PutCredentials,
+  host: string,
+  key: string,
+  size: number,
+): string {
+  const keyTime = `${c.startTime};${c.expiredTime}`;
+  return authorizationHeader({
+    accessKeyId: c.credentials.tmpSecretId,
+    secretKey: c.credentials.tmpSecretKey,
+    keyTime,
+    signTime: keyTime,
+    method: 'PUT',
+    pathname: '/' + key,
+    params: {},
+    headers: { host, 'content-length': String(size) },
+  });
+}
