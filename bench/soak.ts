@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { buildBenchPage } from './support/pages.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startStack, type Stack } from '../e2e/support/stack.ts';
 
@@ -37,22 +37,7 @@ function faultOf(i: number): Fault {
   return 'none';
 }
 
-const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-page-'));
-await build({
-  configFile: false,
-  root: path.join(import.meta.dirname, 'pages'),
-  logLevel: 'warn',
-  define: {
-    __APP_VERSION__: JSON.stringify('1.1.0'),
-    __BUILD_NUMBER__: JSON.stringify('100'),
-  },
-  build: {
-    outDir: pageDir,
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: path.join(import.meta.dirname, 'pages', 'soak.html') },
-  },
-});
+const pageDir = await buildBenchPage('soak.html', 'soak-page-');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-data-'));
 const env = { DATA_DIR: dataDir, APP_DIR: pageDir };

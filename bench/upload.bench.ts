@@ -11,13 +11,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import 'fake-indexeddb/auto';
 import { chromium } from '@playwright/test';
-import { build, createServer, createServerModuleRunner } from 'vite';
+import { createServer, createServerModuleRunner } from 'vite';
+import { buildBenchPage } from './support/pages.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startTestService, tempDataDir } from '../service/src/testing.ts';
 import { issueToken } from '../service/src/auth.ts';
@@ -70,22 +70,7 @@ function report(where: string, appRuns: number[], plainRuns: number[]) {
 }
 
 // The bench page (the same driver as under jsdom) is built first: the service serves it.
-const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-page-'));
-await build({
-  configFile: false,
-  root: path.join(import.meta.dirname, 'pages'),
-  logLevel: 'warn',
-  define: {
-    __APP_VERSION__: JSON.stringify('1.1.0'),
-    __BUILD_NUMBER__: JSON.stringify('100'),
-  },
-  build: {
-    outDir: pageDir,
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: path.join(import.meta.dirname, 'pages', 'upload.html') },
-  },
-});
+const pageDir = await buildBenchPage('upload.html', 'upload-bench-page-');
 
 const service = await startTestService({
   dataDir: tempDataDir('upload-bench-'),
