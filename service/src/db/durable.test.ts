@@ -5,17 +5,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImCode } from '@vistelle/protocol';
 import { issueToken } from '../auth.ts';
-import { addUser, eventually, loggedInClient, type RecordingClient } from '../im/testing.ts';
+import {
+  addFriends,
+  addUser,
+  eventually,
+  loggedInClient,
+  type RecordingClient,
+} from '../im/testing.ts';
 import pg from 'pg';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import {
-  startTestService,
-  tempDataDir,
-  testDatabase,
-  testSql,
-  type TestService,
-} from '../testing.ts';
+import { startTestService, tempDataDir, testDatabase, type TestService } from '../testing.ts';
 import { Durability, GroupSync } from './durable.ts';
 import { openDatabase } from './index.ts';
 
@@ -110,12 +110,7 @@ describe.runIf(onSqlite)('answers of writing requests wait for the disk', () => 
     const { app } = service;
     await addUser(app, alice, 'alice');
     await addUser(app, bob, 'bob');
-    const friends = app.db.prepare(
-      `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-       VALUES (?, ?, '', 0, 0)`,
-    );
-    friends.run(alice, bob);
-    friends.run(bob, alice);
+    await addFriends(app, alice, bob);
     const hub = { app, port: service.port, dataDir: service.dataDir };
     const url = `ws://127.0.0.1:${service.port}/im`;
     bobIm = await loggedInClient({ ...hub, url }, bob);
@@ -315,17 +310,7 @@ describe.runIf(!onSqlite)('answers of writing requests wait for the commit (Post
     try {
       await addUser(app, alice, 'alice');
       await addUser(app, bob, 'bob');
-      for (const [a, b] of [
-        [alice, bob],
-        [bob, alice],
-      ]) {
-        await testSql(
-          app,
-          `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-           VALUES (?, ?, '', 0, 0)`,
-          [a, b],
-        );
-      }
+      await addFriends(app, alice, bob);
       const url = `ws://127.0.0.1:${service.port}/im`;
       const bobIm = await loggedInClient({ ...service, url }, bob);
       let heard = false;

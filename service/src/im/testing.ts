@@ -47,6 +47,21 @@ export async function addUser(app: FastifyInstance, id: string, name: string, fa
   );
 }
 
+/** Makes `a` and `b` friends of each other, straight in the database. */
+export async function addFriends(app: FastifyInstance, a: string, b: string) {
+  for (const [owner, friend] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await testSql(
+      app,
+      `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
+       VALUES (?, ?, '', 0, 0)`,
+      [owner, friend],
+    );
+  }
+}
+
 export interface RecordingClient {
   sdk: ImSdk;
   /** Connection callbacks received, by name, in order. */

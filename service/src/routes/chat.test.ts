@@ -1,7 +1,7 @@
 // An announcement names its recording by the sender's request id: a repeat makes no new message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth.ts';
-import { addUser } from '../im/testing.ts';
+import { addFriends, addUser } from '../im/testing.ts';
 import { startTestService, tempDataDir, type TestService, testSql } from '../testing.ts';
 
 const alice = '8200000000000000001';
@@ -13,17 +13,7 @@ beforeAll(async () => {
   const { app } = service;
   await addUser(app, alice, 'alice');
   await addUser(app, bob, 'bob');
-  for (const [a, b] of [
-    [alice, bob],
-    [bob, alice],
-  ]) {
-    await testSql(
-      app,
-      `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-       VALUES (?, ?, '', 0, 0)`,
-      [a, b],
-    );
-  }
+  await addFriends(app, alice, bob);
 });
 
 afterAll(() => service.close());
@@ -113,12 +103,7 @@ describe.runIf(!process.env.DATABASE_URL)('contents kept before request ids were
         .all() as { id: number; sender_id: string; request_id: string | null }[];
       expect(rows.map((r) => r.request_id)).toEqual(['old-1', null, 'old-1', null]);
       expect(rows[0]!.id).toBe(first);
-      const friends = old.app.db.prepare(
-        `INSERT INTO friendships (user_id, friend_id, notes, created_at, last_activity)
-         VALUES (?, ?, '', 0, 0)`,
-      );
-      friends.run(alice, bob);
-      friends.run(bob, alice);
+      await addFriends(old.app, alice, bob);
       const repeat = await old.app.inject({
         method: 'POST',
         url: '/app-system/chat-history',
