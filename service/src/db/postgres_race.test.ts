@@ -318,7 +318,7 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
           : a.messages.insertMessage(from, to, '{"late":1}', 2);
       let second: Promise<unknown>;
       let settled = false;
-      let waited = false;
+      let waited: boolean;
       let firstPage: ImConversationResult;
       try {
         await blocked(1);
@@ -343,7 +343,7 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
         await holder.query('COMMIT');
       }
       // Only a write that shares a user with the held one waits for it.
-      expect(waited).toBe(waits);
+      expect(waited!).toBe(waits);
       await late;
       await second!;
       const listed = firstPage!.conversationList.map((c) => c.userID);
