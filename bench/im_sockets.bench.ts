@@ -2,7 +2,9 @@
 // probe, holding a crowd of clients that log in and ping as the app's SDK does, the clients in
 // processes of their own (so the service's figures are its own). Against the bare `ws` server
 // of bench/support/bare_server.ts holding the same number of sockets by user. Figures are the
-// growth of the process's memory after full collections, divided by the sockets held.
+// growth of the process's memory after full collections, divided by the sockets held; the RSS
+// also as the growth from half the sockets to all of them (what one more socket costs, which
+// the pages freed after start-up do not hide).
 //
 // BENCH_SOCKETS        sockets held (default: as many as the service takes under this
 //                      machine's open-file limit, at most 20,000)
@@ -82,6 +84,8 @@ const heapOf = (m: MemoryFigures) => m.heapUsed + m.external;
 interface Held {
   heapKb: number;
   rssKb: number;
+  /** RSS growth per socket from half the sockets held to all of them. */
+  rssMarginalKb: number;
   /** What the heap kept after every socket closed, per socket held. */
   leftKb: number;
   held: number;
@@ -109,22 +113,27 @@ async function hold(
   const before = await probe.memory();
   const crowds = Array.from({ length: crowdCount }, (_, i) => startCrowd(`127.0.0.${3 + i}`));
   const share = Math.ceil((logins.length - warmupSockets) / crowdCount);
-  const reports = await Promise.all(
-    crowds.map((crowd, i) =>
-      crowd.open({
-        url,
-        mode,
-        logins: logins.slice(warmupSockets + i * share, warmupSockets + (i + 1) * share),
-        concurrency: 32,
+  const half = Math.ceil(share / 2);
+  const reports: CrowdReport[] = [];
+  const openHalf = async (second: boolean) => {
+    const opened = await Promise.all(
+      crowds.map((crowd, i) => {
+        const from = warmupSockets + i * share + (second ? half : 0);
+        const to = Math.min(warmupSockets + (i + 1) * share, from + half);
+        return crowd.open({ url, mode, logins: logins.slice(from, to), concurrency: 32 });
       }),
-    ),
-  );
-  const held = reports.reduce((n, r) => n + r.ready, 0);
+    );
+    reports.push(...opened);
+    // Answers written, timers armed: what a socket keeps while it idles.
+    await pause(1000);
+    return { memory: await probe.memory(), held: reports.reduce((n, r) => n + r.ready, 0) };
+  };
+  const halfway = await openHalf(false);
+  const full = await openHalf(true);
+  const during = full.memory;
+  const held = full.held;
   const failed = reports.find((r) => r.failed > 0);
   if (failed) print(`  (${failed.failed} sockets of one crowd failed: ${failed.firstError})`);
-  // Answers written, timers armed: what a socket keeps while it idles.
-  await pause(1000);
-  const during = await probe.memory();
   if (snapshot) print(`  heap snapshot: ${await probe.snapshot(snapshot)}`);
   await Promise.all(crowds.map((c) => c.close()));
   await pause(1000);
@@ -132,6 +141,7 @@ async function hold(
   return {
     heapKb: kb(heapOf(during) - heapOf(before)) / held,
     rssKb: kb(during.rss - before.rss) / held,
+    rssMarginalKb: kb(during.rss - halfway.memory.rss) / (held - halfway.held),
     leftKb: kb(heapOf(after) - heapOf(before)) / held,
     held,
   };
@@ -183,5 +193,6 @@ for (let round = 1; round <= rounds; round++) {
   print(`  round ${round}: ${app.held} logged in, ${baseline.held} on the bare server`);
   row('KB per logged-in socket, heap (JS + external)', app.heapKb, baseline.heapKb, true);
   row('KB per logged-in socket, RSS', app.rssKb, baseline.rssKb, true);
+  row('  RSS, half the sockets to all of them', app.rssMarginalKb, baseline.rssMarginalKb, true);
   row('heap kept after all closed, per socket', app.leftKb, baseline.leftKb, false);
 }
