@@ -9,7 +9,8 @@
 // BENCH_SOCKETS        sockets held (default: as many as the service takes under this
 //                      machine's open-file limit, at most 20,000)
 // BENCH_SOCKET_ROUNDS  rounds, service and bare server in turn (default 1)
-// BENCH_HEAP_SNAPSHOT  a folder: the service's heap is written there with the sockets held
+// BENCH_HEAP_SNAPSHOT  a folder: the heaps of the service and the bare server are written there
+//                      with the sockets held
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { connectionBudget, descriptorLimit } from '../service/src/connection_limits.ts';
@@ -180,7 +181,10 @@ for (let round = 1; round <= rounds; round++) {
   let baseline: Held;
   try {
     const logins = ids.map((userId) => ({ userId, sig: '' }));
-    baseline = await hold(bare.probe!, bare.wsUrl, 'bare', logins, null);
+    const snapshot = snapshotDir
+      ? path.join(snapshotDir, `bare-sockets-${round}.heapsnapshot`)
+      : null;
+    baseline = await hold(bare.probe!, bare.wsUrl, 'bare', logins, snapshot);
   } finally {
     await bare.close();
   }
