@@ -9,6 +9,9 @@
 // BENCH_SOCKETS        sockets held (default: as many as the service takes under this
 //                      machine's open-file limit, at most 20,000)
 // BENCH_SOCKET_ROUNDS  rounds, service and bare server in turn (default 1)
+// BENCH_SOCKET_HOLD    seconds the sockets are held before each figure (default 1; 30 takes
+//                      them through a round of pings and the idle sweep, and gives the RSS
+//                      time to settle)
 // BENCH_HEAP_SNAPSHOT  a folder: the heaps of the service and the bare server are written there
 //                      with the sockets held
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -38,6 +41,7 @@ const sockets = Math.max(
 );
 const rounds = Math.max(1, Number(process.env.BENCH_SOCKET_ROUNDS ?? 1) || 1);
 const snapshotDir = process.env.BENCH_HEAP_SNAPSHOT;
+const holdMs = Math.max(1, Math.min(600, Number(process.env.BENCH_SOCKET_HOLD ?? 1) || 1)) * 1000;
 
 interface Crowd {
   open(order: Omit<CrowdOrder, 'localAddress'>): Promise<CrowdReport>;
@@ -126,7 +130,7 @@ async function hold(
     );
     reports.push(...opened);
     // Answers written, timers armed: what a socket keeps while it idles.
-    await pause(1000);
+    await pause(holdMs);
     return { memory: await probe.memory(), held: reports.reduce((n, r) => n + r.ready, 0) };
   };
   const halfway = await openHalf(false);
