@@ -467,8 +467,8 @@ const touchConversationSql = (owner: string, peer: string, unread: number) =>
 // The announcement's content, its message, both conversations and the friendship's activity in
 // one statement. The two users' message locks come first (the content row selects from their
 // count, which reads them all) and are held to the commit, as in insertMessage. Two who are not
-// friends, or a repeated request id, insert nothing and yield no row. With a bus channel, both conversation events are notified by the
-// same statement.
+// friends, or a repeated request id, insert nothing and yield no row. With a bus channel, both
+// conversation events are notified by the same statement.
 
 const friendsIn = async (q: Queryable, a: string, b: string) =>
   (await first(q, 'SELECT 1 FROM friendships WHERE user_id = $1 AND friend_id = $2', [a, b])) !==
