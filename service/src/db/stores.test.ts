@@ -188,10 +188,10 @@ describe('messages', () => {
       const walked: string[] = [];
       let before: string | null = null;
       while (walked.length < expected.length) {
-        const page = (await m.history(id(ben), id(ann), size, before))!;
+        const page: { msgID: string }[] = (await m.history(id(ben), id(ann), size, before)) ?? [];
         if (page.length === 0) break;
         walked.push(...page.map((x) => x.msgID));
-        before = page.at(-1)!.msgID;
+        before = page[page.length - 1]!.msgID;
       }
       expect({ size, ids: walked.slice(0, expected.length) }).toEqual({ size, ids: expected });
     }
