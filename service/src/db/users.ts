@@ -175,33 +175,18 @@ export function isoTime(ms: number): string {
   return text;
 }
 
-/** The columns `listedUserJson` reads, first in a raw row, from a query over `users` as u. */
+/** The columns `listedUsersJsonText` reads, first in a raw row, from a query over `users` as u. */
 export const listedUserColumns = 'u.id, u.name, u.face_url, u.account, u.updated_at';
 
 type ListedUser = [string, string, string, string | null, number, ...unknown[]];
 
-/**
- * `userJson(row, { notes })` of a raw row that starts with `listedUserColumns`: long lists
- * read only what they show, without a row object per user.
- */
-export function listedUserJson(row: unknown[], notes: string): Record<string, unknown> {
-  const [id, name, faceUrl, account, updatedAt] = row as ListedUser;
-  return {
-    id,
-    name,
-    faceUrl,
-    account: account ?? '',
-    notes,
-    updateTime: updatedAt ? isoTime(updatedAt) : null,
-  };
-}
-
 const quote = JSON.stringify;
 
 /**
- * The JSON text of `rows.map((r) => listedUserJson(r, r[notesAt]))`, written directly: the
- * friend list sends pages of these, and building an object per row only to serialise it was
- * most of the page's time after the query.
+ * The JSON text of `userJson(row, { notes })` for each raw row that starts with
+ * `listedUserColumns`, its notes at `notesAt`, written directly: the friend list sends pages of
+ * these, and building an object per row only to serialise it was most of the page's time after
+ * the query.
  */
 export function listedUsersJsonText(rows: readonly unknown[][], notesAt: number): string {
   let text = '[';
