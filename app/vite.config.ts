@@ -57,10 +57,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
-    // No preload links for a lazily loaded chunk's imports: inserting them cost the start-up
-    // more main-thread time (at 4x CPU, ~40 ms for the welcome screen's) than the browser
-    // takes to find the imports in the chunk itself, from the local service or the cache.
-    modulePreload: false,
+    // Preload links only for the welcome screen's imports, fetched beside the splash: for lazily
+    // loaded chunks in general, inserting them cost the start-up more main-thread time (at 4x
+    // CPU, ~40 ms for the welcome screen's many) than the browser takes to find the imports
+    // in the chunk itself, from the local service or the cache.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (file, deps) => (/(^|\/)login_main-/.test(file) ? deps : []),
+    },
   },
   server: {
     proxy: Object.fromEntries(

@@ -1,17 +1,18 @@
 import { useEffect, useState } from 'react';
-import { afterFirstScreen, lazyScreen } from '../shell/lazy_screen.tsx';
+import { afterFirstScreen, holdFirstScreen, lazyScreen } from '../shell/lazy_screen.tsx';
 import { tr } from '../shell/localization.ts';
 import { PlatformPageRoute, useRoute } from '../shell/navigator.tsx';
 import * as util from '../shell/util.ts';
 import { assetUrl } from '../widgets/asset_url.ts';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
 import { needsPrivacyConsent } from './user_privacy.ts';
+import { showUserPrivcyDialog } from './user_privcy_dialog.tsx';
 
-// What this screen opens loads beside it, not with it: its first frame needs neither.
+// What this screen opens loads beside it, not with it: its first frame does not need it. The
+// consent dialog comes with it: on a first start its button is the first one to tap.
 const LoginRegisterPage = lazyScreen(() =>
   import('./login_register_page.tsx').then((m) => m.LoginRegisterPage),
 );
-const privacyDialog = () => import('./user_privcy_dialog.tsx');
 
 /** Models whose welcome picture starts at the top edge instead of below the status bar. */
 export const topEdgeModels = ['iPhone8,2', 'iPhone12,8', 'iPhone14,6'];
@@ -35,16 +36,24 @@ export function LoginMain() {
     void util.getDeviceModel().then((model) => {
       if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
     });
-    void needsPrivacyConsent().then((needed) => {
-      // One dialog per process, however often the screen's effects run.
-      if (!needed || !isOpen() || consentAsked) return;
-      consentAsked = true;
-      void privacyDialog()
-        .then((m) => m.showUserPrivcyDialog(tr('agreeAndContinue')))
-        .finally(() => {
+    // What waits for the first screen waits for the dialog too, so as not to compete with it.
+    const release = holdFirstScreen();
+    void needsPrivacyConsent().then(
+      (needed) => {
+        // One dialog per process, however often the screen's effects run.
+        if (!needed || !isOpen() || consentAsked) return release();
+        consentAsked = true;
+        void showUserPrivcyDialog(tr('agreeAndContinue'), release).finally(() => {
           consentAsked = false;
+          release();
         });
-    });
+      },
+      (e: unknown) => {
+        release();
+        throw e;
+      },
+    );
+    return release;
   }, [navigator, id]);
 
   return (
