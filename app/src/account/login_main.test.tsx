@@ -57,4 +57,29 @@ describe("the first start's consent dialog", () => {
     expect(seen[0]).toEqual({ dialog: !c.given, welcome: true });
     expect(screen.queryByRole('button', { name: '同意并继续' }) !== null).toBe(!c.given);
   });
+
+  it('opens with the dialog in its first frame when the start-up read the answer ahead', async () => {
+    vi.resetModules();
+    const { resetStoreForTests } = await import('../test/fake_store.ts');
+    await resetStoreForTests();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { readConsentAhead } = await import('./user_privacy.ts');
+    await readConsentAhead('notlogin');
+    const { lazyScreen } = await import('../shell/lazy_screen.tsx');
+    const { Navigator, NoTransitionPageRoute, rootNavigatorKey } =
+      await import('../shell/navigator.tsx');
+    const { LoginMain } = await import('./login_main.tsx');
+    const Welcome = lazyScreen(async () => LoginMain);
+    Welcome.preload();
+    await new Promise((r) => setTimeout(r, 0));
+    // Drawn in one go: the render, its effects and what they push, with no store read between.
+    render(
+      <Navigator
+        navigatorKey={rootNavigatorKey}
+        initialRoute={new NoTransitionPageRoute(<Welcome />)}
+      />,
+    );
+    expect(screen.queryByText('现在开始')).not.toBeNull();
+    expect(screen.queryByText('同意并继续')).not.toBeNull();
+  });
 });

@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { afterFirstScreen, holdFirstScreen, lazyScreen } from '../shell/lazy_screen.tsx';
 import { tr } from '../shell/localization.ts';
 import { PlatformPageRoute, useRoute } from '../shell/navigator.tsx';
 import * as util from '../shell/util.ts';
 import { assetUrl } from '../widgets/asset_url.ts';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
-import { needsPrivacyConsent } from './user_privacy.ts';
+import { needsPrivacyConsent, takeConsentReadAhead } from './user_privacy.ts';
 import { showUserPrivcyDialog } from './user_privcy_dialog.tsx';
 
 // What this screen opens loads beside it, not with it: its first frame does not need it. The
@@ -36,23 +36,30 @@ export function LoginMain() {
     void util.getDeviceModel().then((model) => {
       if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
     });
+  }, [navigator, id]);
+
+  // Before the first frame when the start-up already knows: the dialog is drawn with it.
+  useLayoutEffect(() => {
+    const isOpen = () => navigator.isActive(id);
     // What waits for the first screen waits for the dialog too, so as not to compete with it.
     const release = holdFirstScreen();
-    void needsPrivacyConsent().then(
-      (needed) => {
-        // One dialog per process, however often the screen's effects run.
-        if (!needed || !isOpen() || consentAsked) return release();
-        consentAsked = true;
-        void showUserPrivcyDialog(tr('agreeAndContinue'), release).finally(() => {
-          consentAsked = false;
-          release();
-        });
-      },
-      (e: unknown) => {
+    const decide = (needed: boolean) => {
+      // One dialog per process, however often the screen's effects run.
+      if (!needed || !isOpen() || consentAsked) return release();
+      consentAsked = true;
+      void showUserPrivcyDialog(tr('agreeAndContinue'), release).finally(() => {
+        consentAsked = false;
+        release();
+      });
+    };
+    const known = takeConsentReadAhead();
+    if (known !== undefined) decide(known);
+    else {
+      void needsPrivacyConsent().then(decide, (e: unknown) => {
         release();
         throw e;
-      },
-    );
+      });
+    }
     return release;
   }, [navigator, id]);
 
