@@ -32,10 +32,14 @@ export function LoginMain() {
   useEffect(() => {
     const isOpen = () => navigator.isActive(id);
     afterFirstScreen(() => LoginRegisterPage.preload());
-    // _checkIphoneVersion and _checkUserPrivacy: neither waits for the other.
-    void util.getDeviceModel().then((model) => {
-      if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
-    });
+    // _checkIphoneVersion and _checkUserPrivacy: neither waits for the other. The device's
+    // details load after the first tappable control (the consent dialog's, on a first start).
+    afterFirstScreen(
+      () =>
+        void util.getDeviceModel().then((model) => {
+          if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
+        }),
+    );
   }, [navigator, id]);
 
   // Before the first frame when the start-up already knows: the dialog is drawn with it.
