@@ -225,6 +225,8 @@ export class MessageManager {
       if (stop) break;
       if (isTimestampExpired(oldest.timestamp * 1000)) break;
       pageCount++;
+      // A page short of what was asked for is the end of the history: no read to find it.
+      if (messages.length < historyPageSize) break;
       if (cacheHit) {
         console.log('[MsgMgr]已命中缓存, 跳出循环');
         break;
