@@ -6,12 +6,14 @@
 // POST -> WebSocket push to a socket in this process (bench/support/bare_server.ts).
 // BENCH_RUNS sends each way after one warm-up each (default 4); BENCH_APP_DIR a built app. BENCH_TRACE=1 prints, for each
 // measured send, when the sender's requests went and the receiver's IM frames came, in ms from
-// the tap (as this process heard of them, so a little late).
+// the tap (as this process heard of them, so a little late). BENCH_PROFILE=1 builds the app
+// unminified and prints, per measured send, the functions with the most time on each page's
+// main thread between the tap and the card.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { putStoreEntries } from '../e2e/support/store_entries.ts';
@@ -122,6 +124,47 @@ function recordImFrames(page: Page) {
   });
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Starts sampling the page's main thread; the stop gives its busiest functions. */
+async function profile(page: Page): Promise<() => Promise<string>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: CpuProfile;
+    };
+    await cdp.detach();
+    const byId = new Map(p.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    let busy = 0;
+    p.samples.forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const dt = (p.timeDeltas[i + 1] ?? 0) / 1000;
+      if (f.functionName === '(idle)' || f.functionName === '(program)') return;
+      busy += dt;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + dt);
+    });
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    return (
+      `busy ${busy.toFixed(1)} ms\n` +
+      top.map(([n, t]) => `      ${t.toFixed(1).padStart(5)} ms ${n}`).join('\n')
+    );
+  };
+}
+
 /** Notes the sender's requests in `steps`; the stop adds the receiver's IM frames since. */
 function traceSteps(sender: Page, receiver: Page, steps: [number, string][]) {
   const since = Date.now();
@@ -131,9 +174,13 @@ function traceSteps(sender: Page, receiver: Page, steps: [number, string][]) {
     steps.push([Date.now(), `sender > ${r.method()} ${name(r.url())}`]);
   const done = (r: import('playwright').Request) =>
     steps.push([Date.now(), `sender < ${name(r.url())}`]);
+  const said = (m: import('playwright').ConsoleMessage) =>
+    process.env.BENCH_TRACE === 'console' && steps.push([Date.now(), `sender log ${m.text().slice(0, 90)}`]);
+  sender.on('console', said);
   sender.on('request', sent);
   sender.on('requestfinished', done);
   return () => {
+    sender.off('console', said);
     sender.off('request', sent);
     sender.off('requestfinished', done);
     steps.push(...(imFrames.get(receiver) ?? []).filter(([t]) => t >= since));
@@ -161,6 +208,9 @@ async function sendOne(service: Service, from: Person, to: Person) {
   await from.page.evaluate(armTap);
   const steps: [number, string][] = [];
   const trace = process.env.BENCH_TRACE ? traceSteps(from.page, to.page, steps) : () => {};
+  const profiling = process.env.BENCH_PROFILE
+    ? await Promise.all([profile(from.page), profile(to.page)])
+    : null;
   await r.getByRole('button', { name: /^发送/ }).click();
   const cardAt = (await (
     await to.page.waitForFunction(() => (window as unknown as { cardAt?: number }).cardAt, null, {
@@ -171,6 +221,10 @@ async function sendOne(service: Service, from: Person, to: Person) {
     () => (window as unknown as { tapAt?: number }).tapAt,
   )) as number;
   trace();
+  if (profiling) {
+    const [sender, receiver] = await Promise.all(profiling.map((stop) => stop()));
+    print(`  sender page ${sender}\n  receiver page ${receiver}`);
+  }
   if (process.env.BENCH_TRACE) {
     print(
       `  ${steps
@@ -232,7 +286,7 @@ if (!process.env.BENCH_APP_DIR) {
   await build({
     root: path.join(repoRoot, 'app'),
     logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
+    build: { outDir: appDir, emptyOutDir: true, minify: !process.env.BENCH_PROFILE },
   });
 }
 const service = await startService({ APP_DIR: appDir });

@@ -226,7 +226,7 @@ export class MessageManager {
       if (isTimestampExpired(oldest.timestamp * 1000)) break;
       pageCount++;
       // A page short of what was asked for is the end of the history: no read to find it.
-      if (messages.length < historyPageSize) break;
+      if (messages.length < Math.min(historyPageSize, imLimits.historyPageMax)) break;
       if (cacheHit) {
         console.log('[MsgMgr]已命中缓存, 跳出循环');
         break;
