@@ -182,6 +182,28 @@ describe('IM conversations at start', () => {
     expect(stored.map((c) => c.userID)).toEqual([friend]);
     model.dispose();
   });
+
+  it('load every listed friend once, without waiting for an event', async () => {
+    await fakeIm.sdk.login({ userID: me, userSig: 'sig' });
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f1' });
+    fakeIm.addMessage({ from: other, to: me, text: clipBody(), msgID: 'o1' });
+    const { model } = fixture({ [sessionPath]: page([record(friend), record(other)]) });
+    vi.spyOn(data, 'initialize').mockResolvedValue(true);
+    model.start();
+    await vi.waitFor(() => {
+      expect(MessageLoader.instance.getMessagesOfUserId(friend).map((m) => m.msgID)).toEqual([
+        'f1',
+      ]);
+      expect(MessageLoader.instance.getMessagesOfUserId(other).map((m) => m.msgID)).toEqual(['o1']);
+    });
+    await settle();
+    const reads = fakeIm.calls
+      .filter((c) => c.op === 'getC2CHistoryMessageList')
+      .map((c) => (c.args as { userID: string }).userID)
+      .sort();
+    expect(reads).toEqual([friend, other].sort());
+    model.dispose();
+  });
 });
 
 describe('updateUserList', () => {

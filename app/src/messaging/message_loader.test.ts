@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeIm } from '../platform/im/fake_im.ts';
 import { bus, EventNames, MessageDataReady } from '../shell/event_bus.ts';
+import { BriConversation } from './bri_conversation.ts';
 import { data } from './bri_data_manager.ts';
 import { MessageLoader } from './message_loader.ts';
 import {
@@ -82,6 +83,65 @@ describe('MessageLoader', () => {
     expect(loader.getMessagesOfUserId(friend)).toEqual([]);
     expect(loader.isLoading).toBe(false);
   });
+
+  const historyReads = () =>
+    fakeIm.calls.filter((c) => c.op === 'getC2CHistoryMessageList').map((c) => c.args);
+  /** The data manager's conversation with the friend, as IM has it now. */
+  const conversationAsInIm = () => {
+    data.briConversationList = [
+      BriConversation.fromV2TimConversation(fakeIm.conversation(friend)!),
+    ];
+  };
+
+  it('reads a friend again only when the conversation shows what the copy lacks', async () => {
+    loader.requests = [friend];
+    await loader.loadAllMessages();
+    conversationAsInIm();
+    fakeIm.calls.length = 0;
+    const events = recordEvents([MessageDataReady.name(friend)]);
+    try {
+      loader.requests = [friend];
+      await loader.loadAllMessages();
+      // Nothing to read, but whoever asked hears that the copy is ready.
+      expect(historyReads()).toEqual([]);
+      expect(events.seen).toEqual([MessageDataReady.name(friend)]);
+
+      fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f2' });
+      conversationAsInIm();
+      loader.requests = [friend];
+      await loader.loadAllMessages();
+      expect(historyReads()).toHaveLength(1);
+      expect(loader.getMessagesOfUserId(friend).map((m) => m.msgID)).toEqual(['f2', 'f1']);
+    } finally {
+      events.stop();
+    }
+  });
+
+  it.each([
+    ['brings what the conversation shows', false, 1],
+    ['misses a message that came meanwhile', true, 2],
+  ])(
+    'reads a friend asked for during its read once more only when the read %s',
+    async (_what, arrives, reads) => {
+      conversationAsInIm();
+      loader.requests = [friend];
+      const first = loader.loadAllMessages();
+      // Asked for again while the first read is out: a second run takes the request.
+      if (arrives) {
+        fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f2' });
+        conversationAsInIm();
+      }
+      loader.requests.push(friend);
+      const second = loader.loadAllMessages();
+      await Promise.all([first, second]);
+      await settle();
+      expect(
+        historyReads().filter((a) => (a as { userID: string }).userID === friend),
+      ).toHaveLength(reads);
+      expect(loader.getMessagesOfUserId(friend)[0].msgID).toBe(arrives ? 'f2' : 'f1');
+      expect(loader.requests).toEqual([]);
+    },
+  );
 
   it('counts new undeleted messages over all friends', async () => {
     fakeIm.addMessage({ from: other, to: me, text: clipBody(), msgID: 'o2' });

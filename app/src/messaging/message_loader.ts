@@ -19,6 +19,9 @@ export class MessageLoader {
   isLoading = false;
   requests: string[] = [];
   messagesByUser = new Map<string, BriMessage[]>();
+  /** Friends being read now, and those asked for again meanwhile. */
+  private readonly inFlight = new Set<string>();
+  private readonly askedAgain = new Set<string>();
 
   private constructor() {}
 
@@ -34,13 +37,25 @@ export class MessageLoader {
     try {
       while (this.requests.length > 0) {
         const userId = this.requests.shift() as string;
-        try {
-          const messages = await MessageManager.instance.getMessageListwithin24Hours(userId);
-          this.messagesByUser.set(userId, messages);
-        } catch (e) {
-          // One friend's broken history must not stop the others or leave the loader busy.
-          log(`load failed for ${userId}: ${String(e)}`);
+        // A second run reading the same friend would read the same pages: it is read again
+        // after the first, only if that one did not bring what the conversation shows.
+        if (this.inFlight.has(userId)) {
+          this.askedAgain.add(userId);
           continue;
+        }
+        if (!this.isCurrent(userId)) {
+          this.inFlight.add(userId);
+          try {
+            const messages = await MessageManager.instance.getMessageListwithin24Hours(userId);
+            this.messagesByUser.set(userId, messages);
+          } catch (e) {
+            // One friend's broken history must not stop the others or leave the loader busy.
+            log(`load failed for ${userId}: ${String(e)}`);
+            continue;
+          } finally {
+            this.inFlight.delete(userId);
+            if (this.askedAgain.delete(userId)) this.requests.unshift(userId);
+          }
         }
         log('notify message ready for:' + userId);
         bus.emit(MessageDataReady.name(userId), new MessageDataReadyEvent());
@@ -49,6 +64,17 @@ export class MessageLoader {
     } finally {
       this.isLoading = false;
     }
+  }
+
+  /**
+   * The copy of the friend's messages already holds the conversation's newest message as IM
+   * has it now, flags included: reading the friend again would only read a page to find that.
+   */
+  isCurrent(userId: string): boolean {
+    const last = data.briConversationList.find((c) => c.userID === userId)?.lastMessage;
+    if (!last) return false;
+    const known = this.messagesByUser.get(userId)?.find((m) => m.msgID === last.msgID);
+    return known !== undefined && known.cloudCustomData === last.cloudCustomData;
   }
 
   getMessagesOfUserId(userId: string): BriMessage[] {
