@@ -706,11 +706,15 @@ describe('order', () => {
     expect(env.cos.uploads.map((u) => u.filePath)).toEqual([r.coverPath]);
   });
 
-  it('drops the cached credentials before each upload', async () => {
+  it('keeps the credentials from one upload to the next, and drops them after a failed one', async () => {
     await start();
     const before = env.cos.invalidations;
     await add(clipRequest({ videoPath: '' }));
-    expect(env.cos.invalidations).toBe(before + 1);
+    await succeed();
+    await add(clipRequest({ videoPath: '' }));
+    expect(env.cos.invalidations).toBe(before);
+    await failNow();
+    expect(env.cos.invalidations).toBeGreaterThan(before);
   });
 });
 

@@ -19,7 +19,7 @@ import { seams } from '../shell/seams.ts';
 import { openBox } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
 import * as util from '../shell/util.ts';
-import { FetchCredentials, initCos } from './fetch_credentials.ts';
+import { dropFetchedCredentials, FetchCredentials, initCos } from './fetch_credentials.ts';
 import { UploadRequest } from './upload_request.ts';
 import { uuidV4 } from './uuid.ts';
 import { tellingStorageFull } from './storage_full.ts';
@@ -603,7 +603,7 @@ export class UploadManager {
       return;
     }
     try {
-      await cos().forceInvalidationCredential();
+      // Credentials of this sign-in are used again while they are good; a failed upload drops them.
       await cos().initWithSessionCredential(new FetchCredentials());
       this.transferManager = cos().getDefaultTransferManger();
     } catch (e) {
@@ -777,7 +777,14 @@ export class UploadManager {
       newKey,
       resultListener: {
         success: once(result.success),
-        fail: once(tellingStorageFull(result.fail)),
+        fail: once(
+          tellingStorageFull((c, s) => {
+            // Refused credentials (lapsed, or of an ended sign-in) are not offered again.
+            dropFetchedCredentials();
+            void cos().forceInvalidationCredential();
+            result.fail(c, s);
+          }),
+        ),
       },
       stateCallback: (state) => void log('stateCallback ' + state),
       progressCallback: () => {},
