@@ -90,16 +90,19 @@ const armCard = (senderId: string) => `
   })();
 `;
 
-// Stamps the tap on the recorder's send button, in ms since the epoch.
+// Stamps the tap on the recorder's send button, in ms since the epoch, and when a task posted
+// from the tap first ran (the browser holds tasks after an input until its next frame).
 const armTap = `
   (() => {
     window.tapAt = undefined;
+    window.tapTaskAt = undefined;
     document.addEventListener(
       'click',
       (e) => {
         const b = e.target instanceof Element ? e.target.closest('button') : null;
         if (b && /^发送/.test(b.getAttribute('aria-label') ?? b.textContent ?? '')) {
           window.tapAt ??= performance.timeOrigin + performance.now();
+          setTimeout(() => (window.tapTaskAt ??= performance.timeOrigin + performance.now()));
         }
       },
       { capture: true },
@@ -174,8 +177,10 @@ function traceSteps(sender: Page, receiver: Page, steps: [number, string][]) {
     steps.push([Date.now(), `sender > ${r.method()} ${name(r.url())}`]);
   const done = (r: import('playwright').Request) =>
     steps.push([Date.now(), `sender < ${name(r.url())}`]);
+  // BENCH_TRACE=console adds the sender's log lines.
   const said = (m: import('playwright').ConsoleMessage) =>
-    process.env.BENCH_TRACE === 'console' && steps.push([Date.now(), `sender log ${m.text().slice(0, 90)}`]);
+    process.env.BENCH_TRACE === 'console' &&
+    steps.push([Date.now(), `sender log ${m.text().slice(0, 90)}`]);
   sender.on('console', said);
   sender.on('request', sent);
   sender.on('requestfinished', done);
@@ -217,20 +222,21 @@ async function sendOne(service: Service, from: Person, to: Person) {
       timeout: 30_000,
     })
   ).jsonValue()) as number;
-  const tapAt = (await from.page.evaluate(
-    () => (window as unknown as { tapAt?: number }).tapAt,
-  )) as number;
+  const [tapAt, tapTaskAt] = await from.page.evaluate(() => {
+    const w = window as unknown as { tapAt: number; tapTaskAt: number };
+    return [w.tapAt, w.tapTaskAt];
+  });
   trace();
   if (profiling) {
     const [sender, receiver] = await Promise.all(profiling.map((stop) => stop()));
     print(`  sender page ${sender}\n  receiver page ${receiver}`);
   }
   if (process.env.BENCH_TRACE) {
-    print(
-      `  ${steps
-        .map(([t, what]) => `${String(Math.round(t - tapAt)).padStart(4)} ${what}`)
-        .join('\n  ')}\n  ${String(Math.round(cardAt - tapAt)).padStart(4)} card drawn\n`,
-    );
+    const line = (t: number, what: string) =>
+      `  ${String(Math.round(t - tapAt)).padStart(4)} ${what}`;
+    steps.push([tapTaskAt, 'first task after the tap'], [cardAt, 'card drawn']);
+    steps.sort((a, b) => a[0] - b[0]);
+    print(steps.map(([t, what]) => line(t, what)).join('\n') + '\n');
   }
   // Everything sent, then back home: the sender is the next receiver.
   await from.page.getByTestId('upload-label').waitFor({ state: 'detached', timeout: 30_000 });
@@ -241,7 +247,7 @@ async function sendOne(service: Service, from: Person, to: Person) {
       .prepare('SELECT coalesce(sum(size), 0) AS n FROM storage_object WHERE rowid > ?')
       .get(lastObject ?? 0) as { n: number }
   ).n;
-  return { ms: cardAt - tapAt, bytes };
+  return { ms: cardAt - tapAt, bytes, taskWait: tapTaskAt - tapAt };
 }
 
 /** One signed PUT of `bytes` to the service, as `from`, with credentials it hands out. */
@@ -335,6 +341,7 @@ try {
   let pushed: ((t: number) => void) | null = null;
   const socket = await openSocket(`${bare.wsUrl}?user=bench`, () => pushed?.(now()));
   const sizes: number[] = [];
+  const taskWaits: number[] = [];
   for (let i = -1; i < runs; i++) {
     for (const way of [0, 1]) {
       for (const g of groups) {
@@ -360,6 +367,7 @@ try {
         g.app.push(sent.ms);
         g.baseline.push(t1 - t0);
         sizes.push(sent.bytes);
+        taskWaits.push(sent.taskWait);
       }
     }
   }
@@ -378,6 +386,10 @@ try {
   const [few, many] = groups.map((g) => median(g.app)) as [number, number];
   print(`  (a send stored ${(median(sizes) / 1024).toFixed(0)} KB, clip and cover, median)`);
   print(`  (400 friends against 10: ${(many / few).toFixed(2)} ×; flat is 1)`);
+  print(
+    `  (a task posted at the tap first ran ${ms(median(taskWaits))} later, median: the ` +
+      'browser holds tasks after an input until its next frame)',
+  );
 } finally {
   await browser.close();
   await service.close();
