@@ -414,9 +414,12 @@ export class FaceMessageHomeModel {
   private async loadChangedCards(changed: readonly BriConversation[]): Promise<void> {
     if (this.mounted) this.updateUserList('conversation_changed');
     // As merged: the list holds the conversation the event brought.
-    await this.loadConversations(
-      this.data.briConversationList.filter((x) => changed.some((c) => c.userID === x.userID)),
+    const merged = this.data.briConversationList.filter((x) =>
+      changed.some((c) => c.userID === x.userID),
     );
+    // The card shows the new message at once; the history read below confirms it.
+    for (const c of merged) this.loader.takeArrived(c.userID, c.lastMessage);
+    await this.loadConversations(merged);
   }
 
   readonly _imSdkInitFinished = (): void => {

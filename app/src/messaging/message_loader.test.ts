@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeIm } from '../platform/im/fake_im.ts';
 import { bus, EventNames, MessageDataReady } from '../shell/event_bus.ts';
 import { BriConversation } from './bri_conversation.ts';
+import { BriMessage } from './bri_message.ts';
 import { data } from './bri_data_manager.ts';
 import { MessageLoader } from './message_loader.ts';
 import {
@@ -142,6 +143,60 @@ describe('MessageLoader', () => {
       expect(loader.requests).toEqual([]);
     },
   );
+
+  const asBri = (msgID: string) => BriMessage.fromV2TimMessage(fakeIm.message(msgID)!);
+  const copyIds = () => loader.getMessagesOfUserId(friend).map((m) => m.msgID);
+
+  it("shows an event's newest message at once, and the read that follows brings the rest", async () => {
+    loader.requests = [friend];
+    await loader.loadAllMessages();
+    // Two came; the event names the newest only.
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f2' });
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f3' });
+    conversationAsInIm();
+    fakeIm.calls.length = 0;
+    const events = recordEvents([MessageDataReady.name(friend)]);
+    try {
+      loader.takeArrived(friend, asBri('f3'));
+      expect(copyIds()).toEqual(['f3', 'f1']);
+      expect(events.seen).toEqual([MessageDataReady.name(friend)]);
+      expect(historyReads()).toEqual([]);
+      // Taken from the event, not read: the copy is not taken for what IM holds.
+      expect(loader.isCurrent(friend)).toBe(false);
+      loader.requests = [friend];
+      await loader.loadAllMessages();
+      expect(historyReads()).toHaveLength(1);
+      expect(copyIds()).toEqual(['f3', 'f2', 'f1']);
+      expect(loader.isCurrent(friend)).toBe(true);
+    } finally {
+      events.stop();
+    }
+  });
+
+  it.each([
+    ['a friend not loaded yet', 'other', () => clipBody()],
+    ['a notice', 'friend', () => clipBody({ messageType: 'addFriend' })],
+    ['a message without media', 'friend', () => clipBody({ videoPath: '', coverPath: null })],
+    ['a message the copy holds', 'held', () => clipBody()],
+  ])('leaves the copies alone for %s', async (_what, who, body) => {
+    loader.requests = [friend];
+    await loader.loadAllMessages();
+    const before = copyIds();
+    const events = recordEvents([MessageDataReady.name(friend), MessageDataReady.name(other)]);
+    try {
+      if (who === 'held') loader.takeArrived(friend, asBri('f1'));
+      else {
+        const from = who === 'other' ? other : friend;
+        fakeIm.addMessage({ from, to: me, text: body(), msgID: 'new' });
+        loader.takeArrived(from, asBri('new'));
+      }
+      expect(events.seen).toEqual([]);
+      expect(copyIds()).toEqual(before);
+      expect(loader.getMessagesOfUserId(other)).toEqual([]);
+    } finally {
+      events.stop();
+    }
+  });
 
   it('counts new undeleted messages over all friends', async () => {
     fakeIm.addMessage({ from: other, to: me, text: clipBody(), msgID: 'o2' });
