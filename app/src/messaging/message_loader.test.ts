@@ -125,6 +125,7 @@ describe('MessageLoader', () => {
     'reads a friend asked for during its read once more only when the read %s',
     async (_what, arrives, reads) => {
       conversationAsInIm();
+      const events = recordEvents([MessageDataReady.name(friend)]);
       loader.requests = [friend];
       const first = loader.loadAllMessages();
       // Asked for again while the first read is out: a second run takes the request.
@@ -136,6 +137,9 @@ describe('MessageLoader', () => {
       const second = loader.loadAllMessages();
       await Promise.all([first, second]);
       await settle();
+      events.stop();
+      // Each read is announced once; the one asked for meanwhile hears it too.
+      expect(events.seen).toHaveLength(reads);
       expect(
         historyReads().filter((a) => (a as { userID: string }).userID === friend),
       ).toHaveLength(reads);

@@ -57,7 +57,11 @@ export class MessageLoader {
             continue;
           } finally {
             this.inFlight.delete(userId);
-            if (this.askedAgain.delete(userId)) this.requests.unshift(userId);
+            // The ready event of this read answers those who asked meanwhile, unless the
+            // conversation moved on during it.
+            if (this.askedAgain.delete(userId) && !this.isCurrent(userId)) {
+              this.requests.unshift(userId);
+            }
           }
         }
         log('notify message ready for:' + userId);
