@@ -8,6 +8,8 @@ import { Worker } from 'node:worker_threads';
 const intervalMs = 50;
 // How long writers that can wait are held while the thread copies the log to its end.
 const catchUpMaxMs = 20;
+// After a pause that did not let the log start over (other writers went on), none for a while.
+const backOffMs = 1000;
 
 // Plain CommonJS, evaluated in the worker: no loader needed there. A passive checkpoint waits
 // for no one and is skipped while another one runs; it syncs the log before copying it and the
@@ -90,18 +92,21 @@ export function startCheckpointer(
     reported = true;
     warn(`checkpoint thread: ${line}`);
   };
-  let pause: { done: Promise<void>; end: () => void } | null = null;
+  let pause: { done: Promise<void>; end: (caughtUp: boolean) => void } | null = null;
   let stopping = false;
+  let noPauseUntil = 0;
   const beginPause = () => {
-    if (pause || stopping) return;
+    if (pause || stopping || Date.now() < noPauseUntil) return;
     let end!: () => void;
     const done = new Promise<void>((resolve) => (end = resolve));
     // A thread that does not answer holds no one for long.
-    const timer = setTimeout(() => finish(), catchUpMaxMs);
+    const timer = setTimeout(() => finish(false), catchUpMaxMs);
     timer.unref();
-    const finish = () => {
+    const finish = (caughtUp: boolean) => {
       clearTimeout(timer);
-      if (pause?.done === done) pause = null;
+      if (pause?.done !== done) return;
+      pause = null;
+      if (!caughtUp) noPauseUntil = Date.now() + backOffMs;
       end();
     };
     pause = { done, end: finish };
@@ -110,17 +115,17 @@ export function startCheckpointer(
   worker.on('message', (m: FromWorker) => {
     if ('error' in m) report(m.error);
     else if ('long' in m) beginPause();
-    else pause?.end();
+    else pause?.end(m.caughtUp);
   });
   worker.on('error', (err) => {
     report(err.message);
-    pause?.end();
+    pause?.end(false);
   });
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop: async () => {
       stopping = true;
-      pause?.end();
+      pause?.end(false);
       // Held while it ends: an unreferenced worker's exit would not keep the process waiting.
       worker.ref();
       worker.postMessage('stop');

@@ -102,9 +102,9 @@ export function walSync(db: Db): { sync: SyncFn; close(): void } {
 
 // The checkpoint thread asks for a pause past this many pages of log (80 MB), so that the log
 // starts over; SQLite's own checkpoint on the main thread is left for a log that still grew to
-// ten times that (held writers that never pause, say).
+// five times that (a thread that cannot keep up, say).
 const restartPages = 20_000;
-const checkpointPages = 200_000;
+const checkpointPages = 100_000;
 
 /** The database's write counter and the sync that makes its commits durable. */
 export class Durability {
