@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 
 const intervalMs = 50;
 // How long writers that can wait are held while the thread copies the log to its end.
-const catchUpMaxMs = 20;
+const catchUpMaxMs = 10;
 // After a pause that did not let the log start over (other writers went on), none for a while.
 const backOffMs = 1000;
 

@@ -100,10 +100,10 @@ export function walSync(db: Db): { sync: SyncFn; close(): void } {
   };
 }
 
-// The checkpoint thread asks for a pause past this many pages of log (80 MB), so that the log
+// The checkpoint thread asks for a pause past this many pages of log (160 MB), so that the log
 // starts over; SQLite's own checkpoint on the main thread is left for a log that still grew to
-// five times that (a thread that cannot keep up, say).
-const restartPages = 20_000;
+// two and a half times that (a thread that cannot keep up, say).
+const restartPages = 40_000;
 const checkpointPages = 100_000;
 
 /** The database's write counter and the sync that makes its commits durable. */
