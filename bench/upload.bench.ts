@@ -42,6 +42,7 @@ interface UploadDriver {
   plainPut(url: string, headers: Record<string, string>): Promise<number>;
   leftOver(): number | Promise<number>;
   startedAt(): number;
+  beforeFirstRequest(): number | Promise<number>;
 }
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
@@ -57,7 +58,7 @@ const median = (samples: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-function report(where: string, appRuns: number[], plainRuns: number[]) {
+function report(where: string, appRuns: number[], plainRuns: number[], firstRequest: number[]) {
   const a = median(appRuns);
   const p = median(plainRuns);
   const goal = goalOf(where);
@@ -65,7 +66,8 @@ function report(where: string, appRuns: number[], plainRuns: number[]) {
   print(
     `${where.padEnd(36)} app path ${a.toFixed(1).padStart(7)} ms (min ${Math.min(...appRuns).toFixed(1)})` +
       `   one signed PUT ${p.toFixed(1).padStart(6)} ms (min ${Math.min(...plainRuns).toFixed(1)})` +
-      `   ratio ${ratio.toFixed(2)} x  (goal <= ${goal} x: ${ratio <= goal ? 'met' : 'not met'})`,
+      `   ratio ${ratio.toFixed(2)} x  (goal <= ${goal} x: ${ratio <= goal ? 'met' : 'not met'})` +
+      `   before its first request ${median(firstRequest).toFixed(1)} ms`,
   );
 }
 
@@ -103,17 +105,20 @@ let plainCount = 0;
 async function interleaved(where: string, driver: UploadDriver) {
   const appRuns: number[] = [];
   const plainRuns: number[] = [];
+  const firstRequest: number[] = [];
   for (let i = -1; i < runs; i++) {
     const a = await driver.throughTheApp(i, receiver);
+    const first = await driver.beforeFirstRequest();
     const put = await signedPut(`app/client/${sender}/plain_${plainCount++}.mp4`, clipBytes);
     const p = await driver.plainPut(put.url, put.headers);
     if (i < 0) continue;
     appRuns.push(a);
     plainRuns.push(p);
+    firstRequest.push(first);
   }
   if ((await driver.leftOver()) !== 0)
     throw new Error(`${where}: the app path left requests behind`);
-  report(where, appRuns, plainRuns);
+  report(where, appRuns, plainRuns, firstRequest);
 }
 
 print(
@@ -255,6 +260,7 @@ for (const [where, rate] of [
     throughTheApp: inPage('throughTheApp'),
     plainPut: inPage('plainPut'),
     leftOver: inPage('leftOver'),
+    beforeFirstRequest: inPage('beforeFirstRequest'),
   } as unknown as UploadDriver);
   await context.close();
 }
@@ -325,23 +331,28 @@ for (const [where, rate] of [
   const warm = await openPage(rate);
   const appWarm: number[] = [];
   const plainWarm: number[] = [];
+  const firstWarm: number[] = [];
   for (let i = -1; i < runs; i++) {
     const a = await warm.call('throughTheApp')(i, ownReceiver);
+    const first = await warm.call('beforeFirstRequest')();
     const put = await ownSignedPut(ownPutKey(), clipBytes);
     const p = await warm.call('plainPut')(put.url, put.headers);
     if (i < 0) continue;
     appWarm.push(a);
     plainWarm.push(p);
+    firstWarm.push(first);
   }
   if ((await warm.call('leftOver')()) !== 0) throw new Error(`${where}: requests left behind`);
   await warm.context.close();
-  report(`${where}, warm`, appWarm, plainWarm);
+  report(`${where}, warm`, appWarm, plainWarm, firstWarm);
   // Cold: the first upload of a fresh page, against the first PUT of another fresh page.
   const appCold: number[] = [];
   const plainCold: number[] = [];
+  const firstCold: number[] = [];
   for (let i = -1; i < coldRuns; i++) {
     const a = await openPage(rate);
     const appMs = await a.call('throughTheApp')(0, ownReceiver);
+    const first = await a.call('beforeFirstRequest')();
     await a.context.close();
     const b = await openPage(rate);
     const put = await ownSignedPut(ownPutKey(), clipBytes);
@@ -350,8 +361,9 @@ for (const [where, rate] of [
     if (i < 0) continue;
     appCold.push(appMs);
     plainCold.push(plainMs);
+    firstCold.push(first);
   }
-  report(`${where}, first upload (cold)`, appCold, plainCold);
+  report(`${where}, first upload (cold)`, appCold, plainCold, firstCold);
 }
 await own.close();
 await browser.close();
