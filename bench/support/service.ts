@@ -17,6 +17,7 @@ import { insertToken } from '../../service/src/db/sqlite.ts';
 import { randomToken, sha256 } from '../../service/src/secrets.ts';
 import { issueUserSig } from '../../service/src/im/signature.ts';
 import { authorizationHeader } from '../../service/src/storage/signature.ts';
+import type { MemoryFigures, ProbeRequest } from './memory_probe.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 export const imSecret = 'bench-im-secret';
@@ -50,6 +51,33 @@ export interface Child {
   close(): Promise<void>;
 }
 
+/** Asks a process started with the memory probe (`bench/support/memory_probe.ts`). */
+export interface Probe {
+  /** Its memory after full collections. */
+  memory(): Promise<MemoryFigures>;
+  /** Writes a heap snapshot; resolves with the file's name. */
+  snapshot(path: string): Promise<string>;
+}
+
+function probeOf(child: ChildProcess): Probe {
+  let nextId = 1;
+  const waiting = new Map<number, (answer: unknown) => void>();
+  child.on('message', (m: { id: number }) => {
+    waiting.get(m.id)?.(m);
+    waiting.delete(m.id);
+  });
+  const ask = <T>(request: ProbeRequest) =>
+    new Promise<T>((resolve) => {
+      waiting.set(request.id, resolve as (answer: unknown) => void);
+      child.send(request);
+    });
+  return {
+    memory: () => ask<MemoryFigures>({ id: nextId++, op: 'measure' }),
+    snapshot: (path) =>
+      ask<{ file: string }>({ id: nextId++, op: 'snapshot', path }).then((a) => a.file),
+  };
+}
+
 async function waitForHttp(port: number, url: string, child: ChildProcess, out: () => string) {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -64,14 +92,23 @@ async function waitForHttp(port: number, url: string, child: ChildProcess, out: 
   throw new Error(`process did not listen on ${port}:\n${out()}`);
 }
 
-function startChild(args: string[], env: Record<string, string>, port: number, probe: string) {
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+  port: number,
+  probe: string,
+  withMemoryProbe = false,
+) {
   // BENCH_NODE_ARGS adds options to the measured processes, e.g. "--cpu-prof".
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const memoryProbe = withMemoryProbe
+    ? ['--expose-gc', '--import', path.join(import.meta.dirname, 'memory_probe.ts')]
+    : [];
   // BENCH_SERVICE_DIR runs the service of another checkout (an older commit, say) instead.
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...memoryProbe, ...args], {
     cwd: args[0]?.startsWith('service/') ? (process.env.BENCH_SERVICE_DIR ?? repoRoot) : repoRoot,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: withMemoryProbe ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   let bytes = 0;
   let head = '';
@@ -79,12 +116,13 @@ function startChild(args: string[], env: Record<string, string>, port: number, p
     bytes += d.length;
     if (head.length < 4000) head += d.toString();
   };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
   return {
     child,
     ready: waitForHttp(port, probe, child, () => head),
     consoleBytes: () => bytes,
+    probe: withMemoryProbe ? probeOf(child) : null,
   };
 }
 
@@ -105,10 +143,18 @@ export interface Service extends Child {
   db: Database.Database;
   token(userId: string): string;
   userSig(userId: string): string;
+  /** Set when started with the memory probe. */
+  probe: Probe | null;
 }
 
-/** `npm run serve` on a free loopback port with a fresh data folder and the default log level. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+/**
+ * `npm run serve` on a free loopback port with a fresh data folder and the default log level;
+ * `withMemoryProbe` loads `memory_probe.ts` into it.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  withMemoryProbe = false,
+): Promise<Service> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-bench-'));
   const settings = {
@@ -120,7 +166,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     ...env,
   };
   delete process.env.LOG_LEVEL;
-  const started = startChild(['service/src/server.ts'], settings, port, '/app-system/update');
+  const started = startChild(
+    ['service/src/server.ts'],
+    settings,
+    port,
+    '/app-system/update',
+    withMemoryProbe,
+  );
   await started.ready;
   const db = new Database(path.join(dataDir, 'service.sqlite'));
   db.pragma('busy_timeout = 5000');
@@ -135,6 +187,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     imUrl: `ws://127.0.0.1:${port}/im`,
     db,
     consoleBytes: started.consoleBytes,
+    probe: started.probe,
     token: (userId) => {
       const token = randomToken(32);
       insertToken(db, userId, sha256(token), clock());
@@ -154,9 +207,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 }
 
 /** The bare servers of bench/support/bare_server.ts in their own process. */
-export async function startBare(): Promise<Child & { base: string; wsUrl: string }> {
+export async function startBare(
+  withMemoryProbe = false,
+): Promise<Child & { base: string; wsUrl: string; probe: Probe | null }> {
   const port = await freePort();
-  const started = startChild(['bench/support/bare_server.ts'], { PORT: String(port) }, port, '/');
+  const started = startChild(
+    ['bench/support/bare_server.ts'],
+    { PORT: String(port) },
+    port,
+    '/',
+    withMemoryProbe,
+  );
   await started.ready;
   return {
     port,
@@ -164,6 +225,7 @@ export async function startBare(): Promise<Child & { base: string; wsUrl: string
     base: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     consoleBytes: started.consoleBytes,
+    probe: started.probe,
     close: () => stop(started.child),
   };
 }

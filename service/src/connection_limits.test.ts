@@ -65,6 +65,15 @@ describe('connection caps', () => {
       expect(next.status).toBe('HTTP/1.1 503 Service Unavailable');
       next = await connection('127.0.0.4');
     }
+
+    // A close frees its address's share too: with a place in all, the first address gets it.
+    next.socket.destroy();
+    crowd[1]!.socket.destroy();
+    let again = await connection('127.0.0.2');
+    while (again.status !== 'HTTP/1.1 200 OK') {
+      expect(again.status).toMatch(/^HTTP\/1.1 (503|429) /);
+      again = await connection('127.0.0.2');
+    }
   });
 });
 

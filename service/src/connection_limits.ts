@@ -61,6 +61,15 @@ export function limitConnections(
 ): ConnectionCounts {
   const open = new Map<string, number>();
   let total = 0;
+  // One listener for every connection, not a closure each: thousands are held at once (IM). The
+  // address was read when the socket connected, and Node keeps it readable after the close.
+  function closed(this: Socket) {
+    total--;
+    const address = this.remoteAddress ?? '';
+    const left = (open.get(address) ?? 1) - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  }
   // Past the answered refusals the kernel's connection is closed at once, without a word.
   server.maxConnections = caps.total + answeredRefusals;
   server.on('connection', (socket: Socket) => {
@@ -70,12 +79,7 @@ export function limitConnections(
     if (mine >= caps.perAddress) return refuse(socket, 429);
     total++;
     open.set(address, mine + 1);
-    socket.once('close', () => {
-      total--;
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    socket.on('close', closed);
   });
   return { total: () => total, of: (address) => open.get(address) ?? 0 };
 }

@@ -25,9 +25,15 @@ import type { BusEvent, ImBus } from './bus.ts';
 /** Close code asking a client to connect again, which reloads its conversations (1012). */
 export const resyncCloseCode = 1012;
 
+/** A client address and its open sockets; its sessions share it. */
+interface Peer {
+  address: string;
+  open: number;
+}
+
 interface Session {
   socket: WebSocket;
-  address: string;
+  peer: Peer;
   userId: string | null;
   /** The sign-in whose signature the session logged in with. */
   tokenHash: string | null;
@@ -41,8 +47,8 @@ interface Session {
   closed: boolean;
   /** The last answer held back until its write is on the disk; later answers go after it. */
   held: Promise<void> | null;
-  /** The request being handled; the next one starts once it has finished. */
-  handling: Promise<void>;
+  /** The request being handled, null when none; the next one starts once it has finished. */
+  handling: Promise<void> | null;
 }
 
 type Outcome<K extends ImOperation> = ImResult<ImData<K>>;
@@ -57,8 +63,19 @@ function textOf(data: RawData): string {
 
 /** Live sessions (one per user) over the message store, and the service's delivery entry. */
 export class Hub implements ImHub {
-  private readonly sessions = new Set<Session>();
+  /** Every open socket's session, logged in or not. */
+  private readonly sessions = new Map<WebSocket, Session>();
+  private readonly peers = new Map<string, Peer>();
   private readonly live = new Map<string, Session>();
+  /**
+   * The socket listeners, one set for every socket (the socket is `this`), so that a socket
+   * costs no closures of its own: thousands are held at once.
+   */
+  private readonly socketListeners: {
+    message: (this: WebSocket, data: RawData, isBinary: boolean) => void;
+    error: (this: WebSocket, err: Error) => void;
+    close: (this: WebSocket) => void;
+  };
   readonly store: MessageStore;
   private readonly log: FastifyBaseLogger;
   private readonly modifiedListeners: ((change: MessageModified) => void)[] = [];
@@ -73,6 +90,24 @@ export class Hub implements ImHub {
     this.bus = app.bus;
     this.bus.on((event) => this.onBusEvent(event));
     this.bus.onResync(() => this.resyncAll());
+    const sessions = this.sessions;
+    const onFrame = (session: Session, data: RawData, isBinary: boolean) =>
+      this.onFrame(session, data, isBinary);
+    const onError = (socket: WebSocket, err: Error) => this.socketError(socket, err);
+    const onClose = (session: Session) => this.detach(session);
+    this.socketListeners = {
+      message(data, isBinary) {
+        const session = sessions.get(this);
+        if (session) onFrame(session, data, isBinary);
+      },
+      error(err) {
+        onError(this, err);
+      },
+      close() {
+        const session = sessions.get(this);
+        if (session) onClose(session);
+      },
+    };
   }
 
   private onBusEvent(event: BusEvent) {
@@ -133,15 +168,32 @@ export class Hub implements ImHub {
 
   /** Whether another IM socket from this client address is allowed. */
   admits(address: string): boolean {
-    let open = 0;
-    for (const s of this.sessions) if (s.address === address) open++;
-    return open < this.app.config.imSocketsPerAddress;
+    return (this.peers.get(address)?.open ?? 0) < this.app.config.imSocketsPerAddress;
+  }
+
+  /**
+   * What goes wrong on a socket is the client's doing (ws closes the socket itself); a frame
+   * over the cap is only a warning.
+   */
+  socketError(socket: WebSocket, err: Error) {
+    if ((err as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+      this.log.warn(`IM frame over ${imLimits.frameMax} bytes refused`);
+      return;
+    }
+    this.log.error({ err }, 'IM socket error');
+    socket.terminate();
   }
 
   attach(socket: WebSocket, address = '') {
+    let peer = this.peers.get(address);
+    if (!peer) {
+      peer = { address, open: 0 };
+      this.peers.set(address, peer);
+    }
+    peer.open++;
     const session: Session = {
       socket,
-      address,
+      peer,
       userId: null,
       tokenHash: null,
       epoch: 0,
@@ -150,18 +202,21 @@ export class Hub implements ImHub {
       loginTimer: null,
       closed: false,
       held: null,
-      handling: Promise.resolve(),
+      handling: null,
     };
-    this.sessions.add(session);
+    this.sessions.set(socket, session);
     this.startLoginDeadline(session);
-    socket.on('message', (data, isBinary) => this.onFrame(session, data, isBinary));
-    socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
-    socket.on('close', () => {
-      session.closed = true;
-      this.sessions.delete(session);
-      this.unbind(session);
-      this.stopLoginDeadline(session);
-    });
+    socket.on('message', this.socketListeners.message);
+    socket.on('error', this.socketListeners.error);
+    socket.on('close', this.socketListeners.close);
+  }
+
+  private detach(session: Session) {
+    session.closed = true;
+    if (!this.sessions.delete(session.socket)) return;
+    if (--session.peer.open === 0) this.peers.delete(session.peer.address);
+    this.unbind(session);
+    this.stopLoginDeadline(session);
   }
 
   async sendText(from: string, to: string, text: string, msgId = crypto.randomUUID()) {
@@ -205,7 +260,7 @@ export class Hub implements ImHub {
 
   /** Drops connections that stopped pinging (a peer gone without a close). */
   sweepIdle(nowMs = Date.now()) {
-    for (const s of this.sessions) {
+    for (const s of this.sessions.values()) {
       if (nowMs - s.lastSeenMs > imIdleTimeoutMs) {
         this.unbind(s);
         s.socket.terminate();
@@ -250,7 +305,7 @@ export class Hub implements ImHub {
     session.closed = true;
     this.unbind(session);
     this.stopLoginDeadline(session);
-    this.log.info({ address: session.address }, 'IM socket closed: output not read');
+    this.log.info({ address: session.peer.address }, 'IM socket closed: output not read');
     session.socket.close(ImCloseCode.overloaded, 'output not read');
   }
 
@@ -317,7 +372,7 @@ export class Hub implements ImHub {
     // answered in order; the requester hears of its write once it is on the disk (events to
     // others went out already).
     session.inFlight++;
-    const handled = session.handling.then(async () => {
+    const handled = (session.handling ?? Promise.resolve()).then(async () => {
       const changesBefore = durability.changes();
       let result: ImResult<unknown>;
       try {
@@ -328,7 +383,10 @@ export class Hub implements ImHub {
       }
       return { result, wrote: durability.changes() !== changesBefore };
     });
-    session.handling = handled.then(() => undefined);
+    const handling: Promise<void> = handled.then(() => {
+      if (session.handling === handling) session.handling = null;
+    });
+    session.handling = handling;
     const ready = handled.then(({ result, wrote }) =>
       wrote
         ? durability.flush().then(

@@ -109,11 +109,26 @@ describe('sockets per client address', () => {
     const other = await rawClient('127.0.0.3');
     for (const c of [...crowd, other]) c.ws.close();
     await Promise.all([...crowd, other].map((c) => c.closed));
+    // Closed sockets no longer count against their address.
+    await eventually(() => serverSockets().length === 0, 'the service seeing the closes');
+    const again = await Promise.all(Array.from({ length: 4 }, () => rawClient('127.0.0.2')));
+    for (const c of again) c.ws.close();
+    await Promise.all(again.map((c) => c.closed));
   });
 });
 
-describe('a frame over the size cap', () => {
-  it('closes the socket with 1009 and logs a warning, not an error', async () => {
+describe('a frame the hub cannot take', () => {
+  it.each<[string, (ws: WebSocket) => void, number[], number]>([
+    // Over the cap: the client's fault, a warning; ws closes the socket with 1009.
+    ['over the size cap', (ws) => ws.send('x'.repeat(imLimits.frameMax + 1)), [1009], 40],
+    // Text that is not UTF-8: logged as an error and the socket ended.
+    [
+      'text that is not UTF-8',
+      (ws) => ws.send(Buffer.from([0xc3, 0x28]), { binary: false }),
+      [1006, 1007],
+      50,
+    ],
+  ])('%s ends that socket, logged once, and the service goes on', async (_, send, codes, level) => {
     const lines: { level: number; msg: string }[] = [];
     const service = await startTestService({
       logger: {
@@ -122,15 +137,26 @@ describe('a frame over the size cap', () => {
       },
     });
     try {
-      const ws = new WebSocket(`ws://127.0.0.1:${service.port}/im`);
+      const url = `ws://127.0.0.1:${service.port}/im`;
+      const ws = new WebSocket(url);
       ws.on('error', () => {});
       await new Promise((resolve) => ws.once('open', resolve));
       const closed = new Promise<number>((resolve) => ws.once('close', resolve));
-      ws.send('x'.repeat(imLimits.frameMax + 1));
-      expect(await closed).toBe(1009);
-      await eventually(() => lines.some((l) => l.msg.includes('IM frame')), 'the log line');
-      expect(lines.filter((l) => l.msg.includes('IM frame')).map((l) => l.level)).toEqual([40]);
-      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+      send(ws);
+      expect(codes).toContain(await closed);
+      const isIm = (l: { msg: string }) => /IM frame|IM socket/.test(l.msg);
+      await eventually(() => lines.some(isIm), 'the log line');
+      expect(lines.filter(isIm).map((l) => l.level)).toEqual([level]);
+      expect(lines.filter((l) => l.level >= 50 && !isIm(l))).toEqual([]);
+      // Another client is still served.
+      const next = new WebSocket(url);
+      const pong = new Promise<string>((resolve) =>
+        next.once('message', (d) => resolve(String(d))),
+      );
+      await new Promise((resolve) => next.once('open', resolve));
+      next.send('{"type":"ping"}');
+      expect(await pong).toBe('{"type":"pong"}');
+      next.close();
     } finally {
       await service.close();
     }

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { imLimits, imPath, imPingIntervalMs } from '@vistelle/protocol';
 import { Hub } from './hub.ts';
@@ -14,12 +16,8 @@ declare module 'fastify' {
 async function imPlugin(app: FastifyInstance) {
   await app.register(websocket, {
     options: { maxPayload: imLimits.frameMax },
+    // Errors of an open socket go to the hub's own listener (see `letGoOfUpgrade`).
     errorHandler: (error, socket, req) => {
-      // A frame over the cap is the client's fault; the socket closes itself with 1009.
-      if ((error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-        req.log.warn(`IM frame over ${imLimits.frameMax} bytes refused`);
-        return;
-      }
       req.log.error(error);
       socket.terminate();
     },
@@ -42,12 +40,28 @@ async function imPlugin(app: FastifyInstance) {
         }
       },
     },
-    (socket, req) => hub.attach(socket, req.ip),
+    (socket, req) => {
+      letGoOfUpgrade(req);
+      // The plugin's error listener keeps the upgrade's request and reply alive; the hub's
+      // listener, added next, takes its place.
+      socket.removeAllListeners('error');
+      hub.attach(socket, req.ip);
+    },
   );
 
   const sweep = setInterval(() => hub.sweepIdle(), imPingIntervalMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/**
+ * The response object made to route the upgrade stays tied to the socket (and with it the
+ * request, its headers and the upgrade's first bytes), about 2 KB for as long as the socket is
+ * open; nothing is ever written through it.
+ */
+function letGoOfUpgrade(req: FastifyRequest) {
+  const socket = req.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  socket._httpMessage?.detachSocket(socket);
 }
 
 // Decorates the root instance, so sibling route plugins reach `app.im`.

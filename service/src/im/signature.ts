@@ -51,7 +51,9 @@ export function signedSignIn(app: SigApp, userId: string, sig: string): string |
   const match = /^(\d{1,16})\.([0-9a-f]{64})\.([\w-]{43})$/.exec(sig);
   if (!match) return null;
   const expireAt = Number(match[1]);
-  const tokenHash = match[2]!;
+  // A string of its own: the match is a slice that would keep the whole signature alive for as
+  // long as the session and the token cache hold the hash.
+  const tokenHash = Buffer.from(match[2]!, 'latin1').toString('latin1');
   if (expireAt <= app.clock() || !safeEqual(match[3]!, mac(app, userId, expireAt, tokenHash))) {
     return null;
   }
