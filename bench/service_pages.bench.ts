@@ -4,9 +4,11 @@
 //   with 10 friends, with 1,000 friends, and at page 50 of those 1,000, driven by autocannon in
 //   worker threads so that the one-threaded service, not the client, is what saturates (its CPU
 //   share is printed); the figures of the bench's own 8-request client, used before, beside;
+//   the friends have an account handle and an update time, as a sign-up leaves them;
 // - a history page of 30 messages anchored deep in 100,000 against the newest page, the messages
-//   announced through the API as fast as it takes them, as clips arrive in bursts (and, as
-//   before, written straight into the database at 7 a second of timestamp, beside);
+//   announced through the API as fast as it takes them, as clips arrive in bursts, and anchored
+//   at the oldest message of the busiest second, the worst place (and, as before, written
+//   straight into the database at 7 a second of timestamp, beside);
 // - the conversation list, 100 per page, for a user with 1,000 conversations (first and fifth
 //   page) against a user with one conversation.
 // BENCH_RUNS sets the rounds (default 9 throughput blocks, 40 rounds of page reads);
@@ -91,6 +93,11 @@ async function sessionList() {
   const many = personId(7300000000000000000n, 1);
   const friends = Array.from({ length: 1000 }, (_, i) => personId(7400000000000000000n, i));
   addUsers(service.db, [few, many, ...friends]);
+  // As a sign-up leaves them: an account handle and an update time, which the list shows.
+  const signedUp = service.db.prepare('UPDATE users SET account = ?, updated_at = ? WHERE id = ?');
+  service.db.transaction(() => {
+    friends.forEach((f, i) => signedUp.run(String(30_000_000 + i), Date.now() - i * 7_777_777, f));
+  })();
   befriendAll(service.db, [
     ...friends.slice(0, 10).map((f) => [few, f] as [string, string]),
     ...friends.map((f) => [many, f] as [string, string]),
@@ -221,6 +228,18 @@ async function pages() {
       )
       .all(me2, peer2, me2, peer2) as { msg_id: string }[]
   ).map((r) => r.msg_id);
+  // The worst anchor: the oldest message of the busiest second, below every other of that second.
+  const oldestOfBusiest = (
+    db
+      .prepare(
+        `SELECT msg_id FROM im_message WHERE sender_id IN (?, ?) AND receiver_id IN (?, ?)
+           AND sent_at = (SELECT sent_at FROM im_message WHERE sender_id IN (?, ?)
+             AND receiver_id IN (?, ?) GROUP BY sent_at ORDER BY count(*) DESC LIMIT 1)
+         ORDER BY seq LIMIT 1`,
+      )
+      .get(me2, peer2, me2, peer2, me2, peer2, me2, peer2) as { msg_id: string }
+  ).msg_id;
+  const worstDepth = burstIds.indexOf(oldestOfBusiest);
   const pair = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
   const base = Math.floor(Date.now() / 1000) - messages;
   db.transaction(() => {
@@ -294,6 +313,7 @@ async function pages() {
     burst1k: burst(1000),
     burst50k: burst(50_000),
     burst99k: burst(99_900),
+    burstWorst: burst(worstDepth),
     quiet: () => quietIm.call('getConversationList', { nextSeq: '0', count: 100 }),
     busy: () => busyIm.call('getConversationList', { nextSeq: '0', count: 100 }),
     busy5: () => busyIm.call('getConversationList', { nextSeq: fifth, count: 100 }),
@@ -314,12 +334,13 @@ async function pages() {
   print(`\nPages over IM (round trip as the app sees it), median of ${rounds} interleaved rounds`);
   const flat = { ratio: 2, lowerIsBetter: true };
   for (const [kind, label] of [
-    ['burst1k', '1,000'],
-    ['burst50k', '50,000'],
-    ['burst99k', '99,900'],
+    ['burst1k', '1,000 deep'],
+    ['burst50k', '50,000 deep'],
+    ['burst99k', '99,900 deep'],
+    ['burstWorst', `busiest second's oldest, ${worstDepth.toLocaleString('en')} deep`],
   ] as const) {
     compare(
-      `history page of 30, anchored ${label} deep in 100,000`,
+      `history page of 30 in 100,000, ${label}`,
       ms(m(kind)),
       ms(m('burstNewest')),
       m(kind) / m('burstNewest'),

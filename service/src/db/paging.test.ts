@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth.ts';
 import { loadConfig } from '../config.ts';
+import { ok } from '../envelope.ts';
 import { userJson, type UserRow } from './users.ts';
 import { tempDataDir, testDatabase, testSql } from '../testing.ts';
 
@@ -113,6 +114,7 @@ describe('paging deep into large tables', () => {
   it('lists every friend once through the session list, in activity order, as the plain query shows them', async () => {
     const token = await issueToken(app, me);
     const records: Record<string, unknown>[] = [];
+    const answers: { text: string; type: unknown; hasNext: number; nextCursor: string }[] = [];
     let cursor = '';
     for (;;) {
       const res = await app.inject({
@@ -124,6 +126,7 @@ describe('paging deep into large tables', () => {
         data: { hasNext: number; nextCursor: string; records: Record<string, unknown>[] };
       };
       records.push(...body.data.records);
+      answers.push({ text: res.body, type: res.headers['content-type'], ...body.data });
       if (!body.data.hasNext) break;
       cursor = body.data.nextCursor;
     }
@@ -139,6 +142,12 @@ describe('paging deep into large tables', () => {
     // Those who closed their accounts are left out.
     expect(expected).toHaveLength(friendCount - 90);
     expect(records).toEqual(expected);
+    // Each answer is, byte for byte, the serialised envelope of its page.
+    for (const [i, { text, type, hasNext, nextCursor }] of answers.entries()) {
+      const page = expected.slice(i * 20, i * 20 + 20);
+      expect(type).toBe('application/json; charset=utf-8');
+      expect(text).toBe(JSON.stringify(ok({ hasNext, nextCursor, records: page })));
+    }
   }, 60_000);
 
   it('lists 1,000 conversations once, page by page, each as the plain queries show it', async () => {

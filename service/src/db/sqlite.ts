@@ -210,24 +210,32 @@ class SqliteFriendStore implements FriendStore {
   // The cursor bounds the index range itself (`<=` on the activity), so a deep page does not
   // walk every friend before it. Rows are read raw, and only the columns shown: most of a
   // page's time is building rows.
-  private pageQuery(after: string, limit: number) {
-    return prepared(
-      this.db,
-      `SELECT u.id, u.name, u.face_url, u.account, u.updated_at, f.notes, f.last_activity
-       FROM friendships f JOIN users u ON u.id = f.friend_id
-       WHERE f.user_id = @me AND u.closed_at IS NULL ${after}
-       ORDER BY f.last_activity DESC, f.friend_id DESC ${limitClause(limit, friendPageMax + 1)}`,
-    ).raw(true);
+  // Each page's statement is looked up by its size, not by its text: building and hashing the
+  // text on every request cost a tenth of the query.
+  private readonly pageQueries = new Map<number, ReturnType<typeof prepared>>();
+
+  private pageQuery(after: boolean, limit: number) {
+    const key = after ? -limit : limit;
+    let query = this.pageQueries.get(key);
+    if (!query) {
+      query = prepared(
+        this.db,
+        `SELECT u.id, u.name, u.face_url, u.account, u.updated_at, f.notes, f.last_activity
+         FROM friendships f JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = @me AND u.closed_at IS NULL
+         ${after ? 'AND f.last_activity <= @t AND (f.last_activity < @t OR f.friend_id < @id)' : ''}
+         ORDER BY f.last_activity DESC, f.friend_id DESC ${limitClause(limit, friendPageMax + 1)}`,
+      ).raw(true);
+      this.pageQueries.set(key, query);
+    }
+    return query;
   }
 
   async page(userId: string, cursor: { t: number; id: string } | null, limit: number) {
     return (
       cursor
-        ? this.pageQuery(
-            'AND f.last_activity <= @t AND (f.last_activity < @t OR f.friend_id < @id)',
-            limit,
-          ).all({ me: userId, t: cursor.t, id: cursor.id })
-        : this.pageQuery('', limit).all({ me: userId })
+        ? this.pageQuery(true, limit).all({ me: userId, t: cursor.t, id: cursor.id })
+        : this.pageQuery(false, limit).all({ me: userId })
     ) as FriendListRow[];
   }
 

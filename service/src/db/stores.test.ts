@@ -174,6 +174,29 @@ describe('messages', () => {
     expect(await m.history(id(cai), id(ann), 10, 'no such id')).toBeNull();
   });
 
+  it('pages a history newest first by time, then by arrival, whatever the page size', async () => {
+    const m = stores.messages;
+    // Bursts sharing a second, and messages arriving after later-stamped ones.
+    const seconds = [10_002, 10_000, 10_000, 10_001, 10_000, 10_002, 10_000, 10_002, 10_000];
+    const sent: { msgId: string; at: number; i: number }[] = [];
+    for (const [i, at] of seconds.entries()) {
+      const { msgId } = await m.insertMessage(id(ann), id(ben), `{"n":${i}}`, at);
+      sent.push({ msgId, at, i });
+    }
+    const expected = sent.sort((a, b) => b.at - a.at || b.i - a.i).map((x) => x.msgId);
+    for (const size of [1, 2, 3, 4, 30]) {
+      const walked: string[] = [];
+      let before: string | null = null;
+      while (walked.length < expected.length) {
+        const page: { msgID: string }[] = (await m.history(id(ben), id(ann), size, before)) ?? [];
+        if (page.length === 0) break;
+        walked.push(...page.map((x) => x.msgID));
+        before = page[page.length - 1]!.msgID;
+      }
+      expect({ size, ids: walked.slice(0, expected.length) }).toEqual({ size, ids: expected });
+    }
+  });
+
   it('changes custom data only at the version expected', async () => {
     const m = stores.messages;
     const { msgId } = await m.insertMessage(id(ben), id(cai), '{}', 200);

@@ -155,27 +155,55 @@ export function userJson(
     ...(extra.phone ? { phone: row.phone ?? '' } : {}),
     account: row.account ?? '',
     notes: extra.notes ?? '',
-    updateTime: row.updated_at ? new Date(row.updated_at).toISOString() : null,
+    updateTime: row.updated_at ? isoTime(row.updated_at) : null,
   };
 }
 
-/** The columns `listedUserJson` reads, first in a raw row, from a query over `users` as u. */
+// Lists show the same friends again and again: a page of 20 spent longer formatting their
+// update times than reading them.
+const isoTimes = new Map<number, string>();
+const isoTimesMax = 10_000;
+
+/** `new Date(ms).toISOString()`, remembered for the times seen last. */
+export function isoTime(ms: number): string {
+  let text = isoTimes.get(ms);
+  if (text === undefined) {
+    text = new Date(ms).toISOString();
+    if (isoTimes.size >= isoTimesMax) isoTimes.clear();
+    isoTimes.set(ms, text);
+  }
+  return text;
+}
+
+/** The columns `listedUsersJsonText` reads, first in a raw row, from a query over `users` as u. */
 export const listedUserColumns = 'u.id, u.name, u.face_url, u.account, u.updated_at';
 
 type ListedUser = [string, string, string, string | null, number, ...unknown[]];
 
+const quote = JSON.stringify;
+
 /**
- * `userJson(row, { notes })` of a raw row that starts with `listedUserColumns`: long lists
- * read only what they show, without a row object per user.
+ * The JSON text of `userJson(row, { notes })` for each raw row that starts with
+ * `listedUserColumns`, its notes at `notesAt`, written directly: the friend list sends pages of
+ * these, and building an object per row only to serialise it was most of the page's time after
+ * the query.
  */
-export function listedUserJson(row: unknown[], notes: string): Record<string, unknown> {
-  const [id, name, faceUrl, account, updatedAt] = row as ListedUser;
-  return {
-    id,
-    name,
-    faceUrl,
-    account: account ?? '',
-    notes,
-    updateTime: updatedAt ? new Date(updatedAt).toISOString() : null,
-  };
+export function listedUsersJsonText(rows: readonly unknown[][], notesAt: number): string {
+  let text = '[';
+  for (const [i, row] of rows.entries()) {
+    const [id, name, faceUrl, account, updatedAt] = row as ListedUser;
+    text +=
+      (i === 0 ? '{"id":' : ',{"id":') +
+      quote(id) +
+      ',"name":' +
+      quote(name) +
+      ',"faceUrl":' +
+      quote(faceUrl) +
+      ',"account":' +
+      quote(account ?? '') +
+      ',"notes":' +
+      quote(row[notesAt]) +
+      (updatedAt ? ',"updateTime":"' + isoTime(updatedAt) + '"}' : ',"updateTime":null}');
+  }
+  return text + ']';
 }

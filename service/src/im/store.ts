@@ -344,13 +344,22 @@ export class ImStore {
         'SELECT sent_at, seq FROM im_message WHERE msg_id = ? AND pair = ?',
       ).get(beforeMsgId, pair) as { sent_at: number; seq: number } | undefined;
       if (!anchor) return null;
+      // Two index ranges, each starting right at the anchor: the anchor's own second below its
+      // seq, then the seconds before. One range over (time, seq) would walk every message newer
+      // than the anchor within its second, thousands when clips arrive in bursts.
       rows = prepared(
         this.db,
-        // `sent_at <= ?` bounds the index range, so the walk starts at the anchor.
-        `SELECT * FROM im_message
-           WHERE pair = ? AND sent_at <= ? AND (sent_at < ? OR seq < ?)
-           ORDER BY sent_at DESC, seq DESC ${limitClause(count, maxPage)}`,
-      ).all(pair, anchor.sent_at, anchor.sent_at, anchor.seq) as MessageRow[];
+        `SELECT * FROM im_message WHERE pair = ? AND sent_at = ? AND seq < ?
+         ORDER BY seq DESC ${limitClause(count, maxPage)}`,
+      ).all(pair, anchor.sent_at, anchor.seq) as MessageRow[];
+      if (rows.length < count) {
+        const older = prepared(
+          this.db,
+          `SELECT * FROM im_message WHERE pair = ? AND sent_at < ?
+           ORDER BY sent_at DESC, seq DESC ${limitClause(count - rows.length, maxPage)}`,
+        ).all(pair, anchor.sent_at) as MessageRow[];
+        rows = rows.concat(older);
+      }
     }
     // Two people at most: look each up once per page.
     const profiles = new Map<string, Profile>();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { friendPageMax } from '../db/stores.ts';
-import { listedUserJson } from '../db/users.ts';
-import { fail, ok } from '../envelope.ts';
+import { listedUsersJsonText } from '../db/users.ts';
+import { fail, ok, okJsonText } from '../envelope.ts';
 import { imLimits, isImUserId } from '@vistelle/protocol';
 import { callerOf, fieldsOf, InputError, integer, ownClientKey, restScope, text } from './rest.ts';
 
@@ -74,7 +74,7 @@ export default async function chatRoutes(app: FastifyInstance) {
   const stores = app.stores;
 
   // The caller's friends, newest activity first.
-  app.get('/app-system/chat-history/session/user', async (req) => {
+  app.get('/app-system/chat-history/session/user', async (req, reply) => {
     const query = fieldsOf(req.query);
     const cursor = decodeCursor(text(query, 'cursor', { max: 256, optional: true }));
     const size = Math.min(
@@ -86,11 +86,13 @@ export default async function chatRoutes(app: FastifyInstance) {
     const page = rows.slice(0, size);
     const last = page.at(-1);
     const hasNext = rows.length > size && last !== undefined;
-    return ok({
-      hasNext: hasNext ? 1 : 0,
-      nextCursor: hasNext ? encodeCursor({ t: last[6], id: last[0] }) : '',
-      records: page.map((r) => listedUserJson(r, r[5])),
-    });
+    const nextCursor = hasNext ? encodeCursor({ t: last[6], id: last[0] }) : '';
+    // Written as text: the same JSON as `ok({ hasNext, nextCursor, records })`, in less time.
+    reply.type('application/json; charset=utf-8');
+    return okJsonText(
+      `{"hasNext":${hasNext ? 1 : 0},"nextCursor":${JSON.stringify(nextCursor)},` +
+        `"records":${listedUsersJsonText(page, 5)}}`,
+    );
   });
 
   // Stores the content and delivers it to the receiver through IM.

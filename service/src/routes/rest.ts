@@ -5,7 +5,7 @@ import {
   displayTextMessage,
   ResultCode,
 } from '@vistelle/protocol';
-import { requireUser, tokenOf } from '../auth.ts';
+import { tokenOf, userOfTokenHash } from '../auth.ts';
 import { sha256 } from '../secrets.ts';
 import { fail } from '../envelope.ts';
 
@@ -37,10 +37,13 @@ const callerTokens = new WeakMap<FastifyRequest, string>();
 export function restScope(app: FastifyInstance) {
   app.addHook('onRequest', async (req, reply) => {
     if (req.routeOptions.config.public) return;
-    const userId = await requireUser(app, req);
+    // What `requireUser` does, with the token hashed once for both uses.
+    const token = tokenOf(req);
+    const hash = token === null ? null : sha256(token);
+    const userId = hash === null ? null : await userOfTokenHash(app, hash);
     if (!userId) return reply.send(fail('登录已过期, 请重新登录', ResultCode.unauthorized));
     callers.set(req, userId);
-    callerTokens.set(req, sha256(tokenOf(req)!));
+    callerTokens.set(req, hash!);
   });
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof InputError) return reply.code(200).send(fail(err.message));
