@@ -1,11 +1,14 @@
 // Clips between 20 users through nginx in front of three instances, while instances are killed
 // with SIGKILL and started again. Clients behave as the app does: an IM session that
 // reconnects with backoff, announcements retried with the same requestId. Run inside
-// scripts/cluster.sh: `npm run soak:cluster`.
+// scripts/cluster.sh: `npm run soak:cluster`. The throughput blocks' senders are spread over
+// SOAK_PROCESSES load-generator processes, so that one process's CPU is not the ceiling.
 import crypto from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { ImConversation } from '@vistelle/protocol';
 import { createImClient } from '../app/src/platform/im/im_client.ts';
@@ -17,28 +20,74 @@ const base = process.env.CLUSTER_URL;
 const ports = (process.env.CLUSTER_PORTS ?? '').split(' ').filter(Boolean);
 const pids = (process.env.CLUSTER_PIDS ?? '').split(' ').map(Number);
 const startDir = process.env.CLUSTER_START_DIR;
-if (!base || ports.length !== 3 || !startDir || !process.env.DATABASE_URL) {
+const isSender = process.argv.includes('--sender');
+if (!isSender && (!base || ports.length !== 3 || !startDir || !process.env.DATABASE_URL)) {
   console.error('Run inside scripts/cluster.sh: scripts/cluster.sh npm run soak:cluster');
   process.exit(2);
 }
-const users = 20;
+/** Users of the soak (a ring of friends); the throughput blocks send from each to the next. */
+const users = Math.max(3, Number(process.env.SOAK_USERS ?? 20));
 const clips = Number(process.env.SOAK_CLIPS ?? 300);
 /** Announcements per sender in each throughput block. */
 const perSender = Number(process.env.SOAK_THROUGHPUT ?? 20);
+/** Load-generator processes for the throughput blocks. */
+const processes = Math.max(1, Number(process.env.SOAK_PROCESSES ?? 4));
+/** Closed-loop senders per user in the throughput blocks. */
+const streams = Math.max(1, Number(process.env.SOAK_STREAMS ?? 1));
 
 interface Person {
   id: string;
+  /** The client address it connects from. */
+  address: string;
   token: string;
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function call(url: string, init: RequestInit & { token?: string; json?: unknown } = {}) {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set('quill-app-auth', init.token);
-  if (init.json !== undefined) headers.set('content-type', 'application/json');
-  const body = init.json !== undefined ? JSON.stringify(init.json) : init.body;
-  const res = await fetch(url, { ...init, headers, body, signal: AbortSignal.timeout(10_000) });
-  return (await res.json()) as { success: boolean; data: Record<string, unknown>; msg: string };
+interface Answer {
+  success: boolean;
+  data: Record<string, unknown>;
+  msg: string;
+}
+
+// Kept-alive connections per client address, each bound to that loopback address.
+const agents = new Map<string, http.Agent>();
+const agentOf = (address: string) => {
+  let agent = agents.get(address);
+  if (!agent)
+    agents.set(address, (agent = new http.Agent({ keepAlive: true, localAddress: address })));
+  return agent;
+};
+
+/** One JSON request from `address` (plain `http`: fetch costs the load generator more CPU). */
+function call(
+  url: string,
+  init: { method?: string; token?: string; json?: unknown; address: string },
+): Promise<Answer> {
+  const body = init.json !== undefined ? JSON.stringify(init.json) : undefined;
+  const headers: Record<string, string> = {};
+  if (init.token) headers['quill-app-auth'] = init.token;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: init.method ?? 'GET', agent: agentOf(init.address), headers, timeout: 10_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** Retries what an instance being killed may fail, as the app's own retries do. */
@@ -54,24 +103,40 @@ async function retried<T>(work: () => Promise<T>, ok: (t: T) => boolean): Promis
   }
 }
 
+/**
+ * Each user on a loopback address of its own, as people on their own phones are, so that the
+ * per-address limits count each one (127.0.0.1 is the proxy's, which the instances trust).
+ */
+const addressOf = (n: number) => `127.77.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+
 async function signIn(at: string, n: number): Promise<Person> {
+  const address = addressOf(n);
   const phone = `139${String(process.pid % 1e4).padStart(4, '0')}${String(n).padStart(4, '0')}`;
   await retried(
-    () => call(`${at}/app-system/sms/send/${phone}?type=3`, { method: 'POST' }),
+    () => call(`${at}/app-system/sms/send/${phone}?type=3`, { method: 'POST', address }),
     () => true,
   );
   const login = await retried(
-    () => call(`${at}/app-system/v2/auth/login`, { method: 'POST', json: { phone, code: '1234' } }),
+    () =>
+      call(`${at}/app-system/v2/auth/login`, {
+        method: 'POST',
+        address,
+        json: { phone, code: '1234' },
+      }),
     (a) => a.success,
   );
-  return { id: String(login.data.id), token: String(login.data.token) };
+  return { id: String(login.data.id), token: String(login.data.token), address };
 }
 
 /** The receiver side: its IM session and the time each clip's message first showed. */
 async function session(at: string, p: Person, seen: Map<string, number>) {
   const sdk: ImSdk = createImClient({
     url: `${at.replace('http', 'ws')}/im`,
-    WebSocket,
+    WebSocket: class extends WebSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols, { localAddress: p.address });
+      }
+    },
     timings: { connectFailedAfterMs: 600_000 },
   });
   const offer = (list: ImConversation[]) => {
@@ -84,7 +149,7 @@ async function session(at: string, p: Person, seen: Map<string, number>) {
   sdk.setConversationListener({ onNewConversation: offer, onConversationChanged: offer });
   await sdk.initSDK({ sdkAppID: 1, logLevel: 'none', listener: {} });
   const sig = await retried(
-    () => call(`${at}/app-system/user/tencent-sig`, { token: p.token }),
+    () => call(`${at}/app-system/user/tencent-sig`, { token: p.token, address: p.address }),
     (a) => a.success,
   );
   await retried(
@@ -101,6 +166,7 @@ async function announce(at: string, from: Person, to: Person, requestId: string)
       call(`${at}/app-system/chat-history`, {
         method: 'POST',
         token: from.token,
+        address: from.address,
         json: {
           canDelete: 0,
           receiveUserId: to.id,
@@ -139,18 +205,92 @@ async function waitHealthy(i: number) {
   }
 }
 
-/** Announcements per second from every sender at once, `count` each, through `at`. */
-async function throughput(at: (i: number) => string, people: Person[], count: number) {
-  const started = performance.now();
-  await Promise.all(
-    people.map(async (p, i) => {
-      for (let n = 0; n < count; n++) {
-        await announce(at(i), p, people[(i + 1) % users]!, crypto.randomUUID());
+/** One closed-loop sender of a throughput block: `count` announcements, one after another. */
+interface SenderJob {
+  at: string;
+  from: Person;
+  to: Person;
+  count: number;
+}
+type ToSender = { jobs: SenderJob[] } | { go: true };
+type FromSender = { ready: true } | { done: number; failed: number };
+
+const sendAll = async (jobs: SenderJob[]) => {
+  const results = await Promise.all(
+    jobs.map(async (j) => {
+      let failed = 0;
+      for (let n = 0; n < j.count; n++) {
+        if (!(await announce(j.at, j.from, j.to, crypto.randomUUID()))) failed++;
       }
+      return failed;
     }),
   );
-  return (people.length * count) / ((performance.now() - started) / 1000);
+  return results.reduce((a, b) => a + b, 0);
+};
+
+/** A load-generator process: takes its senders, waits for the start, sends, reports. */
+function sender() {
+  let jobs: SenderJob[] = [];
+  process.on('message', (m: ToSender) => {
+    if ('jobs' in m) {
+      jobs = m.jobs;
+      process.send!({ ready: true } satisfies FromSender);
+    } else {
+      void sendAll(jobs).then((failed) => {
+        process.send!({ done: jobs.length, failed } satisfies FromSender);
+      });
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
 }
+
+const senders: ChildProcess[] = [];
+function startSenders() {
+  const file = fileURLToPath(import.meta.url);
+  for (let i = 0; i < processes; i++) senders.push(fork(file, ['--sender'], { stdio: 'inherit' }));
+}
+const nextMessage = (child: ChildProcess) =>
+  new Promise<FromSender>((resolve) => child.once('message', (m: FromSender) => resolve(m)));
+
+/**
+ * Announcements per second from every sender at once, `count` each, through `at`: the senders
+ * dealt round the load-generator processes, timed from the start signal to the last report.
+ */
+async function throughput(at: (i: number) => string, people: Person[], count: number) {
+  const jobs = Array.from({ length: people.length * streams }, (_, k) => {
+    const i = k % people.length;
+    return { at: at(k), from: people[i]!, to: people[(i + 1) % users]!, count };
+  });
+  const dealt = senders.map((_, k) => jobs.filter((_, i) => i % senders.length === k));
+  await Promise.all(
+    senders.map((child, k) => {
+      const ready = nextMessage(child);
+      child.send({ jobs: dealt[k]! } satisfies ToSender);
+      return ready;
+    }),
+  );
+  const started = performance.now();
+  const reports = await Promise.all(
+    senders.map((child) => {
+      const done = nextMessage(child);
+      child.send({ go: true } satisfies ToSender);
+      return done;
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const failed = reports.reduce((n, r) => n + ('failed' in r ? r.failed : 0), 0);
+  if (failed > 0) console.log(`  ${failed} announcements refused in a throughput block`);
+  return (jobs.length * count) / seconds;
+}
+
+const cpuSeconds = (pid: number | undefined) => {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+};
 
 /**
  * With SOAK_WAITS=1: what the database's client connections are doing while `work` runs, from
@@ -166,17 +306,10 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
   const counts = new Map<string, number>();
   let samples = 0;
   let sampling = true;
-  // CPU seconds of each instance (from /proc) and of this load generator.
+  // CPU seconds of each instance (from /proc) and of the load-generator processes together.
   const cpu = () => [
-    ...pids.map((pid) => {
-      try {
-        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-        return (Number(fields[11]) + Number(fields[12])) / 100;
-      } catch {
-        return NaN;
-      }
-    }),
-    (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
+    ...pids.map(cpuSeconds),
+    senders.reduce((t, child) => t + cpuSeconds(child.pid), 0),
   ];
   const cpuBefore = cpu();
   const before = await totals();
@@ -308,13 +441,22 @@ async function main() {
   const duplicated = [...delivered.values()].filter((n) => n > 1).length;
   for (const sdk of sdks) await sdk.unInitSDK();
 
-  const three = await waits('three behind nginx', () => throughput(() => base!, people, perSender));
-  const direct = await waits('three without nginx', () =>
-    throughput((i) => `http://127.0.0.1:${ports[i % 3]}`, people, perSender),
-  );
-  const one = await waits('one instance', () =>
-    throughput(() => `http://127.0.0.1:${ports[0]}`, people, perSender),
-  );
+  startSenders();
+  // A block through all three first warms every instance; then the rounds, each block in turn.
+  await throughput(() => base!, people, perSender);
+  const rounds: { one: number; three: number; direct: number }[] = [];
+  for (let r = 0; r < Math.max(1, Number(process.env.SOAK_ROUNDS ?? 1)); r++) {
+    const one = await waits('one instance', () =>
+      throughput(() => `http://127.0.0.1:${ports[0]}`, people, perSender),
+    );
+    const three = await waits('three behind nginx', () =>
+      throughput(() => base!, people, perSender),
+    );
+    const direct = await waits('three without nginx', () =>
+      throughput((i) => `http://127.0.0.1:${ports[i % 3]}`, people, perSender),
+    );
+    rounds.push({ one, three, direct });
+  }
   console.log(`soak:cluster, ${users} users, ${kills} instances killed (SIGKILL) and restarted`);
   console.log(
     `  sent ${sentAt.size}, acknowledged ${acknowledged.size}, delivered once ${once}, lost ${lost}, duplicated ${duplicated}`,
@@ -323,10 +465,17 @@ async function main() {
     `  delivery latency (first event) p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms (${latencies.length} events)`,
   );
   console.log(
-    `  announcements/s: one instance ${one.toFixed(0)}, three behind nginx ${three.toFixed(0)} (${(three / one).toFixed(2)} x), three without it ${direct.toFixed(0)}`,
+    `  announcements/s, ${users * streams} senders over ${processes} load-generator processes:`,
   );
+  for (const { one, three, direct } of rounds) {
+    console.log(
+      `    one instance ${one.toFixed(0)}, three behind nginx ${three.toFixed(0)} (${(three / one).toFixed(2)} x), three without it ${direct.toFixed(0)} (${(direct / one).toFixed(2)} x)`,
+    );
+  }
+  for (const child of senders) child.disconnect();
   for (const child of children.values()) child.kill('SIGTERM');
   process.exit(lost === 0 && duplicated === 0 ? 0 : 1);
 }
 
-void main();
+if (isSender) sender();
+else void main();

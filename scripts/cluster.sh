@@ -9,7 +9,9 @@
 #
 # CLUSTER_URL is the proxy's address; CLUSTER_PIDS the instances' process ids and CLUSTER_PORTS
 # their ports (same order), CLUSTER_LOGS their log folder, for a command that stops and starts
-# them. Needs postgresql, redis-server, nginx (and the Swift packages with-swift.sh installs).
+# them. CLUSTER_BUS=postgres starts the instances without REDIS_URL (the IM bus on LISTEN/NOTIFY,
+# rate limits in PostgreSQL). Needs postgresql, redis-server, nginx (and the Swift packages
+# with-swift.sh installs).
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 
@@ -40,13 +42,15 @@ mkdir -p "$tmp/nginx" "$CLUSTER_LOGS"
 # One start script per instance, so that a command can start a killed one again.
 export CLUSTER_START_DIR="$tmp/start"
 mkdir -p "$CLUSTER_START_DIR"
+without_redis=""
+if [ "${CLUSTER_BUS:-redis}" = postgres ]; then without_redis="-u REDIS_URL"; fi
 for i in 0 1 2; do
   cat >"$CLUSTER_START_DIR/$i.sh" <<SCRIPT
 #!/bin/sh
-PORT=${ports[$i]} HOST=127.0.0.1 DATA_DIR=$tmp/data-$i TRUST_PROXY=127.0.0.1 \\
+exec env $without_redis PORT=${ports[$i]} HOST=127.0.0.1 DATA_DIR=$tmp/data-$i TRUST_PROXY=127.0.0.1 \\
   PUBLIC_URL=http://127.0.0.1:$proxy SMS_DEV_CODE=${SMS_DEV_CODE:-1234} \\
   SHUTDOWN_GRACE_MS=2000 LOG_LEVEL=warn \\
-  exec node --import tsx $root/service/src/server.ts >>$CLUSTER_LOGS/instance-$i.log 2>&1
+  node --import tsx $root/service/src/server.ts >>$CLUSTER_LOGS/instance-$i.log 2>&1
 SCRIPT
   chmod +x "$CLUSTER_START_DIR/$i.sh"
 done

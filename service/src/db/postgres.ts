@@ -66,9 +66,18 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-// Keys of the advisory locks: one for migrations, one that orders message commits.
+// Keys of the advisory locks: one for migrations, and the space of the per-user locks that order
+// message commits.
 const migrationLock = 0x7669_7374;
 const messageLock = 0x7669_6d73;
+
+/**
+ * Takes the message locks of two users ($1 the lock space, $2 and $3 the users) to the commit,
+ * in key order so that two writers of crossing pairs cannot deadlock. A sorted subquery is
+ * never flattened, so the locks are taken in its order.
+ */
+const pairLockSql = `SELECT pg_advisory_xact_lock($1::integer, k) FROM
+  (SELECT hashtext(u) AS k FROM unnest(ARRAY[$2::text, $3::text]) AS u ORDER BY 1) AS keys`;
 
 async function rows<T>(q: Queryable, text: string, values: Values = [], name?: string) {
   return (await q.query<T & pg.QueryResultRow>({ text, values, ...(name ? { name } : {}) })).rows;
@@ -456,10 +465,10 @@ const touchConversationSql = (owner: string, peer: string, unread: number) =>
    RETURNING (xmax = 0) AS created`;
 
 // The announcement's content, its message, both conversations and the friendship's activity in
-// one statement. The message lock comes first (the content row selects from it) and is held to
-// the commit, as in insertMessage. Two who are not friends, or a repeated request id, insert
-// nothing and yield no row. With a bus channel, both conversation events are notified by the
-// same statement.
+// one statement. The two users' message locks come first (the content row selects from their
+// count, which reads them all) and are held to the commit, as in insertMessage. Two who are not
+// friends, or a repeated request id, insert nothing and yield no row. With a bus channel, both
+// conversation events are notified by the same statement.
 
 const friendsIn = async (q: Queryable, a: string, b: string) =>
   (await first(q, 'SELECT 1 FROM friendships WHERE user_id = $1 AND friend_id = $2', [a, b])) !==
@@ -475,11 +484,13 @@ async function firstAnnounced(q: Queryable, sender: string, requestId: string) {
   return { contentId: row!.id, repeated: true as const };
 }
 const announceSqlOf = (notify: boolean) => `WITH ordered AS (
-    SELECT pg_advisory_xact_lock($1::bigint) FROM friendships WHERE user_id = $2 AND friend_id = $3),
+    SELECT COUNT(*) AS locks FROM (${pairLockSql}) AS taken
+    WHERE EXISTS (SELECT 1 FROM friendships WHERE user_id = $2 AND friend_id = $3)),
   content AS (
     INSERT INTO chat_content
       (sender_id, receiver_id, content, can_delete, created_at, msg_id, request_id)
     SELECT $2::text, $3::text, $4::text, $5::integer, $6::bigint, $7::text, $10::text FROM ordered
+    WHERE ordered.locks > 0
     ON CONFLICT (sender_id, request_id) WHERE request_id IS NOT NULL DO NOTHING
     RETURNING id),
   msg AS (
@@ -1180,10 +1191,11 @@ async function conversationIn(q: Queryable, owner: string, peer: string) {
 }
 
 /**
- * Stores a message and moves both conversations. Message commits are ordered by an advisory
- * lock held to the commit, so a seq is visible only once every lower one is: the paging
- * snapshot (the newest seq) then misses no message committed later, and no conversation's
- * activity goes back when two commits cross.
+ * Stores a message and moves both conversations. The commits of each user's messages are
+ * ordered by that user's advisory lock, held to the commit, so among one user's conversations a
+ * seq is visible only once every lower one is: the paging snapshot (the owner's newest activity)
+ * then misses no message committed later, and no conversation's activity goes back when two
+ * commits cross. Pairs without a user in common do not wait on each other.
  */
 async function insertMessage(
   c: pg.PoolClient,
@@ -1194,11 +1206,7 @@ async function insertMessage(
   msgId: string,
   channel: string | null,
 ): Promise<InsertedMessage> {
-  await c.query({
-    name: 'im-lock',
-    text: 'SELECT pg_advisory_xact_lock($1)',
-    values: [messageLock],
-  });
+  await c.query({ name: 'im-lock-pair', text: pairLockSql, values: [messageLock, from, to] });
   const { seq } = (await first<{ seq: number }>(
     c,
     `INSERT INTO im_message (msg_id, pair, sender_id, receiver_id, sent_at, text)
@@ -1227,7 +1235,7 @@ async function insertMessage(
     ))!.created;
     return { msgId, senderIsNew, receiverIsNew };
   }
-  // The receiver's conversation and both events in one round trip: the lock is held meanwhile.
+  // The receiver's conversation and both events in one round trip: the locks are held meanwhile.
   const receiverIsNew = (await first<{ created: boolean }>(
     c,
     `WITH r AS (${touchSql})
@@ -1311,7 +1319,8 @@ class PgMessageStore implements MessageStore {
   }
 
   conversationPage(owner: string, nextSeq: string, count: number): Promise<ImConversationResult> {
-    // One snapshot for the newest seq and the rows read by it.
+    // One snapshot for the owner's newest activity and the rows read by it. Every commit that
+    // moves the owner's conversations holds the owner's lock, so none below it is still open.
     return transaction(
       this.pool,
       async (c) => {
@@ -1322,9 +1331,9 @@ class PgMessageStore implements MessageStore {
           position = BigInt(head);
           const newest = await first<{ s: number }>(
             c,
-            'SELECT COALESCE(MAX(seq), 0) AS s FROM im_message',
-            [],
-            'im-newest-seq',
+            'SELECT COALESCE(MAX(activity_seq), 0) AS s FROM im_conversation WHERE owner_id = $1',
+            [owner],
+            'im-owner-newest',
           );
           snapshot = BigInt(newest!.s);
         } else {

@@ -246,6 +246,116 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
     ]);
   });
 
+  // An owner's write is held after its seq is taken (on the receiver's conversation row) while
+  // a second write is sent and the first page read; then the rest is paged. A snapshot that
+  // counts a seq still uncommitted below it loses that conversation between the pages.
+  const crossings: {
+    name: string;
+    held: 'message from the owner' | 'message to the owner' | 'clip to the owner';
+    crossing: (owner: string, peers: string[], stranger: [string, string]) => [string, string];
+    waits: boolean;
+  }[] = [
+    {
+      name: 'a message to the owner beside a pair of strangers',
+      held: 'message to the owner',
+      crossing: (_o, _p, stranger) => stranger,
+      waits: false,
+    },
+    {
+      name: 'a message from the owner beside a pair of strangers',
+      held: 'message from the owner',
+      crossing: (_o, _p, stranger) => stranger,
+      waits: false,
+    },
+    {
+      name: 'a clip to the owner beside a pair of strangers',
+      held: 'clip to the owner',
+      crossing: (_o, _p, stranger) => stranger,
+      waits: false,
+    },
+    {
+      name: 'a message from the owner beside one to the owner',
+      held: 'message from the owner',
+      crossing: (owner, peers) => [peers[3]!, owner],
+      waits: true,
+    },
+    {
+      name: 'a clip to the owner beside a message from the owner',
+      held: 'clip to the owner',
+      crossing: (owner, peers) => [owner, peers[2]!],
+      waits: true,
+    },
+  ];
+
+  it.each(crossings.map((c, i) => ({ ...c, i })))(
+    'a listing misses nothing committed after its first page: $name',
+    async ({ i, held, crossing, waits }) => {
+      const id = (k: number) => `62000000000000${String(i * 10 + k).padStart(5, '0')}`;
+      const owner = id(0);
+      const peers = [1, 2, 3, 4].map(id);
+      const stranger: [string, string] = [id(5), id(6)];
+      for (const u of [owner, ...peers, ...stranger]) await user(u, `137${u.slice(-8)}`);
+      await a.friends.befriend({ id: owner, notes: '' }, { id: peers[0]!, notes: '' }, now);
+      for (const p of peers) await a.messages.insertMessage(p, owner, '{}', 1);
+      const [from, to] =
+        held === 'message from the owner' ? [owner, peers[0]!] : [peers[0]!, owner];
+      await holder.query('BEGIN');
+      await holder.query(
+        'SELECT 1 FROM im_conversation WHERE owner_id = $1 AND peer_id = $2 FOR UPDATE',
+        [to, from],
+      );
+      const late =
+        held === 'clip to the owner'
+          ? a.chat.announce({
+              sender: from,
+              receiverId: to,
+              content: { mediaType: 'video', requestId: `held-${i}` },
+              requestId: `held-${i}`,
+              canDelete: 0,
+              now,
+              sentAtSeconds: 2,
+            })
+          : a.messages.insertMessage(from, to, '{"late":1}', 2);
+      let second: Promise<unknown>;
+      let settled = false;
+      let waited: boolean;
+      let firstPage: ImConversationResult;
+      try {
+        await blocked(1);
+        second = b.messages
+          .insertMessage(...crossing(owner, peers, stranger), '{"crossing":1}', 2)
+          .finally(() => {
+            settled = true;
+          });
+        // The second write either commits or waits for the first.
+        for (let tries = 0; !settled && tries < 1000; tries++) {
+          const res = await holder.query(
+            `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+             WHERE application_name = $1 AND cardinality(pg_blocking_pids(pid)) > 0`,
+            [tag],
+          );
+          if (res.rows[0].n >= 2) break;
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        firstPage = await a.messages.conversationPage(owner, '0', 2);
+        waited = !settled;
+      } finally {
+        await holder.query('COMMIT');
+      }
+      // Only a write that shares a user with the held one waits for it.
+      expect(waited!).toBe(waits);
+      await late;
+      await second!;
+      const listed = firstPage!.conversationList.map((c) => c.userID);
+      let page = firstPage!;
+      while (!page.isFinished) {
+        page = await b.messages.conversationPage(owner, page.nextSeq, 2);
+        listed.push(...page.conversationList.map((c) => c.userID));
+      }
+      expect(listed.sort()).toEqual(peers);
+    },
+  );
+
   it('paging lists every conversation once while another instance commits out of order', async () => {
     const owner = '6100000000000000020';
     const peers = ['6100000000000000021', '6100000000000000022', '6100000000000000023'];
