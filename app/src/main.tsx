@@ -7,7 +7,7 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { dataNotifier } from './shell/data_notifier.ts';
 import { DataNotifierContext } from './shell/data_notifier_context.tsx';
 import { afterFirstScreen } from './shell/lazy_screen.tsx';
-import { preloadWelcomePage } from './shell/routers.tsx';
+import { preloadHomePage, preloadWelcomePage } from './shell/routers.tsx';
 import { openStoreEarly } from './shell/startup.ts';
 import { getPageName } from './shell/util.ts';
 import { VistelleApp } from './shell/vistelle_app.tsx';
@@ -28,8 +28,9 @@ afterFirstScreen(registerServiceWorker);
 const route = pageRoute();
 if (getPageName(route) === '/') {
   // The splash's start-up reads the store and then shows home or the welcome screen: the
-  // database opens, and the welcome screen's code loads, beside the first render.
-  openStoreEarly();
+  // database opens, and the welcome screen's code loads, beside the first render; home's code
+  // as soon as the store names a signed-in user.
+  openStoreEarly(preloadHomePage);
   preloadWelcomePage();
 }
 

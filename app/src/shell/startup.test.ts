@@ -112,12 +112,16 @@ describe('openStoreEarly', () => {
       await forgetOpenStore();
     }
     const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
-    openStoreEarly();
+    const signedIn = vi.fn();
+    openStoreEarly(signedIn);
     await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(c.reads));
+    // Told before the start-up has read the user's own box, so that home's code loads meanwhile.
+    expect(signedIn).toHaveBeenCalledTimes(c.signedIn ? 1 : 0);
     await runStartup(nav);
     // Both boxes came from the reads ahead.
     expect(read).toHaveBeenCalledTimes(c.reads);
     expect(names()).toEqual([c.screen]);
+    expect(signedIn).toHaveBeenCalledTimes(c.signedIn ? 1 : 0);
   });
 
   it.each([
