@@ -4,6 +4,11 @@ import { catchEarlyCrashes, reportCrash, reportSilentCrash } from './platform/cr
 import { onExit } from './platform/exit.ts';
 import { pageRoute } from './platform/location.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import {
+  lastStartScreen,
+  rememberStartScreen,
+  type StartScreenHint,
+} from './platform/start_hint.ts';
 import { dataNotifier } from './shell/data_notifier.ts';
 import { DataNotifierContext } from './shell/data_notifier_context.tsx';
 import { afterFirstScreen } from './shell/lazy_screen.tsx';
@@ -28,10 +33,16 @@ afterFirstScreen(registerServiceWorker);
 const route = pageRoute();
 if (getPageName(route) === '/') {
   // The splash's start-up reads the store and then shows home or the welcome screen: the
-  // database opens, and the welcome screen's code loads, beside the first render; home's code
-  // as soon as the store names a signed-in user.
-  openStoreEarly(preloadHomePage);
-  preloadWelcomePage();
+  // database opens, and the code of the screen the last start went on to loads, beside the
+  // first render; the other's as soon as the store says it is that one.
+  const preload = (screen: StartScreenHint) =>
+    screen === 'home' ? preloadHomePage() : preloadWelcomePage();
+  preload(lastStartScreen() ?? 'welcome');
+  openStoreEarly((signedIn) => {
+    const screen = signedIn ? 'home' : 'welcome';
+    rememberStartScreen(screen);
+    preload(screen);
+  });
 }
 
 const root = createRoot(document.getElementById('root')!, {

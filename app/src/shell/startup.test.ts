@@ -112,16 +112,16 @@ describe('openStoreEarly', () => {
       await forgetOpenStore();
     }
     const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
-    const signedIn = vi.fn();
-    openStoreEarly(signedIn);
+    const userRead = vi.fn();
+    openStoreEarly(userRead);
+    // Told before the start-up runs, so that the next screen's code loads meanwhile.
+    await vi.waitFor(() => expect(userRead.mock.calls).toEqual([[c.signedIn]]));
     await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(c.reads));
-    // Told before the start-up has read the user's own box, so that home's code loads meanwhile.
-    expect(signedIn).toHaveBeenCalledTimes(c.signedIn ? 1 : 0);
     await runStartup(nav);
     // Both boxes came from the reads ahead.
     expect(read).toHaveBeenCalledTimes(c.reads);
     expect(names()).toEqual([c.screen]);
-    expect(signedIn).toHaveBeenCalledTimes(c.signedIn ? 1 : 0);
+    expect(userRead).toHaveBeenCalledTimes(1);
   });
 
   it.each([
