@@ -314,6 +314,9 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
   // WAL flushes (fsyncs) by every backend and the WAL writer.
   const syncs = async () =>
     Number((await client.query<{ n: string }>('SELECT wal_sync AS n FROM pg_stat_wal')).rows[0]!.n);
+  // Backends report their WAL figures at most once a second while busy and within 10 s when
+  // idle: the figures of the block before settle first, and this block's after it.
+  await sleep(11_000);
   const syncsBefore = await syncs();
   const cpuBefore = cpu();
   const before = await totals();
@@ -335,7 +338,6 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
   sampling = false;
   await sampler;
   const after = await totals();
-  // Backends report their WAL figures at most once a second while busy and within 10 s when idle.
   await sleep(11_000);
   const flushes = (await syncs()) - syncsBefore;
   await client.end();
