@@ -13,7 +13,11 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node' },
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.{ts,tsx}', 'app/build/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         extends: true,

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
+import { preloadChunk } from './build/preload_chunk.ts';
 // Relative: the config is bundled, a workspace package would be loaded as TypeScript by Node.
 import { servicePathPattern, servicePathPrefixes } from '../protocol/src/service_paths.ts';
 
@@ -47,6 +48,9 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // The welcome screen with the consent dialog, the first start's first tappable control:
+    // fetched beside the entry rather than after the splash's first render.
+    preloadChunk('/src/account/login_main.tsx'),
     precompress(),
   ],
   define: {
@@ -57,9 +61,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
-    // No preload links for a lazily loaded chunk's imports: inserting them cost the start-up
-    // more main-thread time (at 4x CPU, ~40 ms for the welcome screen's) than the browser
-    // takes to find the imports in the chunk itself, from the local service or the cache.
+    // No preload links inserted by script for a lazily loaded chunk's imports: inserting them
+    // cost the start-up more main-thread time (at 4x CPU, ~40 ms for the welcome screen's once,
+    // ~7 ms for a few) than the browser takes to find the imports in the chunk itself, from the
+    // local service or the cache. The welcome screen's chunks are preloaded by index.html
+    // instead (preloadChunk above).
     modulePreload: false,
   },
   server: {

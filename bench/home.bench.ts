@@ -162,12 +162,16 @@ function countHistoryPages(page: Page): { count: () => number; reset: () => void
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-bench-app-'));
-await build({
-  root: path.join(repoRoot, 'app'),
-  logLevel: 'warn',
-  build: { outDir: appDir, emptyOutDir: true },
-});
+// BENCH_APP_DIR measures a build made elsewhere (an older one, say) instead of building this one.
+const builtDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistelle-bench-app-'));
+const appDir = process.env.BENCH_APP_DIR ?? builtDir;
+if (!process.env.BENCH_APP_DIR) {
+  await build({
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+}
 const stack = await startStack({ APP_DIR: appDir });
 const api = await http.newContext({ baseURL: stack.url });
 const browser = await chromium.launch({ executablePath: findChromium() });
@@ -293,5 +297,5 @@ try {
   await browser.close();
   await api.dispose();
   await stack.stop();
-  fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(builtDir, { recursive: true, force: true });
 }

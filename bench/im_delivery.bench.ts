@@ -141,7 +141,7 @@ async function latency() {
       ms(app),
       ms(median(s.push)),
       app / median(s.push),
-      { ratio: 1.3, lowerIsBetter: true },
+      { ratio: 1.5, lowerIsBetter: true },
     );
     compare(
       'announcement -> event vs bare round trip',

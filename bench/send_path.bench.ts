@@ -6,12 +6,14 @@
 // POST -> WebSocket push to a socket in this process (bench/support/bare_server.ts).
 // BENCH_RUNS sends each way after one warm-up each (default 4); BENCH_APP_DIR a built app. BENCH_TRACE=1 prints, for each
 // measured send, when the sender's requests went and the receiver's IM frames came, in ms from
-// the tap (as this process heard of them, so a little late).
+// the tap (as this process heard of them, so a little late). BENCH_PROFILE=1 builds the app
+// unminified and prints, per measured send, the functions with the most time on each page's
+// main thread between the tap and the card.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { putStoreEntries } from '../e2e/support/store_entries.ts';
@@ -88,16 +90,19 @@ const armCard = (senderId: string) => `
   })();
 `;
 
-// Stamps the tap on the recorder's send button, in ms since the epoch.
+// Stamps the tap on the recorder's send button, in ms since the epoch, and when a task posted
+// from the tap first ran (the browser holds tasks after an input until its next frame).
 const armTap = `
   (() => {
     window.tapAt = undefined;
+    window.tapTaskAt = undefined;
     document.addEventListener(
       'click',
       (e) => {
         const b = e.target instanceof Element ? e.target.closest('button') : null;
         if (b && /^发送/.test(b.getAttribute('aria-label') ?? b.textContent ?? '')) {
           window.tapAt ??= performance.timeOrigin + performance.now();
+          setTimeout(() => (window.tapTaskAt ??= performance.timeOrigin + performance.now()));
         }
       },
       { capture: true },
@@ -122,6 +127,47 @@ function recordImFrames(page: Page) {
   });
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Starts sampling the page's main thread; the stop gives its busiest functions. */
+async function profile(page: Page): Promise<() => Promise<string>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: CpuProfile;
+    };
+    await cdp.detach();
+    const byId = new Map(p.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    let busy = 0;
+    p.samples.forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const dt = (p.timeDeltas[i + 1] ?? 0) / 1000;
+      if (f.functionName === '(idle)' || f.functionName === '(program)') return;
+      busy += dt;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + dt);
+    });
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    return (
+      `busy ${busy.toFixed(1)} ms\n` +
+      top.map(([n, t]) => `      ${t.toFixed(1).padStart(5)} ms ${n}`).join('\n')
+    );
+  };
+}
+
 /** Notes the sender's requests in `steps`; the stop adds the receiver's IM frames since. */
 function traceSteps(sender: Page, receiver: Page, steps: [number, string][]) {
   const since = Date.now();
@@ -131,9 +177,15 @@ function traceSteps(sender: Page, receiver: Page, steps: [number, string][]) {
     steps.push([Date.now(), `sender > ${r.method()} ${name(r.url())}`]);
   const done = (r: import('playwright').Request) =>
     steps.push([Date.now(), `sender < ${name(r.url())}`]);
+  // BENCH_TRACE=console adds the sender's log lines.
+  const said = (m: import('playwright').ConsoleMessage) =>
+    process.env.BENCH_TRACE === 'console' &&
+    steps.push([Date.now(), `sender log ${m.text().slice(0, 90)}`]);
+  sender.on('console', said);
   sender.on('request', sent);
   sender.on('requestfinished', done);
   return () => {
+    sender.off('console', said);
     sender.off('request', sent);
     sender.off('requestfinished', done);
     steps.push(...(imFrames.get(receiver) ?? []).filter(([t]) => t >= since));
@@ -161,22 +213,30 @@ async function sendOne(service: Service, from: Person, to: Person) {
   await from.page.evaluate(armTap);
   const steps: [number, string][] = [];
   const trace = process.env.BENCH_TRACE ? traceSteps(from.page, to.page, steps) : () => {};
+  const profiling = process.env.BENCH_PROFILE
+    ? await Promise.all([profile(from.page), profile(to.page)])
+    : null;
   await r.getByRole('button', { name: /^发送/ }).click();
   const cardAt = (await (
     await to.page.waitForFunction(() => (window as unknown as { cardAt?: number }).cardAt, null, {
       timeout: 30_000,
     })
   ).jsonValue()) as number;
-  const tapAt = (await from.page.evaluate(
-    () => (window as unknown as { tapAt?: number }).tapAt,
-  )) as number;
+  const [tapAt, tapTaskAt] = await from.page.evaluate(() => {
+    const w = window as unknown as { tapAt: number; tapTaskAt: number };
+    return [w.tapAt, w.tapTaskAt];
+  });
   trace();
+  if (profiling) {
+    const [sender, receiver] = await Promise.all(profiling.map((stop) => stop()));
+    print(`  sender page ${sender}\n  receiver page ${receiver}`);
+  }
   if (process.env.BENCH_TRACE) {
-    print(
-      `  ${steps
-        .map(([t, what]) => `${String(Math.round(t - tapAt)).padStart(4)} ${what}`)
-        .join('\n  ')}\n  ${String(Math.round(cardAt - tapAt)).padStart(4)} card drawn\n`,
-    );
+    const line = (t: number, what: string) =>
+      `  ${String(Math.round(t - tapAt)).padStart(4)} ${what}`;
+    steps.push([tapTaskAt, 'first task after the tap'], [cardAt, 'card drawn']);
+    steps.sort((a, b) => a[0] - b[0]);
+    print(steps.map(([t, what]) => line(t, what)).join('\n') + '\n');
   }
   // Everything sent, then back home: the sender is the next receiver.
   await from.page.getByTestId('upload-label').waitFor({ state: 'detached', timeout: 30_000 });
@@ -187,7 +247,7 @@ async function sendOne(service: Service, from: Person, to: Person) {
       .prepare('SELECT coalesce(sum(size), 0) AS n FROM storage_object WHERE rowid > ?')
       .get(lastObject ?? 0) as { n: number }
   ).n;
-  return { ms: cardAt - tapAt, bytes };
+  return { ms: cardAt - tapAt, bytes, taskWait: tapTaskAt - tapAt };
 }
 
 /** One signed PUT of `bytes` to the service, as `from`, with credentials it hands out. */
@@ -232,7 +292,7 @@ if (!process.env.BENCH_APP_DIR) {
   await build({
     root: path.join(repoRoot, 'app'),
     logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
+    build: { outDir: appDir, emptyOutDir: true, minify: !process.env.BENCH_PROFILE },
   });
 }
 const service = await startService({ APP_DIR: appDir });
@@ -281,6 +341,7 @@ try {
   let pushed: ((t: number) => void) | null = null;
   const socket = await openSocket(`${bare.wsUrl}?user=bench`, () => pushed?.(now()));
   const sizes: number[] = [];
+  const taskWaits: number[] = [];
   for (let i = -1; i < runs; i++) {
     for (const way of [0, 1]) {
       for (const g of groups) {
@@ -306,6 +367,7 @@ try {
         g.app.push(sent.ms);
         g.baseline.push(t1 - t0);
         sizes.push(sent.bytes);
+        taskWaits.push(sent.taskWait);
       }
     }
   }
@@ -324,6 +386,10 @@ try {
   const [few, many] = groups.map((g) => median(g.app)) as [number, number];
   print(`  (a send stored ${(median(sizes) / 1024).toFixed(0)} KB, clip and cover, median)`);
   print(`  (400 friends against 10: ${(many / few).toFixed(2)} ×; flat is 1)`);
+  print(
+    `  (a task posted at the tap first ran ${ms(median(taskWaits))} later, median: the ` +
+      'browser holds tasks after an input until its next frame)',
+  );
 } finally {
   await browser.close();
   await service.close();

@@ -302,6 +302,15 @@ print(
   `  reopen: ${reopenApp.at(-1)!.scripts.length} scripts fetched before home's first button ` +
     `(from the cache; the hello world: ${reopenHello.at(-1)!.scripts.length})`,
 );
+// From the cache nothing crosses the wire; what is loaded, compressed as it was sent, is what
+// the first start of the same screens fetches.
+row(
+  'initial JavaScript, as sent (reopen signed in)',
+  sentKb(reopenApp.at(-1)!),
+  sentKb(reopenHello.at(-1)!),
+  'KB',
+  1.25,
+);
 row(
   `reopen signed in: home's first button, ${throttle}x CPU`,
   at(reopenApp, 'home'),

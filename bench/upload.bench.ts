@@ -26,6 +26,7 @@ import { befriend } from '../service/src/db/friends.ts';
 import { createUser, setUserName } from '../service/src/db/users.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { issueTempCredentials } from '../service/src/storage/credentials.ts';
+import { authorizationHeader } from '../service/src/storage/signature.ts';
 import {
   addUsers,
   befriendAll,
@@ -42,6 +43,7 @@ interface UploadDriver {
   plainPut(url: string, headers: Record<string, string>): Promise<number>;
   leftOver(): number | Promise<number>;
   startedAt(): number;
+  beforeFirstRequest(): number | Promise<number>;
 }
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
@@ -57,7 +59,7 @@ const median = (samples: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-function report(where: string, appRuns: number[], plainRuns: number[]) {
+function report(where: string, appRuns: number[], plainRuns: number[], firstRequest: number[]) {
   const a = median(appRuns);
   const p = median(plainRuns);
   const goal = goalOf(where);
@@ -65,7 +67,8 @@ function report(where: string, appRuns: number[], plainRuns: number[]) {
   print(
     `${where.padEnd(36)} app path ${a.toFixed(1).padStart(7)} ms (min ${Math.min(...appRuns).toFixed(1)})` +
       `   one signed PUT ${p.toFixed(1).padStart(6)} ms (min ${Math.min(...plainRuns).toFixed(1)})` +
-      `   ratio ${ratio.toFixed(2)} x  (goal <= ${goal} x: ${ratio <= goal ? 'met' : 'not met'})`,
+      `   ratio ${ratio.toFixed(2)} x  (goal <= ${goal} x: ${ratio <= goal ? 'met' : 'not met'})` +
+      `   before its first request ${median(firstRequest).toFixed(1)} ms`,
   );
 }
 
@@ -103,17 +106,20 @@ let plainCount = 0;
 async function interleaved(where: string, driver: UploadDriver) {
   const appRuns: number[] = [];
   const plainRuns: number[] = [];
+  const firstRequest: number[] = [];
   for (let i = -1; i < runs; i++) {
     const a = await driver.throughTheApp(i, receiver);
+    const first = await driver.beforeFirstRequest();
     const put = await signedPut(`app/client/${sender}/plain_${plainCount++}.mp4`, clipBytes);
     const p = await driver.plainPut(put.url, put.headers);
     if (i < 0) continue;
     appRuns.push(a);
     plainRuns.push(p);
+    firstRequest.push(first);
   }
   if ((await driver.leftOver()) !== 0)
     throw new Error(`${where}: the app path left requests behind`);
-  report(where, appRuns, plainRuns);
+  report(where, appRuns, plainRuns, firstRequest);
 }
 
 print(
@@ -255,6 +261,7 @@ for (const [where, rate] of [
     throughTheApp: inPage('throughTheApp'),
     plainPut: inPage('plainPut'),
     leftOver: inPage('leftOver'),
+    beforeFirstRequest: inPage('beforeFirstRequest'),
   } as unknown as UploadDriver);
   await context.close();
 }
@@ -325,23 +332,28 @@ for (const [where, rate] of [
   const warm = await openPage(rate);
   const appWarm: number[] = [];
   const plainWarm: number[] = [];
+  const firstWarm: number[] = [];
   for (let i = -1; i < runs; i++) {
     const a = await warm.call('throughTheApp')(i, ownReceiver);
+    const first = await warm.call('beforeFirstRequest')();
     const put = await ownSignedPut(ownPutKey(), clipBytes);
     const p = await warm.call('plainPut')(put.url, put.headers);
     if (i < 0) continue;
     appWarm.push(a);
     plainWarm.push(p);
+    firstWarm.push(first);
   }
   if ((await warm.call('leftOver')()) !== 0) throw new Error(`${where}: requests left behind`);
   await warm.context.close();
-  report(`${where}, warm`, appWarm, plainWarm);
+  report(`${where}, warm`, appWarm, plainWarm, firstWarm);
   // Cold: the first upload of a fresh page, against the first PUT of another fresh page.
   const appCold: number[] = [];
   const plainCold: number[] = [];
+  const firstCold: number[] = [];
   for (let i = -1; i < coldRuns; i++) {
     const a = await openPage(rate);
     const appMs = await a.call('throughTheApp')(0, ownReceiver);
+    const first = await a.call('beforeFirstRequest')();
     await a.context.close();
     const b = await openPage(rate);
     const put = await ownSignedPut(ownPutKey(), clipBytes);
@@ -350,9 +362,123 @@ for (const [where, rate] of [
     if (i < 0) continue;
     appCold.push(appMs);
     plainCold.push(plainMs);
+    firstCold.push(first);
   }
-  report(`${where}, first upload (cold)`, appCold, plainCold);
+  report(`${where}, first upload (cold)`, appCold, plainCold, firstCold);
 }
+
+// The storage API alone, from Node: the SDK's multipart requests for the clip (start, five parts
+// side by side, completion) against one PUT of the same bytes, so that the service's share of
+// the app path shows without the page's.
+const ownCredentials = JSON.parse(
+  await request(`${own.base}/resource/oss/endpoint/tmp-key`, {
+    headers: { 'quill-app-auth': ownToken },
+  }),
+) as { data: { startTime: number; expiredTime: number; credentials: Record<string, string> } };
+
+/** A request to the object API signed as the SDK signs it. */
+async function storageCall(
+  method: string,
+  key: string,
+  params: Record<string, string>,
+  body: Buffer,
+  md5 = crypto.createHash('md5').update(body).digest('base64'),
+): Promise<{ status: number; text: string }> {
+  const c = ownCredentials.data;
+  const keyTime = `${c.startTime};${c.expiredTime}`;
+  const signedHeaders: Record<string, string> = {
+    host: ownHost,
+    'content-length': String(body.length),
+    'content-md5': md5,
+  };
+  const authorization = authorizationHeader({
+    accessKeyId: c.credentials.tmpSecretId!,
+    secretKey: c.credentials.tmpSecretKey!,
+    keyTime,
+    signTime: keyTime,
+    method,
+    pathname: '/' + key,
+    params,
+    headers: signedHeaders,
+  });
+  const query = Object.entries(params)
+    .map(([k, v]) => (v === '' ? k : `${k}=${encodeURIComponent(v)}`))
+    .join('&');
+  const res = await fetch(
+    `${own.base}/cos/${loadConfig({}).cosBucket}/${key}${query ? '?' + query : ''}`,
+    {
+      method,
+      headers: {
+        authorization,
+        'x-cos-security-token': c.credentials.sessionToken!,
+        'content-md5': signedHeaders['content-md5']!,
+      },
+      body: method === 'GET' ? undefined : new Uint8Array(body),
+    },
+  );
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${method} ${key}: ${res.status} ${text}`);
+  return { status: res.status, text };
+}
+
+const apiClip = crypto.randomBytes(clipBytes);
+const partBytes = 1024 * 1024;
+const apiParts = Array.from({ length: Math.ceil(clipBytes / partBytes) }, (_, i) =>
+  apiClip.subarray(i * partBytes, (i + 1) * partBytes),
+);
+// Hashed before: the client's hashing is not the service's.
+const md5Of = (b: Buffer) => crypto.createHash('md5').update(b).digest();
+const partMd5 = apiParts.map(md5Of);
+const clipMd5 = md5Of(apiClip).toString('base64');
+const apiSteps = { start: [] as number[], parts: [] as number[], complete: [] as number[] };
+const apiTotal: number[] = [];
+const apiPut: number[] = [];
+for (let i = -3; i < runs * 2; i++) {
+  const key = ownPutKey();
+  const t0 = performance.now();
+  const started = await storageCall('POST', key, { uploads: '' }, Buffer.alloc(0));
+  const uploadId = /<UploadId>(.*?)<\/UploadId>/.exec(started.text)![1]!;
+  const t1 = performance.now();
+  await Promise.all(
+    apiParts.map((body, n) =>
+      storageCall(
+        'PUT',
+        key,
+        { partNumber: String(n + 1), uploadId },
+        body,
+        partMd5[n]!.toString('base64'),
+      ),
+    ),
+  );
+  const t2 = performance.now();
+  const list = partMd5
+    .map(
+      (e, n) => `<Part><PartNumber>${n + 1}</PartNumber><ETag>"${e.toString('hex')}"</ETag></Part>`,
+    )
+    .join('');
+  await storageCall(
+    'POST',
+    key,
+    { uploadId },
+    Buffer.from(`<CompleteMultipartUpload>${list}</CompleteMultipartUpload>`),
+  );
+  const t3 = performance.now();
+  const p0 = performance.now();
+  await storageCall('PUT', ownPutKey(), {}, apiClip, clipMd5);
+  const p = performance.now() - p0;
+  if (i < 0) continue;
+  apiSteps.start.push(t1 - t0);
+  apiSteps.parts.push(t2 - t1);
+  apiSteps.complete.push(t3 - t2);
+  apiTotal.push(t3 - t0);
+  apiPut.push(p);
+}
+print(
+  `${'storage API alone, 5 MB in 1 MiB parts'.padEnd(36)} multipart ${median(apiTotal).toFixed(1)} ms` +
+    ` (start ${median(apiSteps.start).toFixed(1)}, parts ${median(apiSteps.parts).toFixed(1)},` +
+    ` completion ${median(apiSteps.complete).toFixed(1)})   one PUT ${median(apiPut).toFixed(1)} ms` +
+    `   ratio ${(median(apiTotal) / median(apiPut)).toFixed(2)} x`,
+);
 await own.close();
 await browser.close();
 

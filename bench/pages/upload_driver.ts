@@ -13,8 +13,19 @@ const announcePath = '/app-system/chat-history';
 
 // The upload queue posts the announcement without waiting for it; its answer is seen here.
 let announced: (() => void) | null = null;
+/** When the run's first request (fetch or XMLHttpRequest) was made, in ms of the page's clock. */
+let firstRequestAt = NaN;
+const noteRequest = () => {
+  if (announced && Number.isNaN(firstRequestAt)) firstRequestAt = performance.now();
+};
+const realSend = XMLHttpRequest.prototype.send;
+XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+  noteRequest();
+  realSend.call(this, body);
+};
 const realFetch = globalThis.fetch.bind(globalThis);
 globalThis.fetch = async (input, init) => {
+  noteRequest();
   const res = await realFetch(input, init);
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   if (new URL(url, 'http://localhost').pathname === announcePath) {
@@ -39,6 +50,8 @@ let cover: Uint8Array<ArrayBuffer> = new Uint8Array(0);
 let clipBlob = new Blob([]);
 /** When the last run through the app started, in ms since the epoch. */
 let startedAt = 0;
+/** The last run's time from the clip handed over to its first request, in ms. */
+let beforeFirstRequest = NaN;
 
 export const uploadDriver = {
   /** Signs the sender in as the sign-in page does and starts storage and the queue. */
@@ -69,6 +82,7 @@ export const uploadDriver = {
       bus.on(EventNames.uploadFinish, on);
     });
     const answered = new Promise<void>((resolve) => (announced = resolve));
+    firstRequestAt = NaN;
     const message = JSON.stringify({
       recordResult: {
         mediaType: 'video',
@@ -84,6 +98,7 @@ export const uploadDriver = {
     await nativeHost.send(record_entry.ios_send_message, message);
     await Promise.all([finished, answered]);
     const ms = performance.now() - t0;
+    beforeFirstRequest = firstRequestAt - t0;
     announced = null;
     await Promise.all([videoPath, coverPath].map((p) => files.delete(p).catch(() => {})));
     return ms;
@@ -102,6 +117,11 @@ export const uploadDriver = {
       xhr.send(clipBlob);
     });
     return performance.now() - t0;
+  },
+
+  /** How long the last run through the app took to make its first request, in ms. */
+  beforeFirstRequest(): number {
+    return beforeFirstRequest;
   },
 
   /** When the last run through the app started, in ms since the epoch. */

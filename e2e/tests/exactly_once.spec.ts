@@ -121,6 +121,10 @@ test('every clip sent arrives exactly once, through a lost answer, a reload, a k
     await a.page.reload();
     await expect(a.page.locator('[data-route="FaceMessageHome"]')).toBeVisible();
     await arrived(sent);
+    // The reload may have lost the answer to an announcement the service kept: the app sends
+    // it again, which makes no second message, before the next step begins.
+    await expect.poll(() => storedQueue(a.page, a.me), { timeout: 30_000 }).toEqual([0, 0]);
+    await arrived(sent);
 
     // 3. The service is killed mid-upload and started again; the app is opened again.
     let killed = false;

@@ -62,6 +62,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The database's write count when the request came in. */
     changesAtStart: number;
+    /**
+     * The answer may leave before its write is on the disk: what a power cut could lose costs
+     * the client a retry, nothing it was told is kept.
+     */
+    answerBeforeSync: boolean;
   }
 }
 
@@ -148,12 +153,14 @@ export async function buildApp({
   // An answer tells of a write only once the write is on the disk. Callback hooks: they run on
   // every request.
   app.decorateRequest('changesAtStart', 0);
+  app.decorateRequest('answerBeforeSync', false);
   app.addHook('onRequest', (req, _reply, done) => {
     req.changesAtStart = durability.changes();
     done();
   });
   app.addHook('onSend', (req, _reply, payload, done) => {
-    if (durability.changes() === req.changesAtStart) return done(null, payload);
+    if (req.answerBeforeSync || durability.changes() === req.changesAtStart)
+      return done(null, payload);
     durability.flush().then(
       () => done(null, payload),
       (err: unknown) => {

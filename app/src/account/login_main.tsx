@@ -1,17 +1,18 @@
-import { useEffect, useState } from 'react';
-import { afterFirstScreen, lazyScreen } from '../shell/lazy_screen.tsx';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { afterFirstScreen, holdFirstScreen, lazyScreen } from '../shell/lazy_screen.tsx';
 import { tr } from '../shell/localization.ts';
 import { PlatformPageRoute, useRoute } from '../shell/navigator.tsx';
 import * as util from '../shell/util.ts';
 import { assetUrl } from '../widgets/asset_url.ts';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
-import { needsPrivacyConsent } from './user_privacy.ts';
+import { needsPrivacyConsent, takeConsentReadAhead } from './user_privacy.ts';
+import { showUserPrivcyDialog } from './user_privcy_dialog.tsx';
 
-// What this screen opens loads beside it, not with it: its first frame needs neither.
+// What this screen opens loads beside it, not with it: its first frame does not need it. The
+// consent dialog comes with it: on a first start its button is the first one to tap.
 const LoginRegisterPage = lazyScreen(() =>
   import('./login_register_page.tsx').then((m) => m.LoginRegisterPage),
 );
-const privacyDialog = () => import('./user_privcy_dialog.tsx');
 
 /** Models whose welcome picture starts at the top edge instead of below the status bar. */
 export const topEdgeModels = ['iPhone8,2', 'iPhone12,8', 'iPhone14,6'];
@@ -31,20 +32,39 @@ export function LoginMain() {
   useEffect(() => {
     const isOpen = () => navigator.isActive(id);
     afterFirstScreen(() => LoginRegisterPage.preload());
-    // _checkIphoneVersion and _checkUserPrivacy: neither waits for the other.
-    void util.getDeviceModel().then((model) => {
-      if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
-    });
-    void needsPrivacyConsent().then((needed) => {
+    // _checkIphoneVersion and _checkUserPrivacy: neither waits for the other. The device's
+    // details load after the first tappable control (the consent dialog's, on a first start).
+    afterFirstScreen(
+      () =>
+        void util.getDeviceModel().then((model) => {
+          if (isOpen()) setTopEdge(usesTopEdgeLayout(model));
+        }),
+    );
+  }, [navigator, id]);
+
+  // Before the first frame when the start-up already knows: the dialog is drawn with it.
+  useLayoutEffect(() => {
+    const isOpen = () => navigator.isActive(id);
+    // What waits for the first screen waits for the dialog too, so as not to compete with it.
+    const release = holdFirstScreen();
+    const decide = (needed: boolean) => {
       // One dialog per process, however often the screen's effects run.
-      if (!needed || !isOpen() || consentAsked) return;
+      if (!needed || !isOpen() || consentAsked) return release();
       consentAsked = true;
-      void privacyDialog()
-        .then((m) => m.showUserPrivcyDialog(tr('agreeAndContinue')))
-        .finally(() => {
-          consentAsked = false;
-        });
-    });
+      void showUserPrivcyDialog(tr('agreeAndContinue'), release).finally(() => {
+        consentAsked = false;
+        release();
+      });
+    };
+    const known = takeConsentReadAhead();
+    if (known !== undefined) decide(known);
+    else {
+      void needsPrivacyConsent().then(decide, (e: unknown) => {
+        release();
+        throw e;
+      });
+    }
+    return release;
   }, [navigator, id]);
 
   return (

@@ -14,8 +14,29 @@ export async function needsPrivacyConsent(): Promise<boolean> {
   return !(await dataBox()).containsKey(agreeUserPrivacyKey);
 }
 
+/** The answer read at start-up for the user the start-up restores; taken once. */
+let readAhead: boolean | undefined;
+
+/**
+ * Reads at start-up, beside the rest of the store, whether `userId` (the user the start-up
+ * restores) is still to be asked, so that the welcome screen can show the dialog with its first
+ * frame.
+ */
+export async function readConsentAhead(userId: string): Promise<void> {
+  const box = await openBox(getBriData(userId));
+  readAhead = !box.containsKey(agreeUserPrivacyKey);
+}
+
+/** The start-up's answer, if it is in: only the first welcome screen of a start uses it. */
+export function takeConsentReadAhead(): boolean | undefined {
+  const known = readAhead;
+  readAhead = undefined;
+  return known;
+}
+
 /** Stores the consent for the user id current now ("notlogin" before any sign-in). */
 export async function agree(): Promise<void> {
+  readAhead = undefined;
   await (await dataBox()).put(agreeUserPrivacyKey, true);
 }
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { settings } from '../config/settings.ts';
 import { endProcess } from '../shell/app_exit.ts';
 import { useRoute } from '../shell/navigator.tsx';
@@ -6,7 +6,6 @@ import { BriDialog, showModalDialog } from '../widgets/dialog.tsx';
 import { TextLink } from '../widgets/text_link.tsx';
 import { useDesignUnit } from '../widgets/use_design_unit.ts';
 import { agreeFromDialog } from './user_privacy.ts';
-import { openUserPrivacyWebView } from './user_privacy_web_view.tsx';
 
 export const privacyDialogTitle = '用户协议和隐私政策提示';
 
@@ -24,11 +23,22 @@ export const privacySeparator = '\u2028     ';
 
 const body = 'rgba(0, 0, 0, 0.6)';
 
-/** The consent dialog; only its two buttons close it. */
-export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
+// The legal pages load when a link is tapped: the dialog is on the first start's way.
+const openWebView = (url: string, title: string) =>
+  import('./user_privacy_web_view.tsx').then((m) => m.openUserPrivacyWebView(url, title));
+
+/** The consent dialog; only its two buttons close it. `onShown` is called once it is drawn. */
+export function UserPrivcyDialog({
+  agreeLabel,
+  onShown,
+}: {
+  agreeLabel: string;
+  onShown?: () => void;
+}) {
   const u = useDesignUnit();
   const route = useRoute();
   const [busy, setBusy] = useState(false);
+  useEffect(() => onShown?.(), [onShown]);
 
   const onAgree = async () => {
     if (busy) return;
@@ -80,14 +90,14 @@ export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
         {'    '}
         <TextLink
           href={settings.userAgreementUrl}
-          onOpen={() => void openUserPrivacyWebView(settings.userAgreementUrl, '用户协议')}
+          onOpen={() => void openWebView(settings.userAgreementUrl, '用户协议')}
         >
           《用户协议》
         </TextLink>
         <span>（下称“协议”）和</span>
         <TextLink
           href={settings.privacyUrl}
-          onOpen={() => void openUserPrivacyWebView(settings.privacyUrl, '隐私政策')}
+          onOpen={() => void openWebView(settings.privacyUrl, '隐私政策')}
         >
           《隐私政策》
         </TextLink>
@@ -125,6 +135,8 @@ export function UserPrivcyDialog({ agreeLabel }: { agreeLabel: string }) {
   );
 }
 
-export function showUserPrivcyDialog(agreeLabel: string): Promise<unknown> {
-  return showModalDialog(<UserPrivcyDialog agreeLabel={agreeLabel} />, { name: 'privacy' });
+export function showUserPrivcyDialog(agreeLabel: string, onShown?: () => void): Promise<unknown> {
+  return showModalDialog(<UserPrivcyDialog agreeLabel={agreeLabel} onShown={onShown} />, {
+    name: 'privacy',
+  });
 }

@@ -182,6 +182,28 @@ describe('IM conversations at start', () => {
     expect(stored.map((c) => c.userID)).toEqual([friend]);
     model.dispose();
   });
+
+  it('load every listed friend once, without waiting for an event', async () => {
+    await fakeIm.sdk.login({ userID: me, userSig: 'sig' });
+    fakeIm.addMessage({ from: friend, to: me, text: clipBody(), msgID: 'f1' });
+    fakeIm.addMessage({ from: other, to: me, text: clipBody(), msgID: 'o1' });
+    const { model } = fixture({ [sessionPath]: page([record(friend), record(other)]) });
+    vi.spyOn(data, 'initialize').mockResolvedValue(true);
+    model.start();
+    await vi.waitFor(() => {
+      expect(MessageLoader.instance.getMessagesOfUserId(friend).map((m) => m.msgID)).toEqual([
+        'f1',
+      ]);
+      expect(MessageLoader.instance.getMessagesOfUserId(other).map((m) => m.msgID)).toEqual(['o1']);
+    });
+    await settle();
+    const reads = fakeIm.calls
+      .filter((c) => c.op === 'getC2CHistoryMessageList')
+      .map((c) => (c.args as { userID: string }).userID)
+      .sort();
+    expect(reads).toEqual([friend, other].sort());
+    model.dispose();
+  });
 });
 
 describe('updateUserList', () => {
@@ -365,6 +387,9 @@ describe('conversation events', () => {
       loaded: request.mock.calls.map(([id]) => id),
       listed: listed(model),
       firstCardMessage: model.userConversationUiList[0]?.lastMessageId,
+      copies: new Map(
+        onService.map((id) => [id, loader.getMessagesOfUserId(id).map((m) => m.msgID)]),
+      ),
     };
     model.dispose();
     return result;
@@ -387,6 +412,16 @@ describe('conversation events', () => {
     const result = await afterEvent([changed]);
     expect(result.listed.slice(0, 2)).toEqual([other, friend]);
     expect(result.firstCardMessage).toBe(changed.lastMessage!.msgID);
+  });
+
+  it("a listed friend's new clip is in the loader's copy before any history read", async () => {
+    const clip = message({ sender: other, userID: other, coverPath: 'c.jpg', videoPath: 'v.mp4' });
+    const changed = new BriConversation('c2c_' + other, other, null, null, 1, clip);
+    const result = await afterEvent([changed]);
+    // The read is left out here: the copy holds what the event brought, the other one stays.
+    expect(result.copies.get(other)?.[0]).toBe(clip.msgID);
+    expect(result.copies.get(friend)).toHaveLength(1);
+    expect(result.loaded).toEqual([other]);
   });
 
   it('a notice of the system account still reads the list and the requests', async () => {

@@ -236,7 +236,20 @@ export class FaceMessageHomeModel {
     // Stored as the service's list leaves it, so that the next start shows it from the cache.
     await this.data.saveToLocal();
     await this.data.updateStoreUserInfoIfNeed();
-    if (this.mounted) this.updateUserList('after_im_conversations');
+    if (!this.mounted) return;
+    this.updateUserList('after_im_conversations');
+    // Every friend with a conversation is loaded now, not at its next event; those the loader
+    // has as IM has them are not read again.
+    await this.loadConversations(this.data.briConversationList);
+  }
+
+  private async loadConversations(conversations: readonly BriConversation[]): Promise<void> {
+    for (const c of [...conversations]) {
+      if (this.isLoaderCurrent(c)) continue;
+      await this.restoreStoredMessages(c.userID);
+      this.loader.requestMessagesOfUserId(c.userID);
+    }
+    void this.loader.loadAllMessages();
   }
 
   async loopRetryInit(): Promise<void> {
@@ -400,14 +413,13 @@ export class FaceMessageHomeModel {
 
   private async loadChangedCards(changed: readonly BriConversation[]): Promise<void> {
     if (this.mounted) this.updateUserList('conversation_changed');
-    for (const c of changed) {
-      // As merged: the list holds the conversation the event brought.
-      const merged = this.data.briConversationList.find((x) => x.userID === c.userID);
-      if (!merged || this.isLoaderCurrent(merged)) continue;
-      await this.restoreStoredMessages(c.userID);
-      this.loader.requestMessagesOfUserId(c.userID);
-    }
-    void this.loader.loadAllMessages();
+    // As merged: the list holds the conversation the event brought.
+    const merged = this.data.briConversationList.filter((x) =>
+      changed.some((c) => c.userID === x.userID),
+    );
+    // The card shows the new message at once; the history read below confirms it.
+    for (const c of merged) this.loader.takeArrived(c.userID, c.lastMessage);
+    await this.loadConversations(merged);
   }
 
   readonly _imSdkInitFinished = (): void => {
@@ -442,12 +454,7 @@ export class FaceMessageHomeModel {
   _loadAllSessionData(): void {
     void this.getSessionListFromServer().then(async () => {
       if (this.mounted) this.updateUserList('coversation_changed');
-      for (const c of [...this.data.briConversationList]) {
-        if (this.isLoaderCurrent(c)) continue;
-        await this.restoreStoredMessages(c.userID);
-        this.loader.requestMessagesOfUserId(c.userID);
-      }
-      void this.loader.loadAllMessages();
+      await this.loadConversations(this.data.briConversationList);
     });
     const system = this.data.briConversationList.find((c) => c.userID === systemUserId);
     const content = system?.lastMessage?.content;
@@ -484,16 +491,9 @@ export class FaceMessageHomeModel {
     void this.data.saveToLocal().catch((e: unknown) => void log('save failed: ' + String(e)));
   }
 
-  /**
-   * The loader's copy of the friend already holds the conversation's newest message as IM has
-   * it now, flags included: loading the friend again would only read a page to find that out.
-   */
+  /** The loader's copy of the friend is as IM has it now. */
   private isLoaderCurrent(conversation: BriConversation): boolean {
-    const last = conversation.lastMessage;
-    if (!last) return false;
-    const copy = this.loader.messagesByUser.get(conversation.userID);
-    const known = copy?.find((m) => m.msgID === last.msgID);
-    return known !== undefined && known.cloudCustomData === last.cloudCustomData;
+    return this.loader.isCurrent(conversation.userID);
   }
 
   /**

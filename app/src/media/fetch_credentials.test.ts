@@ -2,19 +2,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { toastStore } from '../shell/toast.ts';
 import { ResultCode } from '@vistelle/protocol';
-import { FetchCredentials, initCos } from './fetch_credentials.ts';
+import { CurrentUser, CurrentUserService } from '../shell/current_user_service.ts';
+import {
+  dropFetchedCredentials,
+  FetchCredentials,
+  fetchCredentialsAhead,
+  initCos,
+  reuseMarginSeconds,
+} from './fetch_credentials.ts';
+import { me, settle, setUpMedia } from './test_support.ts';
 import { resetStorageFullForTests, storageFullText } from './storage_full.ts';
-import { setUpMedia } from './test_support.ts';
 
 let answer: () => unknown;
 let logged: string[];
+let asked: number;
 
 beforeEach(async () => {
   await setUpMedia();
   logged = [];
   vi.spyOn(BriLogger, 'log').mockImplementation(async (m: string) => void logged.push(m));
   answer = () => ({});
+  asked = 0;
+  dropFetchedCredentials();
   vi.stubGlobal('fetch', async () => {
+    asked++;
     const a = answer();
     if (a instanceof Error) throw a;
     return new Response(JSON.stringify(a), { status: 200 });
@@ -111,5 +122,60 @@ describe('initCos', () => {
         sliceSizeForUpload: 1048576,
       },
     });
+  });
+
+  /** Credentials answered with this many seconds left, told apart by their id. */
+  const lasting = (seconds: number) => {
+    let n = 0;
+    return () =>
+      tmpKey({
+        credentials: { tmpSecretId: `id-${++n}`, tmpSecretKey: 'k', sessionToken: 't' },
+        startTime: null,
+        expiredTime: Math.floor(Date.now() / 1000) + seconds,
+      });
+  };
+  const fetchId = async () => (await new FetchCredentials().fetchSessionCredentials()).secretId;
+
+  it('gives the same credentials again while they are good, in one round trip', async () => {
+    answer = lasting(1800);
+    expect(await fetchId()).toBe('id-1');
+    expect(await fetchId()).toBe('id-1');
+    expect(asked).toBe(1);
+  });
+
+  it.each([
+    ['they end within the margin', reuseMarginSeconds, () => {}],
+    [
+      'another sign-in asks',
+      1800,
+      () => CurrentUserService.instance.setCurrentUser(new CurrentUser('token-2', me, '')),
+    ],
+    ['the storage client is set up again', 1800, () => void initCos()],
+  ])('asks anew when %s', async (_what, seconds, between) => {
+    answer = lasting(seconds);
+    expect(await fetchId()).toBe('id-1');
+    between();
+    expect(await fetchId()).toBe('id-2');
+    expect(asked).toBe(2);
+  });
+
+  it('asked ahead, the upload takes them without a round trip of its own', async () => {
+    answer = lasting(1800);
+    fetchCredentialsAhead();
+    fetchCredentialsAhead();
+    expect(await fetchId()).toBe('id-1');
+    expect(asked).toBe(1);
+  });
+
+  it('a failed ask ahead says nothing; the upload asks again', async () => {
+    const shown = toasts().length;
+    answer = () => new TypeError('fetch failed');
+    fetchCredentialsAhead();
+    await vi.waitFor(() => expect(asked).toBe(1));
+    await settle();
+    expect(toasts()).toHaveLength(shown);
+    answer = lasting(1800);
+    expect(await fetchId()).toBe('id-1');
+    expect(asked).toBe(2);
   });
 });

@@ -6,6 +6,7 @@ import { BriLogger } from '../shell/bri_logger.ts';
 import { dataNotifier } from '../shell/data_notifier.ts';
 import { bus, EnterOrLeavePlayerEvent, EventNames } from '../shell/event_bus.ts';
 import * as util from '../shell/util.ts';
+import { fetchCredentialsAhead } from './fetch_credentials.ts';
 import * as record_entry from './record_entry.ts';
 import { recordUi } from './record_ui.ts';
 
@@ -52,6 +53,8 @@ export async function gotoRecordPage(
     return;
   }
   bus.emit(EventNames.enterLeavePlayer, new EnterOrLeavePlayerEvent('go_record', false));
+  // The recording's upload then starts without waiting for storage credentials.
+  fetchCredentialsAhead();
   if (isAndroid()) {
     const info = await device().parameters();
     const brand = info.brand ?? '';

@@ -20,6 +20,7 @@ import {
   maxAutoAttempts,
   pendingRequestKey,
   retryDelayMs,
+  retryMostMs,
   UploadManager,
   unreadableKey,
 } from './upload_manager.ts';
@@ -53,22 +54,28 @@ async function add(r: UploadRequest) {
   await settle();
 }
 
-/** The upload running now (the last one started). */
+/** The uploads not ended yet: a clip's cover and video go up together. */
+const running = () => env.cos.uploads.filter((u) => !u.settled);
+/** The files of the uploads started, in order. */
+const uploadedFiles = () => env.cos.uploads.map((u) => u.filePath);
+
+/** The oldest upload running now (else the last one started). */
 function current(): FakeUpload {
-  const u = env.cos.uploads.at(-1);
+  const u = running()[0] ?? env.cos.uploads.at(-1);
   if (!u) throw new Error('nothing is uploading');
   return u;
 }
 
+/** Ends the running attempt well: every upload running goes up. */
 async function succeed() {
-  current().succeed();
+  for (const u of running()) u.succeed();
   await settle();
 }
 
-/** Fails the running attempt and waits out the backoff that follows it. */
+/** Fails the running attempt (each of its uploads) and waits out the backoff that follows. */
 async function failNow() {
   const r = queue().uploadingRequest;
-  current().failService(503, 'SlowDown');
+  for (const u of running()) u.failService(503, 'SlowDown');
   await settle();
   await waitOut(r);
 }
@@ -109,29 +116,34 @@ describe('attempts', () => {
     await start();
     const clip = clipRequest();
     await add(clip);
-    await failNow(); // attempt 1: the cover
-    await succeed(); // attempt 2: cover done...
-    await failNow(); // ...video fails
+    await failNow(); // attempt 1: cover and video fail
+    // Attempt 2: the cover goes up, the video fails.
+    const [cover2, video2] = running();
+    cover2.succeed();
+    video2.failService(503, 'SlowDown');
+    await settle();
     expect(queue().pendingRequests[0].autoRetryCount).toBe(2);
-    expect(clip.remoteCoverKey).toBe(env.cos.uploads[1].key);
+    expect(clip.remoteCoverKey).toBe(cover2.key);
+    await waitOut(clip);
     await succeed(); // attempt 3
-    await succeed();
 
     const keys = env.cos.uploads.map((u) => u.key);
     const cover = `app/client/${me}/${clip.requestId}.jpg`;
     const video = `app/client/${me}/${clip.requestId}.mp4`;
-    // A retry overwrites what the attempt before it left: no object is left over.
-    expect(keys).toEqual([cover, cover, video, cover, video]);
+    // A retry overwrites what the attempt before it left: no object is left over. Cover and
+    // video of an attempt go up together.
+    expect(keys).toEqual([cover, video, cover, video, cover, video]);
     // Only a key's first upload knows it has nothing to resume.
     expect(env.cos.uploads.map((u) => u.callbacks.newKey)).toEqual([
       true,
-      false,
       true,
       false,
       false,
+      false,
+      false,
     ]);
-    // Each attempt has the clip read ahead while its cover goes up; nothing else is.
-    expect(env.cos.prepared).toEqual([clip.videoPath, clip.videoPath, clip.videoPath]);
+    // Nothing is read ahead: the video starts with its cover.
+    expect(env.cos.prepared).toEqual([]);
     expect(env.posted).toHaveLength(1);
     const content = (env.posted[0].body as { content: Record<string, unknown> }).content;
     expect(content.coverPath).toBe(cover);
@@ -214,13 +226,13 @@ describe('attempts', () => {
     expect(ids(queue().pendingRequests)).toEqual([b.requestId]);
     expect(toastTexts()).toContain('无法上传' + a.requestId);
     expect(queue().isUploadFail(a.requestId)).toBe(true);
-    expect(env.cos.uploads).toHaveLength(maxAutoAttempts);
+    // Each attempt sends cover and video.
+    expect(env.cos.uploads).toHaveLength(2 * maxAutoAttempts);
     expect(env.posted).toEqual([]);
 
     queue().doWork('continue');
     await settle();
-    expect(env.cos.uploads).toHaveLength(maxAutoAttempts + 1);
-    expect(current().filePath).toBe(b.coverPath);
+    expect(running().map((u) => u.filePath)).toEqual([b.coverPath, b.videoPath]);
   });
 
   it('uploads a photo as one cover and announces it as a photo', async () => {
@@ -234,6 +246,47 @@ describe('attempts', () => {
     expect(env.cos.prepared).toEqual([]);
     expect(env.cos.uploads[0].key).toBe(`app/client/${me}/${photo.requestId}.jpg`);
     expect(finished).toHaveLength(1);
+  });
+});
+
+describe('a clip', () => {
+  it.each([
+    ['the video', 0],
+    ['the cover', 1],
+  ])('goes up with its cover at once, announced once both are up (%s first)', async (_w, first) => {
+    await start();
+    const clip = clipRequest();
+    await add(clip);
+    const both = running();
+    expect(both.map((u) => u.filePath)).toEqual([clip.coverPath, clip.videoPath]);
+    both[1 - first].succeed();
+    await settle();
+    expect(env.posted).toEqual([]);
+    expect(finished).toEqual([]);
+    both[first].succeed();
+    await settle();
+    expect(env.posted).toHaveLength(1);
+    expect(finished.map((e) => e.requestId)).toEqual([clip.requestId]);
+  });
+
+  it('ends an attempt with a failed half only once the other half ended', async () => {
+    await start();
+    const clip = clipRequest();
+    await add(clip);
+    const [cover, video] = running();
+    cover.failService(503, 'SlowDown');
+    await settle();
+    // Long past any wait: no second attempt runs beside the video still going up.
+    await vi.advanceTimersByTimeAsync(2 * retryMostMs);
+    await settle();
+    expect(env.cos.uploads).toHaveLength(2);
+    expect(clip.autoRetryCount).toBe(0);
+    video.succeed();
+    await settle();
+    expect(clip.autoRetryCount).toBe(1);
+    await waitOut(clip);
+    expect(running().map((u) => u.filePath)).toEqual([clip.coverPath, clip.videoPath]);
+    expect(env.posted).toEqual([]);
   });
 });
 
@@ -336,16 +389,13 @@ describe('the announcement', () => {
       let answers = 0;
       env.answerWith(() => (answers++ < 2 ? answer() : { success: true }));
       await succeed();
-      await succeed();
       expect(toastTexts()).toContain(toast);
       expect(finished).toEqual([]);
       expect(ids(queue().pendingRequests)).toEqual([r.requestId, later.requestId]);
       expect(stored(pendingRequestKey)).toHaveLength(2);
       await waitOut(r);
       await succeed();
-      await succeed();
       await waitOut(r);
-      await succeed();
       await succeed();
       expect(finished.map((e) => e.requestId)).toEqual([r.requestId]);
       // Every attempt wrote the same two objects and named the same recording.
@@ -389,14 +439,16 @@ describe('a full disk of the storage', () => {
       await start();
       const r = clipRequest();
       await add(r);
-      if (at === 1) await succeed();
+      const [refused, other] = at === 0 ? running() : running().reverse();
       const before = fullToasts();
-      current().failService(status, code);
+      refused.failService(status, code);
+      other.succeed();
       await settle();
       expect(fullToasts()).toBe(before + 1);
       expect(ids(queue().pendingRequests)).toEqual([r.requestId]);
       await waitOut(r);
-      expect(env.cos.uploads).toHaveLength(at + 2);
+      // The next attempt sends both again.
+      expect(running().map((u) => u.filePath)).toEqual([r.coverPath, r.videoPath]);
     },
   );
 
@@ -425,14 +477,13 @@ describe('the watchdog', () => {
     await settle();
 
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
-    expect(current().filePath).toBe(b.coverPath);
+    expect(uploadedFiles()).toEqual([a.coverPath, a.videoPath, b.coverPath, b.videoPath]);
 
-    // The late answer of the abandoned attempt still completes it, and does not free b's turn.
+    // The late answers of the abandoned attempt still complete it, and do not free b's turn.
     env.cos.uploads[0].succeed();
     await settle();
-    const video = current();
-    expect(video.filePath).toBe(a.videoPath);
-    video.succeed();
+    expect(finished).toEqual([]);
+    env.cos.uploads[1].succeed();
     await settle();
     expect(queue().failRequests).toEqual([]);
     expect(finished.map((e) => e.requestId)).toEqual([a.requestId]);
@@ -480,10 +531,10 @@ describe('connectivity', () => {
     expect(ids(queue().pendingRequests)).toEqual([b.requestId, a.requestId]);
     expect(a.autoRetryCount).toBe(0);
     expect(queue().uploadingRequest).toBeNull();
-    expect(env.cos.uploads).toHaveLength(1);
+    expect(env.cos.uploads).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60_000);
     await settle();
-    expect(env.cos.uploads).toHaveLength(1);
+    expect(env.cos.uploads).toHaveLength(2);
 
     env.net.set(true);
     queue().doWork('continue');
@@ -494,37 +545,13 @@ describe('connectivity', () => {
 
 describe('missing files', () => {
   it.each([
-    {
-      what: 'cover',
-      spoil: 'delete',
-      file: 'coverPath',
-      uploads: 0,
-      toast: '封面文件不存在, 无法发送',
-    },
-    {
-      what: 'video',
-      spoil: 'delete',
-      file: 'videoPath',
-      uploads: 1,
-      toast: '视频文件不存在, 无法发送',
-    },
-    {
-      what: 'cover',
-      spoil: 'empty',
-      file: 'coverPath',
-      uploads: 0,
-      toast: '封面文件不存在, 无法发送',
-    },
-    {
-      what: 'video',
-      spoil: 'empty',
-      file: 'videoPath',
-      uploads: 1,
-      toast: '视频文件不存在, 无法发送',
-    },
+    { what: 'cover', spoil: 'delete', file: 'coverPath', toast: '封面文件不存在, 无法发送' },
+    { what: 'video', spoil: 'delete', file: 'videoPath', toast: '视频文件不存在, 无法发送' },
+    { what: 'cover', spoil: 'empty', file: 'coverPath', toast: '封面文件不存在, 无法发送' },
+    { what: 'video', spoil: 'empty', file: 'videoPath', toast: '视频文件不存在, 无法发送' },
   ] as const)(
-    'parks a recording whose $what file is gone ($spoil): shown failed, nothing announced',
-    async ({ spoil, file, uploads, toast }) => {
+    'parks a recording whose $what file is gone ($spoil): shown failed, nothing sent',
+    async ({ spoil, file, toast }) => {
       await start();
       const a = clipRequest();
       const b = clipRequest({ videoPath: '' });
@@ -533,8 +560,8 @@ describe('missing files', () => {
       else await env.files.writeFile(a[file], new Uint8Array(0));
       queue().addRequest(a);
       await add(b);
-      if (uploads) await succeed();
-      expect(env.cos.uploads.filter((u) => u.filePath !== b.coverPath)).toHaveLength(uploads);
+      // Neither file of the recording goes up.
+      expect(uploadedFiles()).toEqual([b.coverPath]);
       expect(queue().isUploading(a.requestId)).toBe(false);
       expect(queue().isUploadFail(a.requestId)).toBe(true);
       expect(toastTexts()).toContain(toast);
@@ -552,7 +579,7 @@ describe('missing files', () => {
       queue().retryRequest(a.requestId);
       await succeed();
       await settle();
-      if (uploads) await succeed();
+      expect(uploadedFiles()).toEqual([b.coverPath]);
       expect(queue().isUploadFail(a.requestId)).toBe(true);
       expect(
         env.posted.map((p) => (p.body as { content: { requestId: string } }).content.requestId),
@@ -682,12 +709,13 @@ describe('order', () => {
     queue().addRequest(a);
     queue().addRequest(b);
     await settle();
-    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([a.coverPath]);
+    expect(uploadedFiles()).toEqual([a.coverPath, a.videoPath]);
+    // Its cover up, a waits for its video; b waits for a.
+    current().succeed();
+    await settle();
+    expect(uploadedFiles()).toEqual([a.coverPath, a.videoPath]);
     await succeed();
-    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([a.coverPath, a.videoPath]);
-    await succeed();
-    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([a.coverPath, a.videoPath, b.coverPath]);
-    await succeed();
+    expect(uploadedFiles()).toEqual([a.coverPath, a.videoPath, b.coverPath, b.videoPath]);
     await succeed();
     expect(finished.map((e) => e.requestId)).toEqual([a.requestId, b.requestId]);
   });
@@ -703,14 +731,18 @@ describe('order', () => {
     expect(env.cos.uploads).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([r.coverPath]);
+    expect(uploadedFiles()).toEqual([r.coverPath, r.videoPath]);
   });
 
-  it('drops the cached credentials before each upload', async () => {
+  it('keeps the credentials from one upload to the next, and drops them after a failed one', async () => {
     await start();
     const before = env.cos.invalidations;
     await add(clipRequest({ videoPath: '' }));
-    expect(env.cos.invalidations).toBe(before + 1);
+    await succeed();
+    await add(clipRequest({ videoPath: '' }));
+    expect(env.cos.invalidations).toBe(before);
+    await failNow();
+    expect(env.cos.invalidations).toBeGreaterThan(before);
   });
 });
 
@@ -740,7 +772,7 @@ describe('persistence', () => {
     await add(a);
     await failTimes(maxAutoAttempts);
     await add(b);
-    current().failService(503, 'SlowDown');
+    for (const u of running()) u.failService(503, 'SlowDown');
     await settle();
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
     expect(queue().pendingRequests[0].autoRetryCount).toBe(1);
@@ -794,7 +826,7 @@ describe('persistence', () => {
     const a = clipRequest();
     await add(a);
     await failTimes(maxAutoAttempts - 2);
-    current().failService();
+    for (const u of running()) u.failService();
     await settle();
     await queue().init();
     expect(queue().pendingRequests[0]).toBe(a);
@@ -905,13 +937,14 @@ describe('a user out of storage room', () => {
     ['the clip', 1, 403, 'QuotaExceeded', true],
     ['the cover, for another refusal', 0, 403, 'AccessDenied', false],
     ['the cover, for a busy service', 0, 503, 'SlowDown', false],
-  ])('is told when %s is refused for the quota', async (_what, before, status, code, told) => {
+  ])('is told when %s is refused for the quota', async (_what, at, status, code, told) => {
     resetStorageFullForTests();
     await start();
     await add(clipRequest());
-    for (let i = 0; i < before; i++) await succeed();
+    const [refused, other] = at === 0 ? running() : running().reverse();
     const shown = toastTexts().length;
-    current().failService(status, code);
+    other.succeed();
+    refused.failService(status, code);
     await settle();
     expect(toastTexts().slice(shown).includes(storageFullText)).toBe(told);
     // The request stays queued for a later attempt.

@@ -19,7 +19,7 @@ import { seams } from '../shell/seams.ts';
 import { openBox } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
 import * as util from '../shell/util.ts';
-import { FetchCredentials, initCos } from './fetch_credentials.ts';
+import { dropFetchedCredentials, FetchCredentials, initCos } from './fetch_credentials.ts';
 import { UploadRequest } from './upload_request.ts';
 import { uuidV4 } from './uuid.ts';
 import { tellingStorageFull } from './storage_full.ts';
@@ -603,7 +603,7 @@ export class UploadManager {
       return;
     }
     try {
-      await cos().forceInvalidationCredential();
+      // Credentials of this sign-in are used again while they are good; a failed upload drops them.
       await cos().initWithSessionCredential(new FetchCredentials());
       this.transferManager = cos().getDefaultTransferManger();
     } catch (e) {
@@ -611,16 +611,88 @@ export class UploadManager {
       this.attemptFailed(request);
       return;
     }
-    if (request.coverPath) {
-      await this._uploadPhoto(request);
-      // The clip is read and hashed while its cover goes up.
-      if (request.videoPath && this.uploadingRequest === request) {
-        this.transferManager?.prepare?.(request.videoPath);
-      }
-    } else if (request.videoPath) await this._uploadVideo(request);
+    if (request.coverPath && request.videoPath) await this._uploadClip(request);
+    else if (request.coverPath) await this._uploadPhoto(request);
+    else if (request.videoPath) await this._uploadVideo(request);
     else if (request.logFile) await this._uploadLogs(request);
     // Nothing to upload would hold the queue until a watchdog fired.
     else this.ignore(request);
+  }
+
+  /**
+   * A clip: its cover and its video go up together. The attempt ends once both uploads have
+   * ended (so that a retry never runs beside a half still going); it is announced only when
+   * both went up, and one failure is one failed attempt.
+   */
+  private async _uploadClip(request: UploadRequest): Promise<void> {
+    const coverPath = request.coverPath;
+    const videoPath = request.videoPath;
+    void log('上传封面(' + request.requestId + ')...' + coverPath);
+    void log('上传视频(' + request.requestId + ')...' + videoPath);
+    const [cover, video] = await Promise.all([
+      util.isFileExist(coverPath),
+      util.isFileExist(videoPath),
+    ]);
+    if (!cover || !video) {
+      const missing = cover ? videoPath : coverPath;
+      void log('本地文件不存在:' + missing + ', 跳过当前请求');
+      this.lost(request, cover ? '视频文件不存在, 无法发送' : '封面文件不存在, 无法发送');
+      return;
+    }
+    const coverKey = this.keyFor(request, '.jpg');
+    const videoKey = this.keyFor(request, videoSuffix(videoPath));
+    this.remoteCoverKeys.set(request.requestId, coverKey);
+    this.remoteVideoKeys.set(request.requestId, videoKey);
+    void log('uploadingCoverPath:' + coverKey);
+    void log('uploadingVideoRemotePath:' + videoKey);
+    void log('开始腾讯上传图片和视频 transferManager:' + String(this.transferManager));
+    let pending = 2;
+    let coverFailed = false;
+    let videoFailed = false;
+    const ended = () => {
+      if (--pending > 0) return;
+      if (coverFailed || videoFailed) {
+        // The storage client is set up afresh after a failed cover, as before.
+        if (coverFailed) void initCos().catch((e: unknown) => log('initCos failed: ' + String(e)));
+        this.attemptFailed(request);
+        return;
+      }
+      this.persist(() => {
+        request.remoteCoverKey = coverKey;
+        request.remoteVideoKey = videoKey;
+        request.finished = true;
+      });
+      this.announce(request, 'video').catch((e: unknown) => this.attemptBroke(request, e));
+    };
+    this.upload(coverKey, coverPath, {
+      success: (result) => {
+        void log('successCallBack ' + JSON.stringify(result) + ',  uploadingCoverPath:' + coverKey);
+        this.persist(() => (request.remoteCoverKey = coverKey));
+        ended();
+      },
+      fail: (clientError, serviceError) => {
+        void log('上传图片失败!');
+        void log('clientException:' + cosClientErrorText(clientError));
+        void log('serviceException:' + cosServiceErrorText(serviceError));
+        this.logErrors(clientError, serviceError);
+        coverFailed = true;
+        ended();
+      },
+    });
+    this.upload(videoKey, videoPath, {
+      success: (result) => {
+        void log(
+          'successCallBack ' + JSON.stringify(result) + ',  uploadingVideoRemotePath:' + videoKey,
+        );
+        ended();
+      },
+      fail: (clientError, serviceError) => {
+        void log('上传视频失败!');
+        this.logErrors(clientError, serviceError);
+        videoFailed = true;
+        ended();
+      },
+    });
   }
 
   private async _uploadPhoto(request: UploadRequest): Promise<void> {
@@ -638,11 +710,6 @@ export class UploadManager {
     this.upload(key, path, {
       success: (result) => {
         void log('successCallBack ' + JSON.stringify(result) + ',  uploadingCoverPath:' + key);
-        if (request.videoPath) {
-          this.persist(() => (request.remoteCoverKey = key));
-          this._uploadVideo(request).catch((e: unknown) => this.attemptBroke(request, e));
-          return;
-        }
         this.persist(() => {
           request.remoteCoverKey = key;
           request.finished = true;
@@ -777,7 +844,14 @@ export class UploadManager {
       newKey,
       resultListener: {
         success: once(result.success),
-        fail: once(tellingStorageFull(result.fail)),
+        fail: once(
+          tellingStorageFull((c, s) => {
+            // Refused credentials (lapsed, or of an ended sign-in) are not offered again.
+            dropFetchedCredentials();
+            void cos().forceInvalidationCredential();
+            result.fail(c, s);
+          }),
+        ),
       },
       stateCallback: (state) => void log('stateCallback ' + state),
       progressCallback: () => {},

@@ -64,14 +64,25 @@ describe('getMessageListwithin24Hours', () => {
       { userID: friend, count: 30, lastMsgID: null },
       { userID: friend, count: 30, lastMsgID: 'h29' },
     ]);
-    // The third request finds the end of the history.
-    expect(historyRequests()).toHaveLength(3);
+    // The short second page is the end of the history: nothing is read to find it.
+    expect(historyRequests()).toHaveLength(2);
 
     fakeIm.calls.length = 0;
     addFriendMessages(1, () => 0, { prefix: 'new' });
     const second = await history();
     expect(historyRequests()).toHaveLength(1);
     expect(second.map((m) => m.msgID)).toEqual(['new0', ...ids]);
+  });
+
+  it.each([
+    [29, 1],
+    [30, 2],
+    [31, 2],
+    [60, 3],
+  ])('reads %i fresh messages in %i requests', async (count, requests) => {
+    const ids = addFriendMessages(count, (i) => i / 10);
+    expect((await history()).map((m) => m.msgID)).toEqual(ids);
+    expect(historyRequests()).toHaveLength(requests);
   });
 
   it('yields nothing when the newest message is 721 hours old, leaving the cache as it was', async () => {

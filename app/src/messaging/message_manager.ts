@@ -180,6 +180,18 @@ const historyPageSize = 30;
 const maxHistoryPageIndex = 20;
 const msgLog = (m: string) => console.log('[MsgMgr]: ' + m);
 
+/** A clip or photo of the history (not a notice, nor a message without media). */
+export function isClip(message: BriMessage): boolean {
+  if (message.messageType === 'addFriend') return false;
+  if (message.type === 1 || message.type === 2) return false;
+  return Boolean(message.videoPath || message.coverPath);
+}
+
+/** A clip the friend's history would hand out now: one not yet expired. */
+export function isFreshClip(message: BriMessage): boolean {
+  return isClip(message) && !isTimestampExpired((message.timestamp ?? 0) * 1000);
+}
+
 /** Loads friends' histories from IM and forwards finished marks. */
 export class MessageManager {
   static readonly instance = new MessageManager();
@@ -212,9 +224,7 @@ export class MessageManager {
       cursor = oldest.msgID;
       for (const im of messages) {
         const message = BriMessage.fromV2TimMessage(im);
-        if (message.messageType === 'addFriend') continue;
-        if (message.type === 1 || message.type === 2) continue;
-        if (!message.videoPath && !message.coverPath) continue;
+        if (!isClip(message)) continue;
         if (isTimestampExpired((message.timestamp ?? 0) * 1000)) {
           stop = true;
           break;
@@ -225,6 +235,8 @@ export class MessageManager {
       if (stop) break;
       if (isTimestampExpired(oldest.timestamp * 1000)) break;
       pageCount++;
+      // A page short of what was asked for is the end of the history: no read to find it.
+      if (messages.length < Math.min(historyPageSize, imLimits.historyPageMax)) break;
       if (cacheHit) {
         console.log('[MsgMgr]已命中缓存, 跳出循环');
         break;

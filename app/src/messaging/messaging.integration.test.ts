@@ -277,8 +277,8 @@ describe('messaging against the service', () => {
 
     const first = await MessageManager.instance.getMessageListwithin24Hours(sender.id);
     expect(first.map((m) => m.contentId)).toEqual(contentIds.reverse());
-    // Two pages hold the 45 clips (and the friend notice); a third finds the end.
-    expect(pages).toBe(3);
+    // Two pages hold the 45 clips (and the friend notice); the short second one is the end.
+    expect(pages).toBe(2);
 
     await data.saveMessagesToLocal(sender.id, first);
     data.friendsMessages.clear();

@@ -472,11 +472,12 @@ class WebTransferManager implements TransferManager {
   }
 
   private async run(bucket: string, key: string, filePath: string, cb: UploadCallbacks) {
+    // The SDK and the file load side by side. (Starting the hashing workers here too delayed
+    // the first request of a fresh page by about 4 ms, for nothing measurable in the whole.)
     let cos: CosInstance;
     let body: Blob;
     try {
-      cos = await this.cos();
-      body = await files.readBlob(filePath, contentTypeOf(key));
+      [cos, body] = await Promise.all([this.cos(), files.readBlob(filePath, contentTypeOf(key))]);
       // An empty read is a file gone wrong, never an object to store.
       if (body.size === 0) throw new Error('the file is empty: ' + filePath);
     } catch (e) {

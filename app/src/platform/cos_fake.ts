@@ -15,6 +15,8 @@ export interface FakeUpload {
   key: string;
   filePath: string;
   callbacks: UploadCallbacks;
+  /** It was told how it ended (through the three below). */
+  settled: boolean;
   succeed(result?: Record<string, unknown>): void;
   failClient(message?: string): void;
   failService(statusCode?: number, code?: string): void;
@@ -45,12 +47,18 @@ export function createFakeCos(respond: (u: FakeUpload) => FakeOutcome = () => 'h
         key,
         filePath,
         callbacks,
-        succeed: (result = { eTag: '"fake"' }) => callbacks.resultListener.success(result),
+        settled: false,
+        succeed: (result = { eTag: '"fake"' }) => {
+          upload.settled = true;
+          callbacks.resultListener.success(result);
+        },
         failClient: (message = 'network down') => {
+          upload.settled = true;
           const e: CosClientError = { errorCode: 'ClientError', message, details: null };
           callbacks.resultListener.fail(e, null);
         },
         failService: (statusCode = 500, code = 'InternalError') => {
+          upload.settled = true;
           const e: CosServiceError = {
             statusCode,
             errorCode: code,

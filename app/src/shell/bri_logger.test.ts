@@ -37,6 +37,31 @@ describe('BriLogger', () => {
     expect(lines[9]).toBe('2024-01-02 10:30:00:905 [Test] line 9');
   });
 
+  it.each([
+    ['each line as it is logged', true, 3],
+    ['the lines together once the page is idle', false, 1],
+  ])('prints %s, masked, and writes the same file', async (_how, printEachLine, consoleCalls) => {
+    BriLogger.printEachLine = printEachLine;
+    vi.setSystemTime(new Date(2024, 0, 2, 10, 59, 59, 998));
+    void BriLogger.log('[Login]: {"code":"4821"}');
+    // The clock moves on without any timer running.
+    vi.setSystemTime(new Date(2024, 0, 2, 11, 0, 0, 1));
+    void BriLogger.log('[Util] to 13912345678');
+    void BriLogger.log('[Util] plain');
+    expect(vi.mocked(console.log).mock.calls.length).toBe(printEachLine ? 3 : 0);
+    await vi.advanceTimersByTimeAsync(5000);
+    const printed = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(printed.filter((l) => !l.startsWith('write to'))).toHaveLength(consoleCalls);
+    expect(printed.join('\n')).toContain(
+      ['[Login]: {"code":"****"}', '[Util] to 139****5678', '[Util] plain'].join('\n'),
+    );
+    expect(await fileText('2024_01_02_11')).toBe(
+      '2024-01-02 10:59:59:998 [Login]: {"code":"****"}\n' +
+        '2024-01-02 11:00:00:001 [Util] to 139****5678\n' +
+        '2024-01-02 11:00:00:001 [Util] plain\n',
+    );
+  });
+
   it('starts every batch but the first with the previous flush timing line', async () => {
     BriLogger.setUidProvider(() => '1234567890123');
     await BriLogger.log('first', { flush: true });

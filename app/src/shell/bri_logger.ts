@@ -7,11 +7,60 @@ const filesLayer = () => import('../platform/files.ts').then((m) => m.files);
 const flushDelayMs = 5000;
 const maxUnwritten = 1_000_000;
 
+/** A line as logged: masked, and given its time prefix, only when printed or written. */
+interface Line {
+  at: number;
+  text: string;
+  masked: boolean;
+}
+
+function maskedText(line: Line): string {
+  if (!line.masked) {
+    line.text = maskLogLine(line.text);
+    line.masked = true;
+  }
+  return line.text;
+}
+
+type IdleScheduler = (f: () => void, o: { timeout: number }) => void;
+
+/** Runs `f` once the page has nothing else to do (within a second). */
+function whenIdle(f: () => void) {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle) idle(f, { timeout: 1000 });
+  else setTimeout(f, 0);
+}
+
+/** The time prefix of every line of one second, made once for that second. */
+let prefixSecond = NaN;
+let prefixText = '';
+
+function timePrefix(at: number): string {
+  const second = Math.floor(at / 1000);
+  if (second !== prefixSecond) {
+    // Local-time offsets are whole seconds, so a second's prefix holds for all its milliseconds.
+    const whole = BriLogger.formatter(new Date(second * 1000));
+    if (!whole.endsWith('000')) return BriLogger.formatter(new Date(at));
+    prefixText = whole.slice(0, -3);
+    prefixSecond = second;
+  }
+  return prefixText + String(at - second * 1000).padStart(3, '0');
+}
+
 /** The app's log: every line goes to the console and, batched, to one file per hour. */
 export class BriLogger {
   static formatter = formatLogTime;
   static fileNameFormatter = formatLogFileHour;
-  private static _logBuffer = '';
+  /**
+   * Whether each line is printed to the console as it is logged (development builds). Release
+   * builds print the lines together once the page is idle: a console line costs far more than
+   * the line itself under a debugger or in a web view that forwards it to the system log.
+   */
+  static printEachLine = import.meta.env.DEV;
+  /** Lines not yet written to a file: finished text (kept batches, timing lines) or lines. */
+  private static _logBuffer: (string | Line)[] = [];
+  private static unprinted: Line[] = [];
+  private static printScheduled = false;
   private static flushScheduled = false;
   private static uidProvider: () => string = () => '';
   private static lastAppend: Promise<void> = Promise.resolve();
@@ -24,12 +73,38 @@ export class BriLogger {
   }
 
   static async log(text: string, { flush = false }: { flush?: boolean } = {}): Promise<void> {
-    // The file is uploaded for support: codes, numbers and friend keys stay out of it.
-    const message = maskLogLine(text);
-    console.log(message);
-    BriLogger._logBuffer += `${BriLogger.formatter(new Date())} ${message}\n`;
+    // The file is uploaded for support: codes, numbers and friend keys stay out of it, and out
+    // of the console too.
+    const line: Line = { at: Date.now(), text, masked: false };
+    if (BriLogger.printEachLine) console.log(maskedText(line));
+    else BriLogger.printWhenIdle(line);
+    BriLogger._logBuffer.push(line);
     BriLogger.scheduleFlush();
     if (flush) await BriLogger._flushBuffer();
+  }
+
+  private static printWhenIdle(line: Line) {
+    BriLogger.unprinted.push(line);
+    if (BriLogger.printScheduled) return;
+    BriLogger.printScheduled = true;
+    whenIdle(() => BriLogger.printPending());
+  }
+
+  /** Prints the lines waiting for the console as one message. */
+  static printPending(): void {
+    BriLogger.printScheduled = false;
+    const lines = BriLogger.unprinted;
+    BriLogger.unprinted = [];
+    if (lines.length > 0) console.log(lines.map(maskedText).join('\n'));
+  }
+
+  /** The file text of what the buffer holds. */
+  private static bufferText(buffer: (string | Line)[]): string {
+    let text = '';
+    for (const entry of buffer) {
+      text += typeof entry === 'string' ? entry : `${timePrefix(entry.at)} ${maskedText(entry)}\n`;
+    }
+    return text;
   }
 
   private static scheduleFlush() {
@@ -41,17 +116,18 @@ export class BriLogger {
   /** A batch that could not be written goes back in front of the buffer for the next flush. */
   private static keepForRetry(text: string, e: unknown) {
     console.log('Error writing log: ' + String(e));
-    const kept = text + BriLogger._logBuffer;
+    const kept = text + BriLogger.bufferText(BriLogger._logBuffer);
     // A file system that never comes back must not fill the memory: the newest lines stay.
-    BriLogger._logBuffer =
-      kept.length > maxUnwritten ? kept.slice(kept.length - maxUnwritten) : kept;
+    BriLogger._logBuffer = [
+      kept.length > maxUnwritten ? kept.slice(kept.length - maxUnwritten) : kept,
+    ];
     BriLogger.scheduleFlush();
   }
 
   static async _flushBuffer(): Promise<void> {
     const start = Date.now();
-    const text = BriLogger._logBuffer;
-    BriLogger._logBuffer = '';
+    const text = BriLogger.bufferText(BriLogger._logBuffer);
+    BriLogger._logBuffer = [];
     BriLogger.flushScheduled = false;
     if (text === '') return;
     try {
@@ -68,9 +144,10 @@ export class BriLogger {
       BriLogger.lastAppend = files
         .appendText(path, text)
         .catch((e: unknown) => BriLogger.keepForRetry(text, e));
-      BriLogger._logBuffer +=
+      BriLogger._logBuffer.push(
         `${BriLogger.formatter(new Date())} [#写入日志耗时${Date.now() - start}毫秒]` +
-        `[${BriLogger.uidProvider()}]\n`;
+          `[${BriLogger.uidProvider()}]\n`,
+      );
     } catch (e) {
       BriLogger.keepForRetry(text, e);
     }
@@ -78,7 +155,7 @@ export class BriLogger {
 
   /** Writes what waits in the buffer now, if anything, and waits until it is written. */
   static async flushPending(): Promise<void> {
-    if (BriLogger._logBuffer !== '') await BriLogger._flushBuffer();
+    if (BriLogger._logBuffer.length > 0) await BriLogger._flushBuffer();
     await BriLogger.lastAppend;
   }
 
@@ -92,9 +169,9 @@ export class BriLogger {
    * sign-in's log upload must not carry them under another user's id.
    */
   static async wipe(): Promise<void> {
-    BriLogger._logBuffer = '';
+    BriLogger._logBuffer = [];
     await BriLogger.lastAppend;
-    BriLogger._logBuffer = '';
+    BriLogger._logBuffer = [];
     const files = await filesLayer();
     const remove = async (dir: string) => {
       for (const entry of await files.listEntries(dir)) {
@@ -109,7 +186,10 @@ export class BriLogger {
 
   /** Forgets buffered lines and the pending mark (tests only). */
   static resetForTests(): void {
-    BriLogger._logBuffer = '';
+    BriLogger._logBuffer = [];
+    BriLogger.unprinted = [];
+    BriLogger.printScheduled = false;
+    BriLogger.printEachLine = import.meta.env.DEV;
     BriLogger.flushScheduled = false;
     BriLogger.uidProvider = () => '';
   }

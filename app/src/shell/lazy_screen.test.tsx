@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { Component, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstScreen, lazyScreen } from './lazy_screen.tsx';
 
 afterEach(cleanup);
@@ -96,4 +96,73 @@ it('leaves a failed fetch ahead to the drawing, which loads the code again', asy
   });
   expect(screen.getByText('back online')).toBeTruthy();
   expect(attempt).toBe(2);
+});
+
+describe('holding back what waits for the first screen', () => {
+  // Each case starts with a page on which no screen has been drawn yet.
+  async function freshModule() {
+    vi.resetModules();
+    return import('./lazy_screen.tsx');
+  }
+  // Past the frame and the fallback timer after which released tasks would have run.
+  const pastNextPaint = () => vi.advanceTimersByTimeAsync(500);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'released after the screen is drawn', releaseBeforeDrawn: false },
+    { name: 'released before the screen is drawn', releaseBeforeDrawn: true },
+  ])('runs the waiting tasks once, after the screen and the release ($name)', async (c) => {
+    const m = await freshModule();
+    const ran: string[] = [];
+    m.afterFirstScreen(() => ran.push('crash reporting'));
+    const release = m.holdFirstScreen();
+    const Screen = m.lazyScreen(async () => () => <p>welcome</p>);
+    if (c.releaseBeforeDrawn) release();
+    await act(async () => {
+      render(<Screen />);
+    });
+    expect(screen.getByText('welcome')).toBeTruthy();
+    if (!c.releaseBeforeDrawn) {
+      // Drawn but held: nothing runs, and what is queued meanwhile waits too.
+      m.afterFirstScreen(() => ran.push('service worker'));
+      await pastNextPaint();
+      expect(ran).toEqual([]);
+      release();
+      release();
+    }
+    await pastNextPaint();
+    expect(ran).toEqual(
+      c.releaseBeforeDrawn ? ['crash reporting'] : ['crash reporting', 'service worker'],
+    );
+    m.afterFirstScreen(() => ran.push('late'));
+    expect(ran.at(-1)).toBe('late');
+  });
+
+  it('waits for every hold, and a hold taken after the first screen holds nothing', async () => {
+    const m = await freshModule();
+    const ran: string[] = [];
+    m.afterFirstScreen(() => ran.push('after'));
+    const first = m.holdFirstScreen();
+    const second = m.holdFirstScreen();
+    const Screen = m.lazyScreen(async () => () => <p>home</p>);
+    await act(async () => {
+      render(<Screen />);
+    });
+    first();
+    first();
+    await pastNextPaint();
+    expect(ran).toEqual([]);
+    second();
+    await pastNextPaint();
+    expect(ran).toEqual(['after']);
+    const late = m.holdFirstScreen();
+    m.afterFirstScreen(() => ran.push('late'));
+    expect(ran).toEqual(['after', 'late']);
+    late();
+  });
 });

@@ -2,6 +2,16 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { afterNextPaint } from '../platform/next_paint.ts';
 
 let waiting: (() => void)[] | null = [];
+let drawn = false;
+let holds = 0;
+
+function runWaiting() {
+  if (!drawn || holds > 0 || !waiting) return;
+  const tasks = waiting;
+  waiting = null;
+  // After the paint: the tasks start loading modules, which would hold the frame back.
+  if (tasks.length) afterNextPaint(() => tasks.forEach((task) => task()));
+}
 
 /** Runs `task` once the first lazily loaded screen is on screen, so that it does not delay it. */
 export function afterFirstScreen(task: () => void): void {
@@ -9,12 +19,27 @@ export function afterFirstScreen(task: () => void): void {
   else task();
 }
 
+/**
+ * Keeps what waits for the first screen waiting until the returned release is called, for a
+ * screen whose first control comes a moment after it (a dialog over it). Releasing twice is
+ * releasing once.
+ */
+export function holdFirstScreen(): () => void {
+  if (!waiting) return () => {};
+  holds++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holds--;
+    runWaiting();
+  };
+}
+
 function Drawn({ children }: { children: ReactNode }) {
   useEffect(() => {
-    const tasks = waiting;
-    waiting = null;
-    // After the paint: the tasks start loading modules, which would hold the frame back.
-    if (tasks?.length) afterNextPaint(() => tasks.forEach((task) => task()));
+    drawn = true;
+    runWaiting();
   }, []);
   return children;
 }

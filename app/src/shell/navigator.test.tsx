@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useLayoutEffect } from 'react';
 import type React from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -157,6 +158,23 @@ describe('Navigator', () => {
       await act(() => vi.advanceTimersByTimeAsync(300));
       act(() => void nav().pop());
       expect(document.activeElement).toBe(opener);
+    });
+
+    it('gives the focus to a dialog that a page pushes as it is first drawn', async () => {
+      function AsksAtOnce() {
+        useLayoutEffect(() => {
+          void showDialog(
+            <div role="dialog" aria-label="consent">
+              <button>agree</button>
+            </div>,
+          );
+        }, []);
+        return <Titled title="welcome" />;
+      }
+      act(() => void nav().push(new PlatformPageRoute(<AsksAtOnce />)));
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'consent' }));
+      expect(reachable('welcome')).toBe(false);
     });
 
     it('keeps Tab inside a dialog and gives the focus back when it closes', async () => {

@@ -464,10 +464,12 @@ export function Navigator({
     if (overlays > 0) return;
     const returns = takeFocusReturns();
     const pending = book.pending;
-    book.pending = null;
     const live = liveEntry(stack);
     const layer = live && root.current?.querySelector<HTMLElement>(layerSelector(live.id));
+    // A route pushed while this commit was being made (by a screen's layout effect) is drawn
+    // by the next one, which gives it the focus.
     if (!live || !layer) return;
+    book.pending = null;
     const content = layer.querySelector<HTMLElement>('[data-layer-content]') ?? layer;
     const modal = !live.route.options.opaque;
     if (pending && pending.id === live.id) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFiles, useFiles } from '../platform/files.ts';
+import { agree, takeConsentReadAhead } from '../account/user_privacy.ts';
 import { forgetOpenStore, StoreUnavailableError } from '../platform/store.ts';
 import { resetStoreForTests } from '../test/fake_store.ts';
 import { dataNotifier } from './data_notifier.ts';
@@ -117,6 +118,24 @@ describe('openStoreEarly', () => {
     // Both boxes came from the reads ahead.
     expect(read).toHaveBeenCalledTimes(c.reads);
     expect(names()).toEqual([c.screen]);
+  });
+
+  it.each([
+    { start: 'a first start', user: 'notlogin', agreed: false, known: true },
+    { start: 'a start after consent, signed out', user: 'notlogin', agreed: true, known: false },
+    // The welcome screen asks the store itself if it comes; home needs no extra read.
+    { start: 'a start with a user id stored', user: uid, agreed: false, known: undefined },
+  ])('knows ahead whether the consent dialog is due: $start', async (c) => {
+    if (c.user !== 'notlogin' || c.agreed) {
+      await (await openBox('current_user')).put('user_id', c.user);
+      if (c.agreed) await agree();
+      await forgetOpenStore();
+    }
+    openStoreEarly();
+    await runStartup(nav);
+    expect(takeConsentReadAhead()).toBe(c.known);
+    // Taken once: a later welcome screen asks the store.
+    expect(takeConsentReadAhead()).toBeUndefined();
   });
 
   it('marks a first start ahead; a failed mark reaches the start-up, which then starts afresh', async () => {

@@ -1,3 +1,4 @@
+import { readConsentAhead } from '../account/user_privacy.ts';
 import { reloadApp } from '../platform/location.ts';
 import { deleteStore, StoreUnavailableError } from '../platform/store.ts';
 import { setMyFaceUrl } from './current_user.ts';
@@ -24,7 +25,12 @@ export function openStoreEarly(): void {
     // The box the start-up reads next: the stored user's, or the one of nobody it then stores.
     const userId = box.containsKey('user_id') ? textForm(box, 'user_id') : notLoginUserId;
     if (userId !== '') void openBox(userId).catch(() => undefined);
+    // Nobody signed in: whether the welcome screen opens with the consent dialog. Not read,
+    // the screen asks the store itself (and reports what fails there).
+    const consent =
+      userId === notLoginUserId ? readConsentAhead(userId).catch(() => undefined) : null;
     await util.initCurrentUser();
+    await consent;
   })();
   // Held for the start-up; until it awaits this, a failure is no unhandled rejection.
   ahead.catch(() => undefined);

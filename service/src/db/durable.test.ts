@@ -18,6 +18,7 @@ import { loadConfig } from '../config.ts';
 import { startTestService, tempDataDir, testDatabase, type TestService } from '../testing.ts';
 import { Durability, GroupSync } from './durable.ts';
 import { openDatabase } from './index.ts';
+import { openSqliteStores } from './sqlite.ts';
 
 /** A disk sync the test finishes by hand; `calls` holds one entry per sync begun. */
 function manualSync() {
@@ -250,6 +251,82 @@ describe('the checkpoint thread', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+  it('past its threshold asks writers to pause, and the log then starts over', async () => {
+    const dataDir = tempDataDir('checkpoint-restart-');
+    const db = openDatabase(dataDir);
+    const durability = new Durability(db, { restartPages: 200 });
+    // The log header's checkpoint sequence number counts the times the log started over.
+    const restarts = () =>
+      fs.readFileSync(path.join(dataDir, 'service.sqlite-wal')).readUInt32BE(12);
+    try {
+      db.exec('CREATE TABLE filler (body TEXT)');
+      const add = db.prepare('INSERT INTO filler (body) VALUES (?)');
+      const first = restarts();
+      // A commit on every turn of the event loop, waiting only for the pauses asked for.
+      let commits = 0;
+      let pauses = 0;
+      while ((pauses === 0 || restarts() === first) && commits < 20_000) {
+        const held = durability.catchingUp();
+        if (held) {
+          pauses++;
+          await held;
+        }
+        add.run('x'.repeat(3000));
+        commits++;
+        await settle();
+      }
+      expect({ paused: pauses > 0, restarted: restarts() > first }).toEqual({
+        paused: true,
+        restarted: true,
+      });
+      expect(db.prepare('SELECT count(*) FROM filler').pluck().get()).toBe(commits);
+    } finally {
+      await durability.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  it.runIf(onSqlite)(
+    'holds announcements while it catches up, and commits them after',
+    async () => {
+      const dataDir = tempDataDir('checkpoint-hold-');
+      const stores = openSqliteStores(dataDir);
+      const [ann, ben] = ['8300000000000000001', '8300000000000000002'];
+      try {
+        const addUserRow = stores.db.prepare('INSERT INTO users (id, name) VALUES (?, ?)');
+        const befriend = stores.db.prepare(
+          'INSERT INTO friendships (user_id, friend_id, created_at, last_activity) VALUES (?, ?, 0, 0)',
+        );
+        for (const id of [ann, ben]) addUserRow.run(id, id);
+        befriend.run(ann, ben);
+        befriend.run(ben, ann);
+        let release!: () => void;
+        const catchUp = new Promise<void>((resolve) => (release = resolve));
+        stores.durability.catchingUp = () => catchUp;
+        const announce = (requestId: string) =>
+          stores.chat.announce({
+            sender: ann,
+            receiverId: ben,
+            content: { mediaType: 'photo', requestId },
+            requestId,
+            canDelete: 0,
+            now: 1000,
+            sentAtSeconds: 1,
+          });
+        const settled: string[] = [];
+        const both = ['r1', 'r2'].map((r) => announce(r).then(() => void settled.push(r)));
+        const stored = () => stores.db.prepare('SELECT count(*) FROM chat_content').pluck().get();
+        for (let i = 0; i < 5; i++) await settle();
+        expect({ settled, stored: stored() }).toEqual({ settled: [], stored: 0 });
+        release();
+        await Promise.all(both);
+        expect({ settled, stored: stored() }).toEqual({ settled: ['r1', 'r2'], stored: 2 });
+      } finally {
+        await stores.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
   it('a process waiting for nothing but its closing still ends only once the thread has ended', () => {
     const dataDir = tempDataDir('checkpoint-exit-');
     // The thread is unreferenced while it runs; were it still so while it ends, the process

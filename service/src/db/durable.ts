@@ -100,7 +100,11 @@ export function walSync(db: Db): { sync: SyncFn; close(): void } {
   };
 }
 
-const checkpointPages = 10_000;
+// The checkpoint thread asks for a pause past this many pages of log (160 MB), so that the log
+// starts over; SQLite's own checkpoint on the main thread is left for a log that still grew to
+// two and a half times that (a thread that cannot keep up, say).
+const restartPages = 40_000;
+const checkpointPages = 100_000;
 
 /** The database's write counter and the sync that makes its commits durable. */
 export class Durability {
@@ -113,7 +117,10 @@ export class Durability {
    * `sync` replaces the fdatasync of the -wal file (tests); an in-memory database needs none.
    * `warn` gets one line per failed sync.
    */
-  constructor(db: Db, options: { sync?: SyncFn; warn?: (line: string) => void } = {}) {
+  constructor(
+    db: Db,
+    options: { sync?: SyncFn; warn?: (line: string) => void; restartPages?: number } = {},
+  ) {
     // Counts every row a statement of this connection inserted, updated or deleted.
     this.totalChanges = db.prepare('SELECT total_changes()').pluck();
     const warn = options.warn ?? (() => {});
@@ -122,22 +129,32 @@ export class Durability {
     if (!sync && !db.memory) {
       // Commits no longer wait for the disk; every answer waits for `flush` instead.
       db.pragma('synchronous = NORMAL');
-      // SQLite's own checkpoints sync the log and the database file on the main thread: fewer
-      // of them (every 40 MB of log) keep those pauses rare; the checkpoint thread has copied
-      // most pages by then.
+      // SQLite's own checkpoints sync the log and the database file on the main thread, a
+      // pause of every request; the checkpoint thread's pauses hold only announcements.
       db.pragma(`wal_autocheckpoint = ${checkpointPages}`);
       const wal = walSync(db);
       sync = wal.sync;
       release = wal.close;
     }
     this.release = release;
-    this.checkpointer = db.memory ? null : startCheckpointer(db.name, warn);
+    this.checkpointer = db.memory
+      ? null
+      : startCheckpointer(db.name, warn, options.restartPages ?? restartPages);
     this.group = sync ? new GroupSync(sync, (err) => warn(new SyncFailedError(err).message)) : null;
   }
 
   /** Compare two of these to tell whether anything was written in between. */
   changes(): number {
     return this.totalChanges.get() as number;
+  }
+
+  /**
+   * Set while the checkpoint thread copies a long log to its end. Writers that may wait a few
+   * milliseconds (announcements, batched anyway) commit after it, so the log starts over
+   * instead of growing until the main thread's own checkpoint.
+   */
+  catchingUp(): Promise<void> | null {
+    return this.checkpointer?.catchingUp() ?? null;
   }
 
   /** Resolves once every commit made so far is on the disk. */

@@ -322,6 +322,7 @@ class SqliteChatStore implements ChatStore {
   constructor(
     private readonly db: Db,
     messages: ImStore,
+    private readonly durability: Durability,
   ) {
     this.announceOne = db.transaction((input: Waiting['input']): AnnouncedClip | null => {
       const { sender, receiverId, content, canDelete, now, requestId } = input;
@@ -343,11 +344,13 @@ class SqliteChatStore implements ChatStore {
       });
       const text = JSON.stringify({ ...content, contentId });
       const inserted = messages.insertMessage(sender, receiverId, text, input.sentAtSeconds, msgId);
-      prepared(
+      // One primary-key update per side: an OR of the two is a multi-index walk.
+      const touch = prepared(
         db,
-        `UPDATE friendships SET last_activity = ?
-         WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)`,
-      ).run(now, sender, receiverId, receiverId, sender);
+        'UPDATE friendships SET last_activity = ? WHERE user_id = ? AND friend_id = ?',
+      );
+      touch.run(now, sender, receiverId);
+      touch.run(now, receiverId, sender);
       return { contentId, repeated: false, text, ...inserted };
     });
     // Each keeps its own savepoint, so one that fails undoes nothing of the others.
@@ -372,17 +375,24 @@ class SqliteChatStore implements ChatStore {
       });
       if (this.waiting.length === 1) {
         setImmediate(() => {
-          const batch = [...this.waiting];
-          try {
-            this.commitWaiting();
-          } catch (err) {
-            // The commit itself failed: none of them is kept.
-            this.waiting.length = 0;
-            for (const item of batch) item.done(err);
-          }
+          // While the log is copied to its end, they wait for it (and gather).
+          const held = this.durability.catchingUp();
+          if (held) void held.then(() => this.commitBatch());
+          else this.commitBatch();
         });
       }
     });
+  }
+
+  private commitBatch() {
+    const batch = [...this.waiting];
+    try {
+      this.commitWaiting();
+    } catch (err) {
+      // The commit itself failed: none of them is kept.
+      this.waiting.length = 0;
+      for (const item of batch) item.done(err);
+    }
   }
 
   async content(id: number) {
@@ -831,7 +841,7 @@ export function sqliteStores(
     auth: new SqliteAuthStore(db),
     users: new SqliteUserStore(db),
     friends: new SqliteFriendStore(db),
-    chat: new SqliteChatStore(db, im),
+    chat: new SqliteChatStore(db, im, durability),
     moments: new SqliteMomentStore(db),
     shares: new SqliteShareStore(db),
     system: new SqliteSystemStore(db),

@@ -221,7 +221,15 @@ describe('messages', () => {
     });
     if (!clip || clip.repeated) throw new Error('a first announcement not taken as one');
     expect(clip.text).toBe(JSON.stringify({ mediaType: 'photo', contentId: clip.contentId }));
-    expect((await stores.friends.friendship(id(ben), id(ann)))!.last_activity).toBe(now + 50);
+    // Both sides of the friendship move up in their owner's list.
+    for (const [owner, friend] of [
+      [ben, ann],
+      [ann, ben],
+    ]) {
+      expect((await stores.friends.friendship(id(owner), id(friend)))!.last_activity).toBe(
+        now + 50,
+      );
+    }
     // A content naming its own contentId gets the stored one in its place.
     const named = { mediaType: 'photo', contentId: 5, note: '"contentId"' };
     const again = await stores.chat.announce({

@@ -214,9 +214,9 @@ export class DiskBackend implements ObjectBackend {
   }
 
   /**
-   * Appends the parts that are there, then syncs once: parts that arrive together (the client
-   * sends them side by side) cost one sync, parts that trickle in are synced as they come.
-   * Parts read side by side are written side by side, each at its place.
+   * Appends the parts that are there. Nothing is synced here: the completion syncs the file
+   * once, so parts that arrive side by side are not held up by a sync each while they are
+   * joined. Parts read side by side are written side by side, each at its place.
    */
   private async catchUp(uploadId: string, a: Assembly) {
     if (a.broken) return;
@@ -263,7 +263,6 @@ export class DiskBackend implements ObjectBackend {
         }
         a.parts.push(...run.map(({ partNumber, etag }) => ({ partNumber, etag })));
       }
-      await out?.datasync();
     } finally {
       await out?.close();
     }
@@ -275,10 +274,23 @@ export class DiskBackend implements ObjectBackend {
     if (!a) return null;
     await a.work;
     this.assemblies.delete(uploadId);
-    const matches =
+    let matches =
       !a.broken &&
       a.parts.length === parts.length &&
       a.parts.every((p, i) => p.partNumber === parts[i]!.partNumber && p.etag === parts[i]!.etag);
+    if (matches && a.file) {
+      // The one sync of everything joined, whether it came in one run or trickled in.
+      const out = await fs.open(a.file, 'r+').catch(() => null);
+      try {
+        if (out) await out.datasync();
+        else matches = false;
+      } catch {
+        // Joined afresh from the parts, which are still there.
+        matches = false;
+      } finally {
+        await out?.close().catch(() => {});
+      }
+    }
     if (matches) return { tmp: a.file, size: a.size, etag: a.hash.digest('hex') };
     if (a.file) await fs.rm(a.file, { force: true });
     return null;

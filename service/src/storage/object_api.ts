@@ -376,6 +376,9 @@ export default async function objectApi(app: FastifyInstance) {
         );
       }
       if (req.method === 'POST' && query.has('uploads')) {
+        // An upload id lost in a power cut fails the parts sent with it, and the client starts
+        // again; the parts need not wait for the disk to hear the id.
+        req.answerBeforeSync = true;
         const upload = await store.initiateUpload({
           key,
           userId,
@@ -415,6 +418,10 @@ export default async function objectApi(app: FastifyInstance) {
         const metered = await quota.meter(userId, body);
         try {
           const { etag } = await store.putPart(upload, partNumber, metered.body, contentMd5);
+          // A part whose row a power cut lost is not listed, so the client sends it again; the
+          // completion, which tells that the object is kept, waits for the disk and so for the
+          // rows of every part before it.
+          req.answerBeforeSync = true;
           return reply.code(200).header('ETag', `"${etag}"`).send();
         } finally {
           metered.release();

@@ -51,11 +51,13 @@ export async function eventuallyAsync(check: () => Promise<boolean>, what: strin
 export async function startStorage(
   env: Record<string, string> = {},
   logger?: TestServiceOptions['logger'],
+  syncDatabase?: TestServiceOptions['syncDatabase'],
 ): Promise<StorageHarness> {
   let offset = 0;
   const { app, port, dataDir, close } = await startTestService({
     env: { ...storeEnv(), ...env },
     logger,
+    syncDatabase,
     dataDir: tempDataDir('storage-test-'),
     clock: () => Date.now() + offset,
   });
