@@ -408,7 +408,8 @@ async function main() {
         sentAt.set(requestId, Date.now());
         if (target !== i && (await announce(base!, from, to, requestId)))
           acknowledged.add(requestId);
-        await sleep(200 + Math.random() * 600);
+        // Paced so that the clips span several kills whatever the number of users.
+        await sleep((200 + Math.random() * 600) * Math.max(1, users / 20));
       }
     }),
   );
