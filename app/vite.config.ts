@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bareDynamicImport } from './build/bare_dynamic_import.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadChunk } from './build/preload_chunk.ts';
 // Relative: the config is bundled, a workspace package would be loaded as TypeScript by Node.
@@ -51,6 +52,7 @@ export default defineConfig({
     // The welcome screen with the consent dialog, the first start's first tappable control:
     // fetched beside the entry rather than after the splash's first render.
     preloadChunk('/src/account/login_main.tsx'),
+    bareDynamicImport(),
     precompress(),
   ],
   define: {

@@ -128,7 +128,9 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 /** What a load stamps: each control's first frame, and the scripts fetched before the first. */
 interface Load {
   at: Record<string, number>;
-  scripts: { path: string; sent: number }[];
+  scripts: { path: string; sent: number; start: number; end: number }[];
+  /** Tasks of 50 ms and more on the main thread before the control: start and length. */
+  longTasks: [number, number][];
 }
 
 // The controls looked for, by name; a plain text, as the bench runs through a transpiler that
@@ -137,6 +139,10 @@ const watchControls = `
   (() => {
     const w = window;
     w.controlsAt = {};
+    w.longTasks = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     const found = {
       consent: () => [...document.querySelectorAll('button')].find((b) => b.textContent === '同意并继续'),
       signin: () => document.querySelector('[data-testid="login-main"] button'),
@@ -165,13 +171,22 @@ async function loaded(page: Page, control: string): Promise<Load> {
     { timeout: 30_000 },
   );
   return page.evaluate((c) => {
-    const at = (window as unknown as { controlsAt: Record<string, number> }).controlsAt;
+    const w = window as unknown as {
+      controlsAt: Record<string, number>;
+      longTasks: [number, number][];
+    };
+    const at = w.controlsAt;
     const scripts = performance
       .getEntriesByType('resource')
       .map((e) => e as PerformanceResourceTiming)
       .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= at[c]!)
-      .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
-    return { at: { ...at }, scripts };
+      .map((e) => ({
+        path: new URL(e.name).pathname,
+        sent: e.encodedBodySize,
+        start: e.startTime,
+        end: e.responseEnd,
+      }));
+    return { at: { ...at }, scripts, longTasks: w.longTasks.filter(([t]) => t <= at[c]!) };
   }, control);
 }
 
@@ -201,6 +216,18 @@ async function firstStart(origin: string, control: string): Promise<Load> {
 }
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+/** BENCH_TIMELINE=1: when each script was fetched and which long tasks ran, for one load. */
+function timeline(label: string, l: Load) {
+  if (!process.env.BENCH_TIMELINE) return;
+  print(`  timeline of ${label}:`);
+  for (const s of l.scripts) {
+    print(`    ${s.start.toFixed(0).padStart(5)}-${s.end.toFixed(0).padEnd(5)} ms  ${s.path}`);
+  }
+  for (const [t, d] of l.longTasks) print(`    task at ${t.toFixed(0)} ms for ${d.toFixed(0)} ms`);
+  const stamps = Object.entries(l.at).sort((a, b) => a[1] - b[1]);
+  print('    ' + stamps.map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', '));
+}
 const firstApp: Load[] = [];
 const firstHello: Load[] = [];
 for (let i = -1; i < runs; i++) {
@@ -226,6 +253,7 @@ print(
   `  ${appLoad.scripts.length} scripts fetched before "同意并继续" was drawn ` +
     `(the hello world: ${helloLoad.scripts.length})`,
 );
+timeline('the last first start', appLoad);
 row('initial JavaScript, as sent (first start)', sentKb(appLoad), sentKb(helloLoad), 'KB', 1.25);
 row(
   'initial JavaScript, gzip (first start)',
@@ -298,6 +326,7 @@ for (let i = -1; i < runs; i++) {
   reopenApp.push(a);
   reopenHello.push(h);
 }
+timeline('the last reopen', reopenApp.at(-1)!);
 print(
   `  reopen: ${reopenApp.at(-1)!.scripts.length} scripts fetched before home's first button ` +
     `(from the cache; the hello world: ${reopenHello.at(-1)!.scripts.length})`,

@@ -4,10 +4,15 @@ import { catchEarlyCrashes, reportCrash, reportSilentCrash } from './platform/cr
 import { onExit } from './platform/exit.ts';
 import { pageRoute } from './platform/location.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import {
+  lastStartScreen,
+  rememberStartScreen,
+  type StartScreenHint,
+} from './platform/start_hint.ts';
 import { dataNotifier } from './shell/data_notifier.ts';
 import { DataNotifierContext } from './shell/data_notifier_context.tsx';
 import { afterFirstScreen } from './shell/lazy_screen.tsx';
-import { preloadWelcomePage } from './shell/routers.tsx';
+import { preloadHomePage, preloadWelcomePage } from './shell/routers.tsx';
 import { openStoreEarly } from './shell/startup.ts';
 import { getPageName } from './shell/util.ts';
 import { VistelleApp } from './shell/vistelle_app.tsx';
@@ -28,9 +33,16 @@ afterFirstScreen(registerServiceWorker);
 const route = pageRoute();
 if (getPageName(route) === '/') {
   // The splash's start-up reads the store and then shows home or the welcome screen: the
-  // database opens, and the welcome screen's code loads, beside the first render.
-  openStoreEarly();
-  preloadWelcomePage();
+  // database opens, and the code of the screen the last start went on to loads, beside the
+  // first render; the other's as soon as the store says it is that one.
+  const preload = (screen: StartScreenHint) =>
+    screen === 'home' ? preloadHomePage() : preloadWelcomePage();
+  preload(lastStartScreen() ?? 'welcome');
+  openStoreEarly((signedIn) => {
+    const screen = signedIn ? 'home' : 'welcome';
+    rememberStartScreen(screen);
+    preload(screen);
+  });
 }
 
 const root = createRoot(document.getElementById('root')!, {

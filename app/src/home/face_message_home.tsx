@@ -6,7 +6,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { briShowUpgradeDialog } from '../account/upgrade_dialog.tsx';
+import { afterNextPaint } from '../platform/next_paint.ts';
 import { globalContext } from '../shell/global_context.ts';
 import { useNavigator } from '../shell/navigator.tsx';
 import { rootNavigator } from '../shell/navigator_stack.ts';
@@ -17,14 +17,12 @@ import {
   sharePreviewRoute,
   showFrinedHomepageBottomSheet,
 } from '../shell/routers.tsx';
-import { assetUrl } from '../widgets/bri_image_source.ts';
+import { assetUrl } from '../widgets/asset_url.ts';
 import { HexColorWithAlpha } from '../widgets/hex_color.ts';
 import { useDesignUnit, useScreenSize } from '../widgets/use_design_unit.ts';
 import { ShareRecordButton } from './share_record_button.tsx';
-import { ChatCardItem } from './chat_card_item.tsx';
 import type { ConversationOpenArgs } from './chat_card_model.ts';
-import { FaceMessageHomeModel, type HomeOpeners } from './face_message_home_model.ts';
-import { FriendRequestBlock } from './friend_request_block.tsx';
+import type { FaceMessageHomeModel, HomeOpeners } from './face_message_home_model.ts';
 import { HomeGesture } from './home_gesture.ts';
 import {
   cardListItem,
@@ -34,6 +32,79 @@ import {
   pullTriggerDistance,
   titleText,
 } from './home_rules.ts';
+
+type HomeLive = typeof import('./home_live.ts');
+
+// The model, the data manager behind it and the card views load once the screen is drawn: the
+// first frame (the top bar, the tip, the record button) needs none of them.
+let live: HomeLive | null = null;
+let liveLoading: Promise<HomeLive> | null = null;
+function loadLive(): Promise<HomeLive> {
+  liveLoading ??= import('./home_live.ts').then(
+    (m) => (live = m),
+    (e: unknown) => {
+      // The next opening tries again.
+      liveLoading = null;
+      throw e;
+    },
+  );
+  return liveLoading;
+}
+
+/** What the screen draws before its model has loaded: what a model draws before it starts. */
+const beforeModel = {
+  userConversationUiList: [],
+  requestUserList: [],
+  friendRequestCount: 0,
+  showDownPullTip: true,
+  subscribe: () => () => {},
+  getVersion: () => 0,
+  getTotalImNums: () => 0,
+} satisfies Partial<FaceMessageHomeModel>;
+
+/**
+ * The screen's model: at once when its code is loaded, else once it has loaded (started then
+ * and disposed with the screen). A code that cannot load fails the screen as a throw would.
+ */
+function useHomeModel(openers: () => HomeOpeners): {
+  model: FaceMessageHomeModel | null;
+  whenReady: () => Promise<FaceMessageHomeModel>;
+  cards: HomeLive | null;
+} {
+  const [state, setState] = useState<{ model: FaceMessageHomeModel | null; failure?: unknown }>(
+    () => ({ model: live ? new live.FaceMessageHomeModel(openers()) : null }),
+  );
+  const model = state.model;
+  const waiting = useRef<((m: FaceMessageHomeModel) => void)[]>([]);
+  useEffect(() => {
+    if (model) {
+      model.start();
+      for (const w of waiting.current.splice(0)) w(model);
+      return () => model.dispose();
+    }
+    let open = true;
+    // After the paint: evaluating the model's modules would hold the first frame back.
+    afterNextPaint(() =>
+      loadLive().then(
+        (m) => open && setState({ model: new m.FaceMessageHomeModel(openers()) }),
+        (failure: unknown) => open && setState({ model: null, failure }),
+      ),
+    );
+    return () => {
+      open = false;
+    };
+    // The openers are made afresh for each model; a new function each drawing changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+  const current = useRef(model);
+  current.current = model;
+  if (state.failure !== undefined) throw state.failure;
+  const whenReady = () =>
+    current.current
+      ? Promise.resolve(current.current)
+      : new Promise<FaceMessageHomeModel>((resolve) => waiting.current.push(resolve));
+  return { model, whenReady, cards: live };
+}
 
 /** Black space under each card and under the request block. */
 const cardGap = 32;
@@ -245,25 +316,25 @@ export function FaceMessageHome() {
   const { width, height } = useScreenSize();
   const navigator = useNavigator();
   const [scrollTop, setScrollTop] = useState(0);
-  const [model] = useState(() => {
-    const openers: HomeOpeners = {
-      openFriendHomepage: (userId) => void showFrinedHomepageBottomSheet(userId),
-      showUpgradeDialog: (text) => void briShowUpgradeDialog(globalContext.current, text),
-      openSharePreview: () => rootNavigator().push(sharePreviewRoute()),
-    };
-    return new FaceMessageHomeModel(openers);
-  });
+  const { model, whenReady, cards } = useHomeModel(() => ({
+    openFriendHomepage: (userId) => void showFrinedHomepageBottomSheet(userId),
+    showUpgradeDialog: (text) =>
+      void import('../account/upgrade_dialog.tsx').then((m) =>
+        m.briShowUpgradeDialog(globalContext.current, text),
+      ),
+    openSharePreview: () => rootNavigator().push(sharePreviewRoute()),
+  }));
+  const shown = model ?? beforeModel;
   const [pull] = useState(() => new PullNotifier());
-  useSyncExternalStore(model.subscribe, model.getVersion);
+  useSyncExternalStore(shown.subscribe, shown.getVersion);
   const listBox = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
+  // A pull or a tap before the model is there records once it is.
+  const startRecord = () => void whenReady().then((m) => m.startRecord());
+  const startRecordRef = useRef(startRecord);
+  startRecordRef.current = startRecord;
 
   const topBarHeight = du(50);
   const listTop = `(${topInset} + ${topBarHeight}px)`;
@@ -293,7 +364,7 @@ export function FaceMessageHome() {
       pull.isRefreshing = true;
       pull.flip();
       place(headerHeight, true);
-      void model.startRecord();
+      startRecordRef.current();
       later(refreshCompleteMs, () => {
         later(completedShownMs, () => {
           place(0, true);
@@ -383,13 +454,13 @@ export function FaceMessageHome() {
       box.removeEventListener('pointercancel', onPointerUp);
       box.removeEventListener('click', onClick, true);
     };
-  }, [model, navigator, pull]);
+  }, [navigator, pull]);
 
   const openConversation = (args: ConversationOpenArgs) =>
     void navigator.push(conversationMessageCardListRoute(args));
 
-  const list = model.userConversationUiList;
-  const count = cardListItemCount(list.length, model.requestUserList.length);
+  const list = shown.userConversationUiList;
+  const count = cardListItemCount(list.length, shown.requestUserList.length);
   const items: ReactNode[] = [];
   // Like a list builder, only the cards near the screen are made; the others hold their place.
   const cardHeight = width + du(38) + cardGap;
@@ -397,9 +468,12 @@ export function FaceMessageHome() {
   const shownTo = scrollTop + 2 * height;
   let top = du(20);
   for (let i = 0; i < count; i++) {
-    const item = cardListItem(i, list.length, model.friendRequestCount, model.showDownPullTip);
+    const item = cardListItem(i, list.length, shown.friendRequestCount, shown.showDownPullTip);
     switch (item.kind) {
-      case 'requests':
+      case 'requests': {
+        // Requests and cards come from the model, so their views are loaded with it.
+        if (!model || !cards) break;
+        const { FriendRequestBlock } = cards;
         top += width - 32 + 38 + cardGap;
         items.push(
           <FriendRequestBlock
@@ -411,9 +485,11 @@ export function FaceMessageHome() {
           />,
         );
         break;
+      }
       case 'card': {
         const entry = list[item.index];
-        if (!entry) break;
+        if (!entry || !cards) break;
+        const { ChatCardItem } = cards;
         const near = top + cardHeight > shownFrom && top < shownTo;
         top += cardHeight;
         items.push(
@@ -488,7 +564,7 @@ export function FaceMessageHome() {
           onClick={() => scroller.current && scrollToTop(scroller.current)}
           style={{ color: '#fff', fontSize: du(24), cursor: 'pointer' }}
         >
-          {titleText(model.getTotalImNums())}
+          {titleText(shown.getTotalImNums())}
         </div>
         <div style={{ flex: 1 }} />
         <SquareButton
@@ -524,7 +600,7 @@ export function FaceMessageHome() {
       </div>
       <DimmingOverlay pull={pull} top={listTop} />
       <PullHeader pull={pull} unit={du} top={listTop} header={header} />
-      <ShareRecordButton unit={du} onPress={() => void model.startRecord()} />
+      <ShareRecordButton unit={du} onPress={startRecord} />
     </div>
   );
 }

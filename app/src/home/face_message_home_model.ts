@@ -28,7 +28,8 @@ import { isJsonMap, JsonShapeError } from '../shell/json_read.ts';
 import { seams } from '../shell/seams.ts';
 import { openBox } from '../shell/store.ts';
 import * as util from '../shell/util.ts';
-import { insertServerUsers, upgradeLogWork } from './home_rules.ts';
+import { upgradeLogWork } from './home_rules.ts';
+import { insertServerUsers } from './server_users.ts';
 
 /** `initialize()` is tried again this long after a failure, for as long as the process lives. */
 export const initRetryMs = 3000;

@@ -1,32 +1,10 @@
 // The home screen's counting and choice rules, kept apart from React so they can be tested.
-import { UserConversationUi } from '../messaging/user_conversation_ui.ts';
-import { type User } from '../messaging/user.ts';
+// Nothing here reaches the data manager: the screen draws its first frame with these alone.
 
 /** The header of the pull-down list fires past this many logical pixels. */
 export const pullTriggerDistance = 120;
 /** Builds at or below this cleared every unread counter once after the update. */
 export const lastBuildWithStaleUnread = 167;
-
-/**
- * Puts every service user without an entry into the list at the position the service gives
- * it (appended when the list is shorter); users already listed are skipped.
- */
-export function insertServerUsers(entries: UserConversationUi[], users: readonly User[]): void {
-  users.forEach((user, i) => {
-    if (entries.some((e) => e.userId === user.id)) return;
-    const entry = new UserConversationUi(
-      user.id,
-      user.name,
-      user.account ?? '',
-      user.notes ?? '',
-      user.faceUrl,
-      '',
-      '',
-    );
-    if (i < entries.length) entries.splice(i, 0, entry);
-    else entries.push(entry);
-  });
-}
 
 /** Number of list items: the request block (when requests exist) and the cards or the tip. */
 export function cardListItemCount(friendCount: number, requestCount: number): number {

@@ -1,5 +1,3 @@
-import { deleteDB, openDB, type IDBPDatabase } from 'idb';
-
 /** A named map from text keys to values, read from memory once opened. */
 export interface Box {
   readonly name: string;
@@ -23,12 +21,44 @@ const entries = 'entries';
 
 type Entry = { box: string; key: string; value: unknown };
 
+// Plain IndexedDB, not a wrapper library: the store opens before the first screen, and every
+// byte of the entry script delays it.
+
+/** A request's result, or its error. */
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () =>
+      reject(request.error ?? new DOMException('request failed', 'UnknownError'));
+  });
+}
+
+/** One request in a transaction of its own: settles once the transaction has. */
+async function inTransaction<T>(
+  d: IDBDatabase,
+  mode: IDBTransactionMode,
+  make: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const tx = d.transaction(entries, mode);
+  const result = settled(make(tx.objectStore(entries)));
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    const failed = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+    tx.onerror = failed;
+    tx.onabort = failed;
+  });
+  // The request's own failure is the one reported; the transaction's follows from it.
+  result.catch(() => undefined);
+  const [value] = await Promise.all([result, done]);
+  return value;
+}
+
 /** Entries are keyed by box and key; a store of that name keyed otherwise cannot hold them. */
 const entriesKeyed = (keyPath: string | string[] | null) =>
   Array.isArray(keyPath) && keyPath.length === 2 && keyPath[0] === 'box' && keyPath[1] === 'key';
 
 /** Whether the database has an entries store the store can use. */
-function hasEntries(d: IDBPDatabase): boolean {
+function hasEntries(d: IDBDatabase): boolean {
   if (!d.objectStoreNames.contains(entries)) return false;
   return entriesKeyed(d.transaction(entries).objectStore(entries).keyPath);
 }
@@ -50,61 +80,58 @@ export function isStoreFull(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'QuotaExceededError';
 }
 
-let dbPromise: Promise<IDBPDatabase> | null = null;
+let dbPromise: Promise<IDBDatabase> | null = null;
 /** The connection `dbPromise` resolved to, once it has. */
-let openedDb: IDBPDatabase | null = null;
+let openedDb: IDBDatabase | null = null;
 const boxes = new Map<string, Promise<Box>>();
 /**
  * The connection whose opening created the entries store, until something is written through
  * it: every box in it is empty then, and is not read (a first start skips its reads).
  */
-let createdEmpty: IDBPDatabase | null = null;
+let createdEmpty: IDBDatabase | null = null;
 
 /** Drops a connection that can no longer be used; the next access opens a new one. */
-function forget(d: IDBPDatabase) {
+function forget(d: IDBDatabase) {
   if (openedDb !== d) return;
   openedDb = null;
   createdEmpty = null;
   dbPromise = null;
 }
 
-async function openAt(version?: number): Promise<IDBPDatabase> {
-  let opened: IDBPDatabase | null = null;
+async function openAt(version?: number): Promise<IDBDatabase> {
   let created = false;
-  const d = await openDB(dbName, version, {
-    upgrade(database, oldVersion, _newVersion, tx) {
-      // A store of the name keyed otherwise (another program's, a damaged one) is kept aside
-      // under another name, with what it holds, and a right one made in its place.
-      if (database.objectStoreNames.contains(entries)) {
-        const store = tx.objectStore(entries);
-        if (!entriesKeyed(store.keyPath)) {
-          let aside = `${entries}_set_aside_${oldVersion}`;
-          while (database.objectStoreNames.contains(aside)) aside += '_';
-          console.log('[Store] entries keyed by ' + String(store.keyPath) + ' set aside: ' + aside);
-          (store as unknown as { name: string }).name = aside;
-        }
+  const request = indexedDB.open(dbName, version);
+  request.onupgradeneeded = (event) => {
+    const database = request.result;
+    const tx = request.transaction!;
+    // A store of the name keyed otherwise (another program's, a damaged one) is kept aside
+    // under another name, with what it holds, and a right one made in its place.
+    if (database.objectStoreNames.contains(entries)) {
+      const store = tx.objectStore(entries);
+      if (!entriesKeyed(store.keyPath)) {
+        let aside = `${entries}_set_aside_${event.oldVersion}`;
+        while (database.objectStoreNames.contains(aside)) aside += '_';
+        console.log('[Store] entries keyed by ' + String(store.keyPath) + ' set aside: ' + aside);
+        store.name = aside;
       }
-      // Whatever version the database had, only what is missing is created.
-      if (!database.objectStoreNames.contains(entries)) {
-        database.createObjectStore(entries, { keyPath: ['box', 'key'] });
-        created = true;
-      }
-    },
-    blocked() {
-      console.log('[Store] the upgrade waits for another tab to close the store');
-    },
-    blocking() {
-      // Another tab or a newer build wants to upgrade: give way, reopen on the next access.
-      if (!opened) return;
-      opened.close();
-      forget(opened);
-    },
-    terminated() {
-      // The browser closed the connection (site data cleared, storage pressure).
-      if (opened) forget(opened);
-    },
-  });
-  opened = d;
+    }
+    // Whatever version the database had, only what is missing is created.
+    if (!database.objectStoreNames.contains(entries)) {
+      database.createObjectStore(entries, { keyPath: ['box', 'key'] });
+      created = true;
+    }
+  };
+  request.onblocked = () => {
+    console.log('[Store] the upgrade waits for another tab to close the store');
+  };
+  const d = await settled(request);
+  d.onversionchange = () => {
+    // Another tab or a newer build wants to upgrade: give way, reopen on the next access.
+    d.close();
+    forget(d);
+  };
+  // The browser closed the connection (site data cleared, storage pressure).
+  d.onclose = () => forget(d);
   if (created) createdEmpty = d;
   return d;
 }
@@ -113,7 +140,7 @@ async function openAt(version?: number): Promise<IDBPDatabase> {
  * Opens the database at whatever version it has (a newer build may have raised it); when the
  * entries store is missing, one version up creates it.
  */
-async function openDatabase(): Promise<IDBPDatabase> {
+async function openDatabase(): Promise<IDBDatabase> {
   try {
     const d = await openAt();
     if (hasEntries(d)) return d;
@@ -125,7 +152,7 @@ async function openDatabase(): Promise<IDBPDatabase> {
   }
 }
 
-function db(): Promise<IDBPDatabase> {
+function db(): Promise<IDBDatabase> {
   if (!dbPromise) {
     const p = openDatabase();
     dbPromise = p;
@@ -147,7 +174,7 @@ const isClosedConnection = (e: unknown) =>
   (e.name === 'InvalidStateError' || e.name === 'TransactionInactiveError');
 
 /** Runs `op` on the open database; a connection the browser has closed is reopened once. */
-async function withDb<T>(op: (d: IDBPDatabase) => Promise<T>): Promise<T> {
+async function withDb<T>(op: (d: IDBDatabase) => Promise<T>): Promise<T> {
   const d = await db();
   try {
     return await op(d);
@@ -184,7 +211,9 @@ class IdbBox implements Box {
     const old = this.values.get(key);
     this.values.set(key, value);
     const written = this.enqueue(async (d) => {
-      await d.put(entries, { box: this.name, key, value } satisfies Entry);
+      await inTransaction(d, 'readwrite', (store) =>
+        store.put({ box: this.name, key, value } satisfies Entry),
+      );
     });
     // A value that was not stored must not be read back as if it had been.
     written.catch(() => {
@@ -198,18 +227,18 @@ class IdbBox implements Box {
   delete(key: string) {
     this.values.delete(key);
     return this.enqueue(async (d) => {
-      await d.delete(entries, [this.name, key]);
+      await inTransaction(d, 'readwrite', (store) => store.delete([this.name, key]));
     });
   }
 
   clear() {
     this.values.clear();
     return this.enqueue(async (d) => {
-      await d.delete(entries, boxRange(this.name));
+      await inTransaction(d, 'readwrite', (store) => store.delete(boxRange(this.name)));
     });
   }
 
-  private enqueue(write: (d: IDBPDatabase) => Promise<void>): Promise<void> {
+  private enqueue(write: (d: IDBDatabase) => Promise<void>): Promise<void> {
     createdEmpty = null;
     const next = this.queue.then(() => withDb(write));
     // A failed write must not block the ones after it; the caller still sees its own failure.
@@ -225,7 +254,9 @@ function boxRange(name: string) {
 
 async function loadBox(name: string): Promise<Box> {
   if ((await db()) === createdEmpty) return new IdbBox(name, new Map());
-  const rows = (await withDb((d) => d.getAll(entries, boxRange(name)))) as Entry[];
+  const rows = (await withDb((d) =>
+    inTransaction(d, 'readonly', (store) => store.getAll(boxRange(name))),
+  )) as Entry[];
   return new IdbBox(name, new Map(rows.map((r) => [r.key, r.value])));
 }
 
@@ -260,9 +291,9 @@ export async function forgetOpenStore(): Promise<void> {
 /** Starting afresh: drops the whole store, so the next start finds it empty. */
 export async function deleteStore(): Promise<void> {
   await forgetOpenStore();
-  await deleteDB(dbName, {
-    blocked() {
-      console.log('[Store] deleting waits for another tab to close the store');
-    },
-  });
+  const request = indexedDB.deleteDatabase(dbName);
+  request.onblocked = () => {
+    console.log('[Store] deleting waits for another tab to close the store');
+  };
+  await settled(request);
 }

@@ -27,7 +27,10 @@ export function getMyFaceUrl(): string {
 
 export async function setMyFaceUrl(faceUrl: string): Promise<void> {
   dataNotifier.updateFaceUrl(faceUrl);
-  await (await currentUserBox()).put('face_url', faceUrl);
+  const box = await currentUserBox();
+  // The start-up publishes the URL it has just read: nothing to wait for a write of.
+  if (box.get('face_url') === faceUrl) return;
+  await box.put('face_url', faceUrl);
 }
 
 /** Stores the signed-in user's own name and hands the profile to the data manager's cache. */

@@ -56,6 +56,11 @@ export function preloadWelcomePage(): void {
   LoginMain.preload();
 }
 
+/** Fetches home's code once the start-up has read that someone is signed in. */
+export function preloadHomePage(): void {
+  FaceMessageHome.preload();
+}
+
 seams.homePageRoute = homePageRoute;
 seams.welcomePageRoute = welcomePageRoute;
 seams.registerNamePageRoute = () =>

@@ -112,12 +112,16 @@ describe('openStoreEarly', () => {
       await forgetOpenStore();
     }
     const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
-    openStoreEarly();
+    const userRead = vi.fn();
+    openStoreEarly(userRead);
+    // Told before the start-up runs, so that the next screen's code loads meanwhile.
+    await vi.waitFor(() => expect(userRead.mock.calls).toEqual([[c.signedIn]]));
     await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(c.reads));
     await runStartup(nav);
     // Both boxes came from the reads ahead.
     expect(read).toHaveBeenCalledTimes(c.reads);
     expect(names()).toEqual([c.screen]);
+    expect(userRead).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -15,15 +15,18 @@ let userReadAhead: Promise<void> | null = null;
 
 /**
  * Starts opening the store and restoring the current user while the first screen is still being
- * drawn, so that the start-up finds them done. A failure is not reported here: the start-up
- * awaits the same work and shows or reports it.
+ * drawn, so that the start-up finds them done; `onUserRead` is told as soon as the store says
+ * whether someone was signed in. A failure is not reported here: the start-up awaits the same
+ * work and shows or reports it.
  */
-export function openStoreEarly(): void {
+export function openStoreEarly(onUserRead: (signedIn: boolean) => void = () => {}): void {
   const ahead = (async () => {
     await initStore();
     const box = await openBox(currentUserBoxName);
     // The box the start-up reads next: the stored user's, or the one of nobody it then stores.
     const userId = box.containsKey('user_id') ? textForm(box, 'user_id') : notLoginUserId;
+    // Someone signed in here: home is the likely next screen (the start-up still decides).
+    onUserRead(userId !== notLoginUserId && userId !== '');
     if (userId !== '') void openBox(userId).catch(() => undefined);
     // Nobody signed in: whether the welcome screen opens with the consent dialog. Not read,
     // the screen asks the store itself (and reports what fails there).
