@@ -2,6 +2,7 @@ import { BasicMessageChannel, MethodChannel, type MethodCall } from '../platform
 import { device } from '../platform/device.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { CurrentUserService } from '../shell/current_user_service.ts';
+import { holdsRecordedBody } from '../platform/recorded_bodies.ts';
 import { rootNavigatorKey } from '../shell/navigator.tsx';
 import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
@@ -252,7 +253,8 @@ export class BriRecordChannelHandler {
     for (let i = 0; i < files.length; i++) {
       const cover = files[i].coverPath;
       if (cover === null) throw new TypeError(`entry ${i} has no "coverPath"`);
-      if (!(await util.isFileExist(cover))) {
+      // A cover the browser recorder still holds needs no look at the file.
+      if (!holdsRecordedBody(cover) && !(await util.isFileExist(cover))) {
         util.simpleToast('(' + i + ')封面文件不存在, 请重新拍摄');
         this._onRecordCancel();
         return false;

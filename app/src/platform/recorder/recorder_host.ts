@@ -1,6 +1,7 @@
 import * as record_entry from '../../media/record_entry.ts';
 import { channels, nativeHost, type ChannelHub } from '../channels.ts';
 import { files } from '../files.ts';
+import { forgetRecordedBody } from '../recorded_bodies.ts';
 
 /** What "goToNativeRecord" hands the recorder on iOS (and in the browser). */
 export interface RecorderArguments {
@@ -151,6 +152,7 @@ export async function cancelRecording(parts: RecordedPart[]): Promise<void> {
 export async function deleteParts(parts: RecordedPart[]): Promise<void> {
   for (const p of parts) {
     for (const path of [p.videoPath, p.coverPath]) {
+      forgetRecordedBody(path);
       if (path && (await files.exists(path))) await files.delete(path).catch(() => undefined);
     }
   }
