@@ -227,6 +227,27 @@ async function sendOne(service: Service, from: Person, to: Person) {
     return [w.tapAt, w.tapTaskAt];
   });
   trace();
+  if (process.env.BENCH_TRACE) {
+    // The page's own clock: when each request of the send began and was answered.
+    const timings = await from.page.evaluate((tap) => {
+      const at = tap - performance.timeOrigin;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= at - 1 && /\/cos\/|chat-history/.test(e.name))
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return [
+            r.startTime - at,
+            r.responseEnd - at,
+            r.name.replace(/^.*\/\/[^/]+/, ''),
+          ] as const;
+        });
+    }, tapAt);
+    for (const [start, end, name] of timings) {
+      steps.push([tapAt + start, `sender page: began ${name.slice(0, 50)}`]);
+      steps.push([tapAt + end, `sender page: answered ${name.slice(0, 46)}`]);
+    }
+  }
   if (profiling) {
     const [sender, receiver] = await Promise.all(profiling.map((stop) => stop()));
     print(`  sender page ${sender}\n  receiver page ${receiver}`);
