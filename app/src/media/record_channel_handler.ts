@@ -304,7 +304,9 @@ export class BriRecordChannelHandler {
     groupId: string,
   ): Promise<string> {
     if (coverPath === '') throw new TypeError('an empty cover path');
-    const requestId = await this._startUploadFiles(
+    const requestId = uuidV4();
+    const stored = this._startUploadFiles(
+      requestId,
       videoPath,
       coverPath,
       receiverId,
@@ -312,19 +314,22 @@ export class BriRecordChannelHandler {
       canDelete,
       groupId,
     );
+    // Told before its upload begins (the queue starts it once this step returns), so that
+    // no page hears of its upload finishing before it hears of the recording.
     this.notifyNewUpload(true, videoPath, coverPath, receiverId, requestId, canDelete);
+    await stored;
     return requestId;
   }
 
   private async _startUploadFiles(
+    requestId: string,
     videoPath: string,
     coverPath: string,
     receiverId: string,
     videoTime: string,
     canDelete: boolean,
     groupId: string,
-  ): Promise<string> {
-    const requestId = uuidV4();
+  ): Promise<void> {
     const request = new UploadRequest({
       requestId,
       parentRequestId: groupId !== '' ? groupId : requestId,
@@ -344,7 +349,6 @@ export class BriRecordChannelHandler {
     // The recorder answers once the request is stored: a reload right after sending keeps it.
     await UploadManager.instance.addRequest(request);
     void log('start upload files requestId:' + requestId + '... ');
-    return requestId;
   }
 
   _onRecordCancel(): void {
