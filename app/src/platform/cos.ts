@@ -293,8 +293,8 @@ function md5Hasher(): Md5Hasher {
 
 /** Content-MD5s of whole bodies hashed before their upload (`hashAhead`). */
 const bodyHashes = new WeakMap<Blob, Promise<string>>();
-/** Bodies larger than this go up in parts, each hashed on its own. */
-const mostWholeHashBytes = 8 * 1024 * 1024;
+/** Bodies larger than this go up in parts (the threshold is about 5 MB), each hashed on its own. */
+const mostWholeHashBytes = 5 * 1024 * 1024;
 
 /**
  * Hashes a body that is about to be uploaded in one request, so that its upload can start
