@@ -311,6 +311,13 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
     ...pids.map(cpuSeconds),
     senders.reduce((t, child) => t + cpuSeconds(child.pid), 0),
   ];
+  // WAL flushes (fsyncs) by every backend and the WAL writer.
+  const syncs = async () =>
+    Number((await client.query<{ n: string }>('SELECT wal_sync AS n FROM pg_stat_wal')).rows[0]!.n);
+  // Backends report their WAL figures at most once a second while busy and within 10 s when
+  // idle: the figures of the block before settle first, and this block's after it.
+  await sleep(11_000);
+  const syncsBefore = await syncs();
   const cpuBefore = cpu();
   const before = await totals();
   const sampler = (async () => {
@@ -331,6 +338,8 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
   sampling = false;
   await sampler;
   const after = await totals();
+  await sleep(11_000);
+  const flushes = (await syncs()) - syncsBefore;
   await client.end();
   const messages = after - before;
   const top = [...counts]
@@ -343,6 +352,10 @@ async function waits<T>(label: string, work: () => Promise<T>): Promise<T> {
     `    ${messages} messages in ${seconds.toFixed(2)} s: ${(messages / seconds).toFixed(0)}/s, ` +
       `${((seconds * 1000) / messages).toFixed(3)} ms each; CPU cores busy: instances ` +
       `${busy.slice(0, 3).join(' ')}, load generator ${busy[3]}`,
+  );
+  console.log(
+    `    ${flushes} WAL flushes: ${(flushes / seconds).toFixed(0)}/s, ` +
+      `${(messages / flushes).toFixed(2)} messages per flush`,
   );
   return out;
 }
@@ -395,7 +408,8 @@ async function main() {
         sentAt.set(requestId, Date.now());
         if (target !== i && (await announce(base!, from, to, requestId)))
           acknowledged.add(requestId);
-        await sleep(200 + Math.random() * 600);
+        // Paced so that the clips span several kills whatever the number of users.
+        await sleep((200 + Math.random() * 600) * Math.max(1, users / 20));
       }
     }),
   );

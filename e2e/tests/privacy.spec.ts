@@ -129,9 +129,17 @@ test('signing out through the settings uploads the logs: the console lists them,
   await openSettings(a.page);
   await route(a.page, 'SettingsPage').getByRole('button', { name: '退出登录' }).click();
   const alert = a.page.getByRole('alertdialog', { name: '退出？' });
+  const started = await a.page.evaluate(() => performance.timeOrigin);
   await alert.getByRole('button', { name: '确认' }).click();
-  // The logs go up before the app ends and starts afresh at the welcome screen.
-  await expect(route(a.page, 'LoginMain')).toBeVisible({ timeout: 20_000 });
+  // The logs go up before the app ends and starts afresh at the welcome screen. The welcome
+  // screen shows at once, before the logs go up: the fresh start is a new document. Closing the
+  // browser context while that document commits hangs Chromium, so the test waits for it.
+  await expect
+    .poll(() => a.page.evaluate(() => performance.timeOrigin).catch(() => started), {
+      timeout: 20_000,
+    })
+    .not.toBe(started);
+  await expect(route(a.page, 'LoginMain')).toBeVisible();
 
   const login = await request.post('/support/login', {
     form: { token: supportToken },

@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
+import { registerByApi } from '../support/home_api.ts';
 import { putStoreEntries } from '../support/store_entries.ts';
 
 const splashLines = ['字不如面，', '多久没让朋友看到你了，', '拍个鹿笺，分享给朋友。'];
@@ -19,10 +20,10 @@ async function watchSplash(page: Page) {
   });
 }
 
-async function signIn(page: Page, userId: string, nickname: string) {
+async function signIn(page: Page, userId: string, nickname: string, token = 'e2e-token') {
   await putStoreEntries(page, [
     { box: 'current_user', key: 'user_id', value: userId },
-    { box: userId, key: 'token', value: 'e2e-token' },
+    { box: userId, key: 'token', value: token },
     { box: userId, key: 'nickname', value: nickname },
   ]);
 }
@@ -64,18 +65,21 @@ test.describe('start-up', () => {
 
   test('a signed-in user opens the home screen; a signed-out one the welcome screen', async ({
     page,
+    request,
   }) => {
     await page.goto('/');
     await expect(page.getByTestId('login-main')).toBeVisible();
 
-    await signIn(page, '1234567890123456789', '小鹿');
+    // A token the service knows: home signs out a token it refuses.
+    const user = await registerByApi(request, '小鹿');
+    await signIn(page, user.id, '小鹿', user.token);
     await page.reload();
     await expect(page.getByTestId('face-message-home')).toBeVisible();
     await expect(page.getByTestId('home-title')).toHaveText('鹿笺');
     await expect(page.getByTestId('login-main')).toHaveCount(0);
 
     // Signed out: the token is gone, the user id stays.
-    await putStoreEntries(page, [{ box: '1234567890123456789', key: 'token', value: '' }]);
+    await putStoreEntries(page, [{ box: user.id, key: 'token', value: '' }]);
     await page.reload();
     await expect(page.getByTestId('login-main')).toBeVisible();
     await expect(page.getByTestId('face-message-home')).toHaveCount(0);

@@ -37,18 +37,31 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** Connections of the two instances now waiting for a lock. */
+  async function waiting() {
+    const res = await holder.query(
+      `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+       WHERE application_name = $1 AND cardinality(pg_blocking_pids(pid)) > 0`,
+      [tag],
+    );
+    return res.rows[0].n as number;
+  }
+
   /** Waits until `n` connections of the two instances wait for a lock. */
   async function blocked(n: number) {
     for (let tries = 0; tries < 1000; tries++) {
-      const res = await holder.query(
-        `SELECT COUNT(*)::int AS n FROM pg_stat_activity
-         WHERE application_name = $1 AND cardinality(pg_blocking_pids(pid)) > 0`,
-        [tag],
-      );
-      if (res.rows[0].n >= n) return;
+      if ((await waiting()) >= n) return;
       await new Promise((r) => setTimeout(r, 5));
     }
     throw new Error(`${n} waiting connections expected`);
+  }
+
+  /** Waits until a write has either settled or joined the one already waiting. */
+  async function settledOrWaiting(settled: () => boolean) {
+    for (let tries = 0; !settled() && tries < 1000; tries++) {
+      if ((await waiting()) >= 2) return;
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   /** Runs both while the holder keeps `lock` (a statement locking rows) open, then lets go. */
@@ -328,15 +341,7 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
             settled = true;
           });
         // The second write either commits or waits for the first.
-        for (let tries = 0; !settled && tries < 1000; tries++) {
-          const res = await holder.query(
-            `SELECT COUNT(*)::int AS n FROM pg_stat_activity
-             WHERE application_name = $1 AND cardinality(pg_blocking_pids(pid)) > 0`,
-            [tag],
-          );
-          if (res.rows[0].n >= 2) break;
-          await new Promise((r) => setTimeout(r, 5));
-        }
+        await settledOrWaiting(() => settled);
         firstPage = await a.messages.conversationPage(owner, '0', 2);
         waited = !settled;
       } finally {
@@ -376,15 +381,7 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
       other = b.messages.insertMessage(peers[2]!, owner, '{"other":1}', 2).finally(() => {
         settled = true;
       });
-      for (let tries = 0; !settled && tries < 1000; tries++) {
-        const res = await holder.query(
-          `SELECT COUNT(*)::int AS n FROM pg_stat_activity
-           WHERE application_name = $1 AND cardinality(pg_blocking_pids(pid)) > 0`,
-          [tag],
-        );
-        if (res.rows[0].n >= 2) break;
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await settledOrWaiting(() => settled);
       firstPage = await a.messages.conversationPage(owner, '0', 2);
     } finally {
       await holder.query('COMMIT');
