@@ -81,9 +81,11 @@ const armCard = (senderId: string) => `
     const text = () => document.querySelector(sel)?.textContent ?? '';
     const before = text();
     window.cardAt = undefined;
+    window.cardChangedAt = undefined;
     const observer = new MutationObserver(() => {
       if (text() === before) return;
       observer.disconnect();
+      window.cardChangedAt = performance.timeOrigin + performance.now();
       requestAnimationFrame(() => (window.cardAt = performance.timeOrigin + performance.now()));
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
@@ -255,7 +257,14 @@ async function sendOne(service: Service, from: Person, to: Person) {
   if (process.env.BENCH_TRACE) {
     const line = (t: number, what: string) =>
       `  ${String(Math.round(t - tapAt)).padStart(4)} ${what}`;
-    steps.push([tapTaskAt, 'first task after the tap'], [cardAt, 'card drawn']);
+    const changedAt = await to.page.evaluate(
+      () => (window as unknown as { cardChangedAt: number }).cardChangedAt,
+    );
+    steps.push(
+      [tapTaskAt, 'first task after the tap'],
+      [changedAt, 'card changed in the page (drawn in the next frame)'],
+      [cardAt, 'card drawn'],
+    );
     steps.sort((a, b) => a[0] - b[0]);
     print(steps.map(([t, what]) => line(t, what)).join('\n') + '\n');
   }
