@@ -81,9 +81,11 @@ const armCard = (senderId: string) => `
     const text = () => document.querySelector(sel)?.textContent ?? '';
     const before = text();
     window.cardAt = undefined;
+    window.cardChangedAt = undefined;
     const observer = new MutationObserver(() => {
       if (text() === before) return;
       observer.disconnect();
+      window.cardChangedAt = performance.timeOrigin + performance.now();
       requestAnimationFrame(() => (window.cardAt = performance.timeOrigin + performance.now()));
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
@@ -227,6 +229,27 @@ async function sendOne(service: Service, from: Person, to: Person) {
     return [w.tapAt, w.tapTaskAt];
   });
   trace();
+  if (process.env.BENCH_TRACE) {
+    // The page's own clock: when each request of the send began and was answered.
+    const timings = await from.page.evaluate((tap) => {
+      const at = tap - performance.timeOrigin;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= at - 1 && /\/cos\/|chat-history/.test(e.name))
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return [
+            r.startTime - at,
+            r.responseEnd - at,
+            r.name.replace(/^.*\/\/[^/]+/, ''),
+          ] as const;
+        });
+    }, tapAt);
+    for (const [start, end, name] of timings) {
+      steps.push([tapAt + start, `sender page: began ${name.slice(0, 50)}`]);
+      steps.push([tapAt + end, `sender page: answered ${name.slice(0, 46)}`]);
+    }
+  }
   if (profiling) {
     const [sender, receiver] = await Promise.all(profiling.map((stop) => stop()));
     print(`  sender page ${sender}\n  receiver page ${receiver}`);
@@ -234,7 +257,14 @@ async function sendOne(service: Service, from: Person, to: Person) {
   if (process.env.BENCH_TRACE) {
     const line = (t: number, what: string) =>
       `  ${String(Math.round(t - tapAt)).padStart(4)} ${what}`;
-    steps.push([tapTaskAt, 'first task after the tap'], [cardAt, 'card drawn']);
+    const changedAt = await to.page.evaluate(
+      () => (window as unknown as { cardChangedAt: number }).cardChangedAt,
+    );
+    steps.push(
+      [tapTaskAt, 'first task after the tap'],
+      [changedAt, 'card changed in the page (drawn in the next frame)'],
+      [cardAt, 'card drawn'],
+    );
     steps.sort((a, b) => a[0] - b[0]);
     print(steps.map(([t, what]) => line(t, what)).join('\n') + '\n');
   }

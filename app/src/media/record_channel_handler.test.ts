@@ -15,6 +15,7 @@ import {
   iosReplies,
 } from './record_channel_handler.ts';
 import * as record_entry from './record_entry.ts';
+import { initCos } from './fetch_credentials.ts';
 import { friend, me, setUpMedia, settle } from './test_support.ts';
 import { UploadManager } from './upload_manager.ts';
 
@@ -125,6 +126,24 @@ describe('a record result on iOS', () => {
         r.requestId,
       ]),
     );
+  });
+
+  it('tells the app of each recording, queued, before its upload begins', async () => {
+    await initCos();
+    await UploadManager.instance.init();
+    const list = await recorded(2);
+    const seen: [string, boolean, number][] = [];
+    // The request's own uploads begun when it is told of.
+    const begun = (paths: string[]) =>
+      env.cos.uploads.filter((u) => paths.includes(u.filePath)).length;
+    handler().addCallback((_ok, video, cover, _to, _del, requestId) =>
+      seen.push([requestId, UploadManager.instance.isUploading(requestId), begun([cover, video])]),
+    );
+    expect(await sendIos(iosMessage(list))).toBe(iosReplies.handled);
+    await settle();
+    // Neither upload had begun when its recording was told; the first one runs now.
+    expect(seen).toEqual(pending().map((r) => [r.requestId, true, 0]));
+    expect(env.cos.uploads.map((u) => u.filePath)).toEqual([list[0].coverPath, list[0].videoPath]);
   });
 
   it('queues a photo as "photo" with its picture as the cover', async () => {

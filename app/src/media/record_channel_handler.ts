@@ -2,6 +2,7 @@ import { BasicMessageChannel, MethodChannel, type MethodCall } from '../platform
 import { device } from '../platform/device.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { CurrentUserService } from '../shell/current_user_service.ts';
+import { holdsRecordedBody } from '../platform/recorded_bodies.ts';
 import { rootNavigatorKey } from '../shell/navigator.tsx';
 import { seams } from '../shell/seams.ts';
 import * as util from '../shell/util.ts';
@@ -252,7 +253,8 @@ export class BriRecordChannelHandler {
     for (let i = 0; i < files.length; i++) {
       const cover = files[i].coverPath;
       if (cover === null) throw new TypeError(`entry ${i} has no "coverPath"`);
-      if (!(await util.isFileExist(cover))) {
+      // A cover the browser recorder still holds needs no look at the file.
+      if (!holdsRecordedBody(cover) && !(await util.isFileExist(cover))) {
         util.simpleToast('(' + i + ')封面文件不存在, 请重新拍摄');
         this._onRecordCancel();
         return false;
@@ -302,7 +304,9 @@ export class BriRecordChannelHandler {
     groupId: string,
   ): Promise<string> {
     if (coverPath === '') throw new TypeError('an empty cover path');
-    const requestId = await this._startUploadFiles(
+    const requestId = uuidV4();
+    const stored = this._startUploadFiles(
+      requestId,
       videoPath,
       coverPath,
       receiverId,
@@ -310,19 +314,22 @@ export class BriRecordChannelHandler {
       canDelete,
       groupId,
     );
+    // Told before its upload begins (the queue starts it once this step returns), so that
+    // no page hears of its upload finishing before it hears of the recording.
     this.notifyNewUpload(true, videoPath, coverPath, receiverId, requestId, canDelete);
+    await stored;
     return requestId;
   }
 
   private async _startUploadFiles(
+    requestId: string,
     videoPath: string,
     coverPath: string,
     receiverId: string,
     videoTime: string,
     canDelete: boolean,
     groupId: string,
-  ): Promise<string> {
-    const requestId = uuidV4();
+  ): Promise<void> {
     const request = new UploadRequest({
       requestId,
       parentRequestId: groupId !== '' ? groupId : requestId,
@@ -342,7 +349,6 @@ export class BriRecordChannelHandler {
     // The recorder answers once the request is stored: a reload right after sending keeps it.
     await UploadManager.instance.addRequest(request);
     void log('start upload files requestId:' + requestId + '... ');
-    return requestId;
   }
 
   _onRecordCancel(): void {

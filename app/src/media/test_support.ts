@@ -9,6 +9,7 @@ import {
 } from '../platform/device.ts';
 import { createMemoryFiles, useFiles as installFiles } from '../platform/files.ts';
 import { createFakeNetwork, useNetwork as installNetwork } from '../platform/network.ts';
+import { resetRecordedBodiesForTests } from '../platform/recorded_bodies.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { CurrentUser, CurrentUserService } from '../shell/current_user_service.ts';
 import { openBox } from '../shell/store.ts';
@@ -36,6 +37,7 @@ export async function setUpMedia(platform: PlatformName = 'ios') {
   installNetwork(net);
   installDevice(createFakeDevice(platform));
   BriLogger.resetForTests();
+  resetRecordedBodiesForTests();
   UploadManager.resetForTests();
   CurrentUserService.instance.setCurrentUser(new CurrentUser('token-1', me, ''));
   await (await openBox(currentUserBoxName)).put('user_id', me);

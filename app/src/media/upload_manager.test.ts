@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeUpload } from '../platform/cos_fake.ts';
+import { files } from '../platform/files.ts';
+import { holdRecordedBody } from '../platform/recorded_bodies.ts';
 import { bus, EventNames, type UploadFinishEvent } from '../shell/event_bus.ts';
 import { openBox } from '../shell/store.ts';
 import { getBriData } from '../shell/store_tables.ts';
@@ -549,6 +551,8 @@ describe('missing files', () => {
     { what: 'video', spoil: 'delete', file: 'videoPath', toast: '视频文件不存在, 无法发送' },
     { what: 'cover', spoil: 'empty', file: 'coverPath', toast: '封面文件不存在, 无法发送' },
     { what: 'video', spoil: 'empty', file: 'videoPath', toast: '视频文件不存在, 无法发送' },
+    { what: 'cover', spoil: 'recorded', file: 'coverPath', toast: '封面文件不存在, 无法发送' },
+    { what: 'video', spoil: 'recorded', file: 'videoPath', toast: '视频文件不存在, 无法发送' },
   ] as const)(
     'parks a recording whose $what file is gone ($spoil): shown failed, nothing sent',
     async ({ spoil, file, toast }) => {
@@ -556,7 +560,11 @@ describe('missing files', () => {
       const a = clipRequest();
       const b = clipRequest({ videoPath: '' });
       await writeFiles(a);
-      if (spoil === 'delete') await env.files.delete(a[file]);
+      if (spoil === 'recorded') {
+        // Held by the recorder, then deleted through the app's files: nothing is held any more.
+        for (const path of [a.coverPath, a.videoPath]) holdRecordedBody(path, new Blob(['x']));
+        await files.delete(a[file]);
+      } else if (spoil === 'delete') await env.files.delete(a[file]);
       else await env.files.writeFile(a[file], new Uint8Array(0));
       queue().addRequest(a);
       await add(b);
@@ -664,6 +672,35 @@ describe('missing files', () => {
     expect(env.cos.uploads).toEqual([]);
     expect(queue().pendingRequests).toEqual([]);
     expect(ids(queue().failRequests)).toEqual([a.requestId]);
+  });
+});
+
+describe('what the recorder holds', () => {
+  it('sends the held clip and cover as they are, reading neither file; a retry reads each once', async () => {
+    await start();
+    const a = clipRequest();
+    await writeFiles(a);
+    const held = { cover: new Blob(['cover']), video: new Blob(['video!']) };
+    holdRecordedBody(a.coverPath, held.cover);
+    holdRecordedBody(a.videoPath, held.video);
+    const reads = vi.spyOn(env.files, 'readBlob');
+    const stats = vi.spyOn(env.files, 'stat');
+    queue().addRequest(a);
+    await settle();
+    expect(running().map((u) => u.callbacks.body)).toEqual([held.cover, held.video]);
+    expect(running()[0]!.callbacks.body).toBe(held.cover);
+    expect(reads).not.toHaveBeenCalled();
+    await failNow();
+    // The second attempt reads the files, each once, and hands on what it read.
+    const bodies = running().map((u) => u.callbacks.body!);
+    expect(await Promise.all(bodies.map(async (b) => Array.from(await b.bytes())))).toEqual([
+      [0xff, 0xd8, 1],
+      [0, 0, 0, 1, 2],
+    ]);
+    expect(reads.mock.calls.map((c) => c[0])).toEqual([a.coverPath, a.videoPath]);
+    expect(stats).not.toHaveBeenCalled();
+    await succeed();
+    expect(finished.map((f) => f.requestId)).toEqual([a.requestId]);
   });
 });
 

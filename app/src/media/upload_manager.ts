@@ -11,6 +11,8 @@ import {
   type TransferManager,
 } from '../platform/cos.ts';
 import { device } from '../platform/device.ts';
+import { files } from '../platform/files.ts';
+import { takeRecordedBody } from '../platform/recorded_bodies.ts';
 import { network } from '../platform/network.ts';
 import { BriLogger } from '../shell/bri_logger.ts';
 import { CurrentUserService } from '../shell/current_user_service.ts';
@@ -109,6 +111,22 @@ function rethrowLater(e: unknown) {
 
 /** A clip keeps its container in its key, so that it is served as what it is. */
 const videoSuffix = (path: string) => (/\.webm$/i.test(path) ? '.webm' : '.mp4');
+
+/**
+ * A recording's content, read once for its upload: what the recorder holds of it, else the
+ * file. Null when it is missing or empty, which is never uploaded.
+ */
+async function readBody(path: string): Promise<Blob | null> {
+  const held = takeRecordedBody(path);
+  if (held) return held;
+  try {
+    const body = await files.readBlob(path);
+    return body.size > 0 ? body : null;
+  } catch (e) {
+    void log('cannot read ' + path + ': ' + String(e));
+    return null;
+  }
+}
 
 /** A request id as a key's name: recordings have UUIDs; anything else keeps to safe signs. */
 const keyName = (requestId: string) => requestId.replace(/[^\w-]/g, '_').slice(0, 64) || '_';
@@ -629,10 +647,7 @@ export class UploadManager {
     const videoPath = request.videoPath;
     void log('上传封面(' + request.requestId + ')...' + coverPath);
     void log('上传视频(' + request.requestId + ')...' + videoPath);
-    const [cover, video] = await Promise.all([
-      util.isFileExist(coverPath),
-      util.isFileExist(videoPath),
-    ]);
+    const [cover, video] = await Promise.all([readBody(coverPath), readBody(videoPath)]);
     if (!cover || !video) {
       const missing = cover ? videoPath : coverPath;
       void log('本地文件不存在:' + missing + ', 跳过当前请求');
@@ -664,7 +679,7 @@ export class UploadManager {
       });
       this.announce(request, 'video').catch((e: unknown) => this.attemptBroke(request, e));
     };
-    this.upload(coverKey, coverPath, {
+    this.upload(coverKey, coverPath, cover, {
       success: (result) => {
         void log('successCallBack ' + JSON.stringify(result) + ',  uploadingCoverPath:' + coverKey);
         this.persist(() => (request.remoteCoverKey = coverKey));
@@ -679,7 +694,7 @@ export class UploadManager {
         ended();
       },
     });
-    this.upload(videoKey, videoPath, {
+    this.upload(videoKey, videoPath, video, {
       success: (result) => {
         void log(
           'successCallBack ' + JSON.stringify(result) + ',  uploadingVideoRemotePath:' + videoKey,
@@ -698,7 +713,8 @@ export class UploadManager {
   private async _uploadPhoto(request: UploadRequest): Promise<void> {
     const path = request.coverPath;
     void log('上传封面(' + request.requestId + ')...' + path);
-    if (!(await util.isFileExist(path))) {
+    const body = await readBody(path);
+    if (!body) {
       void log('本地文件不存在:' + path + ', 跳过当前请求');
       this.lost(request, '封面文件不存在, 无法发送');
       return;
@@ -707,7 +723,7 @@ export class UploadManager {
     this.remoteCoverKeys.set(request.requestId, key);
     void log('uploadingCoverPath:' + key);
     void log('开始腾讯上传图片 transferManager:' + String(this.transferManager));
-    this.upload(key, path, {
+    this.upload(key, path, body, {
       success: (result) => {
         void log('successCallBack ' + JSON.stringify(result) + ',  uploadingCoverPath:' + key);
         this.persist(() => {
@@ -730,7 +746,8 @@ export class UploadManager {
   private async _uploadVideo(request: UploadRequest): Promise<void> {
     const path = request.videoPath;
     void log('上传视频(' + request.requestId + ')...' + path);
-    if (!(await util.isFileExist(path))) {
+    const body = await readBody(path);
+    if (!body) {
       void log('本地视频文件不存在:' + path + ', 跳过当前请求');
       this.lost(request, '视频文件不存在, 无法发送');
       return;
@@ -739,7 +756,7 @@ export class UploadManager {
     this.remoteVideoKeys.set(request.requestId, key);
     void log('uploadingVideoRemotePath:' + key);
     void log('开始腾讯上传视频');
-    this.upload(key, path, {
+    this.upload(key, path, body, {
       success: (result) => {
         void log(
           'successCallBack ' + JSON.stringify(result) + ',  uploadingVideoRemotePath:' + key,
@@ -773,6 +790,7 @@ export class UploadManager {
     this.upload(
       key,
       path,
+      null,
       {
         success: (result) => {
           void log(
@@ -809,10 +827,14 @@ export class UploadManager {
 
   // ---- helpers ----
 
-  /** `fresh`: a cover or clip, whose key is new until its first attempt (not log files). */
+  /**
+   * `body`: the file's content, already read and checked; `fresh`: a cover or clip, whose key
+   * is new until its first attempt (not log files).
+   */
   private upload(
     key: string,
     path: string,
+    body: Blob | null,
     result: {
       success: (r: Record<string, unknown>) => void;
       fail: (c: CosClientError | null, s: CosServiceError | null) => void;
@@ -842,6 +864,7 @@ export class UploadManager {
     tm.upload(settings.cosBucket, key, path, {
       uploadId: null,
       newKey,
+      ...(body && { body }),
       resultListener: {
         success: once(result.success),
         fail: once(

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/settings.ts';
 import {
   cos,
+  hashAhead,
   useCos as installCos,
   type CosClientError,
   type CosServiceError,
@@ -9,6 +10,7 @@ import {
   type SessionQCloudCredentials,
 } from './cos.ts';
 import { createMemoryFiles, files, useFiles as installFiles } from './files.ts';
+import { md5Base64 } from './md5.ts';
 
 // The vendor SDK's surface that the adapter uses, played by the test.
 type Callback = (err: unknown, data: unknown) => void;
@@ -214,6 +216,30 @@ describe('the browser storage client', () => {
         },
       ],
     ]);
+  });
+
+  it('sends a body handed over without reading the file, with the Content-MD5 hashed ahead', async () => {
+    const body = new Blob([new Uint8Array([5, 6, 7])], { type: 'video/mp4' });
+    // The body reads once: a second hash would find no bytes and send no Content-MD5.
+    const read = body.arrayBuffer.bind(body);
+    vi.spyOn(body, 'arrayBuffer')
+      .mockImplementationOnce(read)
+      .mockRejectedValue(new Error('read again'));
+    hashAhead(body);
+    const outcome: Outcome['fail'] = [];
+    cos()
+      .getDefaultTransferManger()
+      .upload(settings.cosBucket, 'app/client/1/c.mp4', '/DOCUMENTS/record/none.mp4', {
+        uploadId: null,
+        body,
+        resultListener: { success: () => {}, fail: (c, s) => outcome.push([c, s]) },
+      });
+    await vi.waitFor(() => expect(tasks).toHaveLength(1));
+    expect(tasks[0]!.params.Body).toBe(body);
+    expect(tasks[0]!.params.Headers).toEqual({
+      'Content-MD5': md5Base64(new Uint8Array([5, 6, 7])),
+    });
+    expect(outcome).toEqual([]);
   });
 
   it.each([

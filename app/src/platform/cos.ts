@@ -65,6 +65,8 @@ export interface UploadCallbacks {
    * starts a multipart upload without asking the storage for the open ones.
    */
   newKey?: boolean;
+  /** The file's content, read by the caller (the size checked): the client does not read it. */
+  body?: Blob;
   resultListener: ResultListener;
   stateCallback?: (state: string) => void;
   progressCallback?: (complete: number, target: number) => void;
@@ -289,6 +291,22 @@ function md5Hasher(): Md5Hasher {
   return hasher;
 }
 
+/** Content-MD5s of whole bodies hashed before their upload (`hashAhead`). */
+const bodyHashes = new WeakMap<Blob, Promise<string>>();
+/** Bodies larger than this go up in parts (the threshold is about 5 MB), each hashed on its own. */
+const mostWholeHashBytes = 5 * 1024 * 1024;
+
+/**
+ * Hashes a body that is about to be uploaded in one request, so that its upload can start
+ * without waiting for a worker's answer (which after a tap waits for the next frame).
+ */
+export function hashAhead(body: Blob): void {
+  if (body.size === 0 || body.size > mostWholeHashBytes || bodyHashes.has(body)) return;
+  const md5 = md5Hasher()(body);
+  md5.catch(() => bodyHashes.delete(body));
+  bodyHashes.set(body, md5);
+}
+
 /** Content-MD5 of each part of an upload, hashed before the SDK asks, by key. */
 const partHashes = new Map<string, { size: number; md5: Promise<string> }[]>();
 
@@ -476,8 +494,17 @@ class WebTransferManager implements TransferManager {
     // the first request of a fresh page by about 4 ms, for nothing measurable in the whole.)
     let cos: CosInstance;
     let body: Blob;
+    const given = cb.body;
+    const type = contentTypeOf(key);
     try {
-      [cos, body] = await Promise.all([this.cos(), files.readBlob(filePath, contentTypeOf(key))]);
+      [cos, body] = await Promise.all([
+        this.cos(),
+        given
+          ? given.type === type
+            ? given
+            : given.slice(0, given.size, type)
+          : files.readBlob(filePath, type),
+      ]);
       // An empty read is a file gone wrong, never an object to store.
       if (body.size === 0) throw new Error('the file is empty: ' + filePath);
     } catch (e) {
@@ -500,7 +527,11 @@ class WebTransferManager implements TransferManager {
     if (multipart && check) hashPartsAhead(key, filePath, body, this.transfer.sliceSizeForUpload);
     // A file sent in one request (a cover, a photo) is hashed by a worker too.
     const hash = !multipart && check ? md5Hasher() : null;
-    const md5 = hash ? await hash(body).catch(() => null) : null;
+    const ahead = given && bodyHashes.get(given);
+    // A hash made ahead that failed is made again here.
+    const md5 = hash
+      ? await (ahead ? ahead.catch(() => hash(body)) : hash(body)).catch(() => null)
+      : null;
     this.credentialFailure = null;
     if (cb.newKey) this.newKeys.add(key);
     let taskId = '';

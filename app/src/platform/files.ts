@@ -10,6 +10,7 @@ import {
   storedBytes,
   toBase64,
 } from './file_paths.ts';
+import { forgetRecordedBody } from './recorded_bodies.ts';
 import { webFiles } from './web_files.ts';
 
 export { documentsRoot, FileError } from './file_paths.ts';
@@ -259,11 +260,27 @@ export function createMemoryFiles(now: () => number = Date.now): Files & {
 // In a browser the web layer keeps files as Blobs; on a phone Capacitor's own file system.
 let current: Files = Capacitor.isNativePlatform() ? capacitorFiles : webFiles;
 
+/** The operations that change a file, and which of their arguments names it. */
+const changes: Partial<Record<keyof Files, number>> = {
+  writeFile: 0,
+  appendText: 0,
+  delete: 0,
+  copy: 1,
+};
+
 /** The files implementation in use; tests swap it with `useFiles`. */
 export const files: Files = new Proxy({} as Files, {
   get: (_t, prop: keyof Files) => {
     const v = current[prop];
-    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(current) : v;
+    if (typeof v !== 'function') return v;
+    const f = (v as (...a: unknown[]) => unknown).bind(current);
+    const changed = changes[prop];
+    if (changed === undefined) return f;
+    // What the recorder wrote and holds is no longer the file once it changes.
+    return (...a: unknown[]) => {
+      if (typeof a[changed] === 'string') forgetRecordedBody(a[changed]);
+      return f(...a);
+    };
   },
 });
 

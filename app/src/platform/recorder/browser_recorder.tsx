@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useOverlayLayer } from '../../shell/use_overlay_layer.ts';
+import { hashAhead } from '../cos.ts';
 import { files } from '../files.ts';
+import { holdRecordedBody } from '../recorded_bodies.ts';
 import { lifecycle } from '../lifecycle.ts';
 import {
   CameraError,
@@ -36,6 +38,8 @@ let fileCount = 0;
 async function saveFile(ext: string, data: Blob): Promise<string> {
   const path = `${await recordDir()}/rec_${Date.now()}_${++fileCount}.${ext}`;
   await files.writeFile(path, data);
+  // Kept for the upload, hashed now: the send then reads and hashes nothing.
+  holdRecordedBody(path, data, hashAhead);
   return path;
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BriRecordChannelHandler } from '../../media/record_channel_handler.ts';
+import { initCos } from '../../media/fetch_credentials.ts';
 import { setUpMedia } from '../../media/test_support.ts';
 import { UploadManager } from '../../media/upload_manager.ts';
 import {
@@ -92,6 +93,8 @@ describe('the browser recorder as the native host', () => {
   });
 
   it('closes only once the batch is stored, and sends it once however often sending is tapped', async () => {
+    // Signed in as the data manager does it: storage first, then the queue.
+    await initCos();
     await UploadManager.instance.init();
     await openWith({ maxSeconds: 15, messageType: 'message', userid: '2', username: 'a' });
     const dir = await recordDir();
@@ -118,6 +121,22 @@ describe('the browser recorder as the native host', () => {
     expect(recorderStore.getSnapshot().args).toBeNull();
     expect(UploadManager.instance.pendingRequests).toHaveLength(1);
     expect(openAtStore).toEqual([true]);
+  });
+
+  it('deletes none of a sent batch when closed or cancelled while it is being stored', async () => {
+    await initCos();
+    await UploadManager.instance.init();
+    await openWith({ maxSeconds: 15, messageType: 'message', userid: '2', username: 'a' });
+    const dir = await recordDir();
+    for (const p of ['a.mp4', 'a.jpg']) await files.writeFile(`${dir}/${p}`, 'x');
+    const parts = [{ videoPath: `${dir}/a.mp4`, coverPath: `${dir}/a.jpg`, videoTime: 1000 }];
+    setUnsentParts(parts);
+    const sent = sendRecording(parts, true);
+    await Promise.all([cancelRecording(parts), ios().invokeMethod('closeNativeCamera')]);
+    await sent;
+    expect(await files.list(dir)).toEqual(['a.mp4', 'a.jpg']);
+    expect(UploadManager.instance.pendingRequests).toHaveLength(1);
+    expect(notices.map((n) => n[0])).toEqual([true]);
   });
 
   it('reports a cancelled recording and deletes its files when closed without sending', async () => {

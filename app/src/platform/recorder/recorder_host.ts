@@ -1,6 +1,7 @@
 import * as record_entry from '../../media/record_entry.ts';
 import { channels, nativeHost, type ChannelHub } from '../channels.ts';
 import { files } from '../files.ts';
+import { forgetRecordedBody } from '../recorded_bodies.ts';
 
 /** What "goToNativeRecord" hands the recorder on iOS (and in the browser). */
 export interface RecorderArguments {
@@ -123,6 +124,20 @@ async function answer(message: string) {
 
 let sending = false;
 
+type IdleScheduler = (f: () => void, o: { timeout: number }) => void;
+
+/** Resolves once the page is idle, or after `timeout` ms at the latest. */
+function pageIdle(timeout: number): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  return new Promise((resolve) => {
+    if (idle) idle(resolve, { timeout });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** The longest a sent recording stays open for the work its sending started. */
+export const closeAfterSendMs = 100;
+
 /**
  * The user sends what was recorded: the batch is reported, then the recorder closes. The app
  * answers once the batch is queued and stored, so a closed recorder means a kept recording.
@@ -131,18 +146,25 @@ export async function sendRecording(parts: RecordedPart[], canDelete: boolean): 
   const args = state.args;
   if (!args || sending) return;
   sending = true;
+  const session = state.session;
+  // The parts are the app's now: closing the recorder meanwhile deletes none of them.
+  unsent = [];
   try {
     await answer(recordResultMessage(args, parts, canDelete, true));
   } finally {
+    // Taking the recorder down is milliseconds of the page's thread: done once the page is
+    // idle, so that the answers to the uploads it started and their announcement go first.
+    await pageIdle(closeAfterSendMs);
     sending = false;
-    close();
+    if (state.session === session) close();
   }
 }
 
 /** The user closed the recorder without sending: its files go, the app hears "cancelled". */
 export async function cancelRecording(parts: RecordedPart[]): Promise<void> {
   const args = state.args;
-  if (!args) return;
+  // Once sent, the files are the queue's; the recorder closes by itself.
+  if (!args || sending) return;
   close();
   await deleteParts(parts);
   await answer(recordResultMessage(args, [], true, false));
@@ -151,6 +173,7 @@ export async function cancelRecording(parts: RecordedPart[]): Promise<void> {
 export async function deleteParts(parts: RecordedPart[]): Promise<void> {
   for (const p of parts) {
     for (const path of [p.videoPath, p.coverPath]) {
+      forgetRecordedBody(path);
       if (path && (await files.exists(path))) await files.delete(path).catch(() => undefined);
     }
   }
