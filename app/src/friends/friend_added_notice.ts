@@ -42,12 +42,5 @@ export function watchFriendAdded(deps: FriendAddedDeps): () => void {
 }
 
 /** The IM conversation events, new and changed, as `watchConversations` hands them on. */
-export function watchImConversations(callback: ConversationCallback): () => void {
-  const manager = ConversationManager.instance;
-  manager.newConversationCallbacks.push(callback);
-  manager.conversationChangedCallbacks.push(callback);
-  return () => {
-    manager.unregisterNewConversationCallbck(callback);
-    manager.unregisterConversationChangedCallbck(callback);
-  };
-}
+export const watchImConversations = (callback: ConversationCallback): (() => void) =>
+  ConversationManager.instance.watchConversations(callback);

@@ -42,20 +42,10 @@ export interface BubbleDeps {
 
 const log = (m: string) => void BriLogger.log('[QrScanner]: ' + m);
 
-function watchImConversations(callback: ConversationCallback): () => void {
-  const manager = ConversationManager.instance;
-  manager.newConversationCallbacks.push(callback);
-  manager.conversationChangedCallbacks.push(callback);
-  return () => {
-    manager.unregisterNewConversationCallbck(callback);
-    manager.unregisterConversationChangedCallbck(callback);
-  };
-}
-
 const defaultDeps: BubbleDeps = {
   fetchKey: getQrKey,
   now: () => serviceClock.now(),
-  watchConversations: watchImConversations,
+  watchConversations: (callback) => ConversationManager.instance.watchConversations(callback),
 };
 
 function isFriendNotice(c: BriConversation, sinceSeconds: number): boolean {

@@ -60,6 +60,16 @@ export class ConversationManager {
     removeFirst(this.newConversationCallbacks, callback);
   }
 
+  /** Calls back with new and changed conversations until the returned function is called. */
+  watchConversations(callback: ConversationCallback): () => void {
+    this.newConversationCallbacks.push(callback);
+    this.conversationChangedCallbacks.push(callback);
+    return () => {
+      this.unregisterNewConversationCallbck(callback);
+      this.unregisterConversationChangedCallbck(callback);
+    };
+  }
+
   _onNewConversation(conversations: ImConversation[]): void {
     const converted = convertBatch(conversations);
     if (!converted) return;
