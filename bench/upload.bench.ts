@@ -15,7 +15,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import 'fake-indexeddb/auto';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { createServer, createServerModuleRunner } from 'vite';
 import { buildBenchPage } from './support/pages.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
@@ -228,6 +228,18 @@ console.log = console.info = console.debug = quiet;
 await uploadDriver.start(sender, token, clipBytes);
 await interleaved('before: jsdom', uploadDriver);
 
+/** Calls the page's upload driver by name. */
+const driverCall =
+  (page: Page) =>
+  (name: keyof UploadDriver) =>
+  (...args: unknown[]) =>
+    page.evaluate(
+      ([n, a]) =>
+        (window as unknown as { uploadDriver: Record<string, (...x: unknown[]) => unknown> })
+          .uploadDriver[n as string]!(...(a as unknown[])),
+      [name, args] as const,
+    ) as Promise<number>;
+
 // ---- Chromium: the same driver in a page served by the service ----
 const browser = await chromium.launch({ executablePath: findChromium() });
 for (const [where, rate] of [
@@ -239,15 +251,7 @@ for (const [where, rate] of [
   page.on('pageerror', (e) => print(`${where}: page error ${e.message}`));
   await page.goto(`${origin}/upload.html`);
   await page.waitForFunction(() => 'uploadDriver' in window);
-  const inPage =
-    (name: keyof UploadDriver) =>
-    (...args: unknown[]) =>
-      page.evaluate(
-        ([n, a]) =>
-          (window as unknown as { uploadDriver: Record<string, (...x: unknown[]) => unknown> })
-            .uploadDriver[n as string]!(...(a as unknown[])),
-        [name, args] as const,
-      );
+  const inPage = driverCall(page);
   await inPage('start')(sender, token, clipBytes);
   if (rate > 1) {
     const cdp = await context.newCDPSession(page);
@@ -309,15 +313,7 @@ async function openPage(rate: number) {
   }
   await page.goto(`${own.base}/upload.html`);
   await page.waitForFunction(() => 'uploadDriver' in window);
-  const call =
-    (name: keyof UploadDriver) =>
-    (...args: unknown[]) =>
-      page.evaluate(
-        ([n, a]) =>
-          (window as unknown as { uploadDriver: Record<string, (...x: unknown[]) => unknown> })
-            .uploadDriver[n as string]!(...(a as unknown[])),
-        [name, args] as const,
-      ) as Promise<number>;
+  const call = driverCall(page);
   await call('start')(ownSender, ownToken, clipBytes);
   return { context, call };
 }

@@ -56,6 +56,17 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
     throw new Error(`${n} waiting connections expected`);
   }
 
+  /** The peers of a first page and of the pages after it, read by the other instance, sorted. */
+  async function restListed(firstPage: ImConversationResult, owner: string) {
+    const listed = firstPage.conversationList.map((c) => c.userID);
+    let page = firstPage;
+    while (!page.isFinished) {
+      page = await b.messages.conversationPage(owner, page.nextSeq, 2);
+      listed.push(...page.conversationList.map((c) => c.userID));
+    }
+    return listed.sort();
+  }
+
   /** Waits until a write has either settled or joined the one already waiting. */
   async function settledOrWaiting(settled: () => boolean) {
     for (let tries = 0; !settled() && tries < 1000; tries++) {
@@ -351,13 +362,7 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
       expect(waited!).toBe(waits);
       await late;
       await second!;
-      const listed = firstPage!.conversationList.map((c) => c.userID);
-      let page = firstPage!;
-      while (!page.isFinished) {
-        page = await b.messages.conversationPage(owner, page.nextSeq, 2);
-        listed.push(...page.conversationList.map((c) => c.userID));
-      }
-      expect(listed.sort()).toEqual(peers);
+      expect(await restListed(firstPage!, owner)).toEqual(peers);
     },
   );
 
@@ -388,12 +393,6 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances racing', () => {
     }
     await late;
     await other;
-    const listed = firstPage!.conversationList.map((c) => c.userID);
-    let page = firstPage!;
-    while (!page.isFinished) {
-      page = await b.messages.conversationPage(owner, page.nextSeq, 2);
-      listed.push(...page.conversationList.map((c) => c.userID));
-    }
-    expect(listed.sort()).toEqual(peers);
+    expect(await restListed(firstPage!, owner)).toEqual(peers);
   });
 });
